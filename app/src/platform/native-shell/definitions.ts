@@ -1,0 +1,72 @@
+/**
+ * The phone application's device facilities. Only the Capacitor adapter knows how they
+ * are reached; everything else talks to this interface. Methods reject with
+ * `NativeShellUnavailable` when the device lacks the facility.
+ */
+export interface MultiPickOptions {
+  maximumImagesCount: number;
+  processingImagesHeader: string;
+  processingImagesMessage: string;
+  maximumSelectionCountErrorHeader: string;
+  maximumSelectionCountErrorMessage: string;
+  iosAlbumTitle: string;
+  iosTableTitle: string;
+}
+
+export interface TransferProgress {
+  /** Bytes sent so far. */
+  loaded: number;
+  /** Total bytes, as the transfer reports it (unreliable on iOS). */
+  total: number;
+}
+
+export interface FileUploadRequest {
+  /** Device file URL of the file to send. */
+  fileUrl: string;
+  /** Address the multipart form is posted to. */
+  serverUrl: string;
+  /** Name of the form part that carries the file. */
+  fileKey: string;
+  /** Further form fields, sent beside the file. */
+  params: Record<string, string>;
+  onProgress: (progress: TransferProgress) => void;
+}
+
+export interface NativeKeyboard {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  setScroll(enabled: boolean): Promise<void>;
+  show(): Promise<void>;
+}
+
+export interface NativeStatusBar {
+  styleDefault(): Promise<void>;
+}
+
+export interface NativeShell {
+  /** Opens the device's multi-image picker; resolves with local file URLs in pick order. */
+  pickImages(options: MultiPickOptions): Promise<string[]>;
+  /** Multipart upload of a device file with progress reports; resolves when the server has answered 2xx. */
+  uploadFile(request: FileUploadRequest): Promise<void>;
+  /** Size in bytes of the file at a device path. */
+  fileSize(fileUrl: string): Promise<number>;
+  /** The application's private data directory, ending in "/". */
+  dataDirectory(): string;
+  /** Writes bytes to a file in the data directory, replacing any file of that name; resolves with its path. */
+  writeDataFile(name: string, data: Blob): Promise<string>;
+  /** Saves a PNG/JPEG data URL into the photo library; resolves with the saver's message. */
+  saveToPhotoLibrary(dataUrl: string): Promise<string>;
+  isIOS(): boolean;
+  /** Absent when the device has no keyboard facility. */
+  readonly keyboard: NativeKeyboard | null;
+  /** Absent when the device has no status-bar facility. */
+  readonly statusBar: NativeStatusBar | null;
+  /** Calls back once the shell reports ready. */
+  onReady(callback: () => void): void;
+}
+
+export class NativeShellUnavailable extends Error {
+  constructor(facility: string) {
+    super(`Native shell facility unavailable: ${facility}`);
+    this.name = 'NativeShellUnavailable';
+  }
+}

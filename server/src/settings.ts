@@ -1,0 +1,95 @@
+import path from 'node:path';
+
+/** Every setting of the server, read from the environment with an embedded default. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Where SQLite, stored objects and generated keys live. */
+  dataDir: string;
+  /** Built app served at "/"; absent folder means the API runs alone. */
+  appDistDir: string;
+  /** Seed a few upcoming studio sessions into an empty database. */
+  seed: boolean;
+  logLevel: string;
+  /** Public origin of this server, e.g. "https://zephal.example.com"; empty: taken from each request's Host. */
+  publicUrl: string;
+  upload: {
+    maxBytes: number;
+    /** Lifetime of an issued upload token, in seconds. */
+    tokenTtlSeconds: number;
+  };
+  qiniu: {
+    /** Empty: generated and kept in the data folder (local store only). */
+    accessKey: string;
+    secretKey: string;
+    /** Set bucket, domain and upload address to use Qiniu Kodo instead of the local store. */
+    bucket: string;
+    domain: string;
+    uploadUrl: string;
+  };
+  sms: {
+    /** Yunpian API key; when set, codes go out by SMS and the development outbox is off. */
+    yunpianApiKey: string;
+    yunpianUrl: string;
+    /** Text of the SMS; "#code#" stands for the code. */
+    yunpianTemplate: string;
+  };
+  wechat: {
+    appId: string;
+    appSecret: string;
+    apiBase: string;
+  };
+  studioPhone: string;
+  /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
+  codeSecret: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function text(env: Env, name: string, fallback = ''): string {
+  return env[name] ?? fallback;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'ZEPHAL_DATA_DIR', './data'));
+  return {
+    port: int(env, 'PORT', 6545),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    appDistDir: path.resolve(text(env, 'ZEPHAL_APP_DIR', './app/dist')),
+    seed: text(env, 'ZEPHAL_SEED', 'on') !== 'off',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    publicUrl: text(env, 'ZEPHAL_PUBLIC_URL').replace(/\/+$/, ''),
+    upload: {
+      maxBytes: int(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+      tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 3600),
+    },
+    qiniu: {
+      accessKey: text(env, 'QINIU_ACCESS_KEY'),
+      secretKey: text(env, 'QINIU_SECRET_KEY'),
+      bucket: text(env, 'QINIU_BUCKET'),
+      domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
+      uploadUrl: text(env, 'QINIU_UPLOAD_URL', 'https://up.qiniup.com'),
+    },
+    sms: {
+      yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
+      yunpianUrl: text(env, 'YUNPIAN_URL', 'https://sms.yunpian.com/v2/sms/single_send.json'),
+      yunpianTemplate: text(env, 'YUNPIAN_TEMPLATE', '【Zephal】您的验证码是#code#'),
+    },
+    wechat: {
+      appId: text(env, 'WECHAT_APP_ID'),
+      appSecret: text(env, 'WECHAT_APP_SECRET'),
+      apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    },
+    studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
+    codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
+  };
+}
