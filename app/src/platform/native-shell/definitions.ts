@@ -43,24 +43,34 @@ export interface NativeStatusBar {
 }
 
 export interface NativeShell {
-  /** Opens the device's multi-image picker; resolves with local file URLs in pick order. */
+  /**
+   * Opens the device's multi-image picker; resolves with local file URLs in pick order.
+   * The Capacitor picker honours only the maximum (Android 13+ and iOS); the texts are for
+   * shells whose picker shows them.
+   */
   pickImages(options: MultiPickOptions): Promise<string[]>;
-  /** Multipart upload of a device file with progress reports; resolves when the server has answered 2xx. */
+  /**
+   * Multipart upload of a device file with progress reports; resolves when the server has
+   * answered 2xx, rejects on any other answer or a transport failure.
+   */
   uploadFile(request: FileUploadRequest): Promise<void>;
   /** Size in bytes of the file at a device path. */
   fileSize(fileUrl: string): Promise<number>;
-  /** The application's private data directory, ending in "/". */
-  dataDirectory(): string;
+  /** The application's private data directory, ending in "/" (the device resolves it asynchronously). */
+  dataDirectory(): Promise<string>;
   /** Writes bytes to a file in the data directory, replacing any file of that name; resolves with its path. */
   writeDataFile(name: string, data: Blob): Promise<string>;
-  /** Saves a PNG/JPEG data URL into the photo library; resolves with the saver's message. */
+  /**
+   * Saves a PNG/JPEG data URL into the photo library; resolves with the saver's message
+   * (Android saves into the album "Zephal", made on first use).
+   */
   saveToPhotoLibrary(dataUrl: string): Promise<string>;
   isIOS(): boolean;
   /** Absent when the device has no keyboard facility. */
   readonly keyboard: NativeKeyboard | null;
   /** Absent when the device has no status-bar facility. */
   readonly statusBar: NativeStatusBar | null;
-  /** Calls back once the shell reports ready. */
+  /** Calls back once the shell reports ready (Capacitor: once the page has loaded). */
   onReady(callback: () => void): void;
 }
 

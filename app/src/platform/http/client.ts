@@ -1,0 +1,93 @@
+import type { ActivityTracker } from './activity';
+import { HttpError, type HttpClient, type RequestOptions } from './definitions';
+
+export interface HttpClientOptions {
+  fetch: typeof fetch;
+  /** Every request, reply body included, must be done within this time. */
+  timeoutMs: number;
+  activity: ActivityTracker;
+}
+
+export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClientOptions): HttpClient {
+  /** Sends, checks the status and reads the body, all under one timeout. */
+  async function request<R>(url: string, init: RequestInit, read: (response: Response) => Promise<R>): Promise<R> {
+    const what = `${init.method ?? 'GET'} ${url}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    activity.started();
+    try {
+      const response = await send(url, { ...init, signal: controller.signal });
+      if (!response.ok) {
+        throw new HttpError(`${what} answered ${response.status}`, response.status, readBody(await response.text()));
+      }
+      return await read(response);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (controller.signal.aborted) throw new HttpError(`${what} timed out after ${timeoutMs} ms`, null);
+      throw new HttpError(`${what} failed: ${messageOf(error)}`, null);
+    } finally {
+      clearTimeout(timer);
+      activity.ended();
+    }
+  }
+
+  function requestJson<T>(url: string, init: RequestInit): Promise<T> {
+    return request(url, init, async (response) => {
+      const text = await response.text();
+      // An empty 2xx body (204 and the like) is no result rather than an error.
+      if (text.trim() === '') return null as T;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        throw new HttpError(`${init.method ?? 'GET'} ${url} answered unreadable JSON`, response.status, text);
+      }
+    });
+  }
+
+  const jsonPost = (body: unknown): RequestInit => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+  return {
+    getJson<T>(url: string, options: RequestOptions = {}) {
+      return requestJson<T>(withQuery(url, options), { method: 'GET' });
+    },
+    postJson<T>(url: string, body: unknown) {
+      return requestJson<T>(url, jsonPost(body));
+    },
+    postJsonForText(url: string, body: unknown) {
+      return request(url, jsonPost(body), (response) => response.text());
+    },
+    postForm<T>(url: string, form: FormData) {
+      // No content type of ours: the browser writes the multipart boundary into it.
+      return requestJson<T>(url, { method: 'POST', body: form });
+    },
+    getBlob(url: string) {
+      return request(url, { method: 'GET' }, (response) => response.blob());
+    },
+  };
+}
+
+/** `params` travels as one parameter holding its JSON text; `query` as plain parameters. */
+export function withQuery(url: string, { params, query }: RequestOptions): string {
+  const pairs: [string, string][] = [];
+  if (params !== undefined) pairs.push(['params', JSON.stringify(params)]);
+  pairs.push(...Object.entries(query ?? {}));
+  if (pairs.length === 0) return url;
+  const text = pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+  return `${url}${url.includes('?') ? '&' : '?'}${text}`;
+}
+
+function readBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
