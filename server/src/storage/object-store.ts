@@ -1,3 +1,5 @@
+import type { PutPolicy, TokenCheck } from './upload-token';
+
 /**
  * Where photos and generated cards live. The local store speaks Qiniu's form upload
  * so the app cannot tell it from Qiniu Kodo.
@@ -17,7 +19,44 @@ export interface ObjectStore {
   urlFor(key: string, origin: string): string;
   /** The key of an object URL of this store, or null when the URL lies outside it. Never fetches. */
   keyFromUrl(url: string, origin: string): string | null;
+  /** Fails with ObjectNotFoundError when no object has this key. */
   read(key: string): Promise<Buffer>;
-  /** Stores new content; fails when the key exists. */
+  /** Stores new content; fails with ObjectExistsError when the key exists. */
   write(key: string, content: Buffer, contentType: string): Promise<void>;
+  /** Present when this server itself receives the form uploads and serves the objects. */
+  readonly formUpload?: FormUploadTarget;
+}
+
+/** The side of a store that takes Qiniu form uploads over this server's own HTTP. */
+export interface FormUploadTarget {
+  checkToken(token: string, arrivedAtMs: number): TokenCheck;
+  allowsKey(policy: PutPolicy, key: string): boolean;
+  /** Throws InvalidKeyError for a key that cannot be stored. */
+  assertStorableKey(key: string): void;
+  /** A fresh path for an upload in progress, on the same file system as the objects. */
+  tempPath(): string;
+  /** Moves a finished temp file in under the key; add-only. The temp file is gone afterwards either way. */
+  adopt(tempPath: string, key: string): Promise<void>;
+  /** The stored file of a key, or null when there is none. */
+  locate(key: string): Promise<StoredFile | null>;
+}
+
+export interface StoredFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export class ObjectExistsError extends Error {
+  constructor(readonly key: string) {
+    super(`An object with key "${key}" exists`);
+    this.name = 'ObjectExistsError';
+  }
+}
+
+export class ObjectNotFoundError extends Error {
+  constructor(readonly key: string) {
+    super(`No object with key "${key}"`);
+    this.name = 'ObjectNotFoundError';
+  }
 }

@@ -1,0 +1,219 @@
+import { createReadStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { publicOrigin } from '../http/origin';
+import type { Settings } from '../settings';
+import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
+import { InvalidKeyError, urlPathToKey } from '../storage/object-key';
+import { ObjectExistsError, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
+import { receiveFile, type ReceivedFile } from '../storage/receive-file';
+
+export interface UploadRoutesOptions {
+  store: ObjectStore;
+  settings: Settings;
+  /** Clock for token deadlines; tests pass their own. */
+  now?: () => number;
+}
+
+/** Qiniu's status for an add-only upload whose key exists; outside HTTP's range, so written raw. */
+const KEY_EXISTS = 614;
+const FILES_PREFIX = '/files/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const ERROR = Type.Object({ error: Type.String() });
+
+/** The WeChat viewer and the native shell read and post from their own origins. */
+const ANY_ORIGIN = { 'access-control-allow-origin': '*' };
+
+class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The upload token, and for the local store the Qiniu-style form upload at POST /upload and the
+ * stored objects at GET /files/<key>.
+ */
+export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, now = Date.now }) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) reply.log.error(error);
+    return reply.code(status).headers(ANY_ORIGIN).send({ error: status === 500 ? 'Internal error' : error.message });
+  });
+
+  app.get(
+    '/qiniu_uptoken',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            uptoken: Type.String(),
+            qiniu_upload_api: Type.String(),
+            qiniu_url: Type.String(),
+            expire_time: Type.Number(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.headers({ ...ANY_ORIGIN, 'cache-control': 'no-store' });
+      return store.issueUploadCredentials(publicOrigin(request, settings));
+    },
+  );
+
+  const target = store.formUpload;
+  if (!target) return;
+
+  if (!app.hasRequestDecorator('parts')) await app.register(multipart);
+  const limits = {
+    fileSize: settings.upload.maxBytes,
+    files: 1,
+    fields: 16,
+    // Tokens and keys are far below this; a longer value is refused, never cut.
+    fieldSize: 8 * 1024,
+    fieldNameSize: 100,
+    parts: 20,
+    headerPairs: 50,
+  };
+
+  app.options('/upload', async (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply.code(204).headers({
+      ...ANY_ORIGIN,
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': typeof asked === 'string' ? asked : 'content-type',
+      'access-control-max-age': '86400',
+    });
+    return reply.send();
+  });
+
+  app.post(
+    '/upload',
+    { schema: { response: { 200: Type.Object({ hash: Type.String(), key: Type.String() }), '4xx': ERROR } } },
+    async (request, reply) => {
+      // Judged by arrival, so a slow file sent ahead of its token is not refused for the time it took.
+      const arrivedAt = now();
+      let received: ReceivedFile | null = null;
+      try {
+        const form = await readForm(request, target, limits);
+        received = form.file;
+        const key = authorize(target, form.token, form.key, arrivedAt);
+        if (!received) throw new UploadRefusal(400, 'file is missing');
+        if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or HEIC/HEIF image');
+        await target.adopt(received.path, key);
+        return reply.headers(ANY_ORIGIN).send({ hash: received.hash, key });
+      } catch (error) {
+        if (received) await rm(received.path, { force: true });
+        const refusal = asRefusal(error);
+        if (!refusal) throw error;
+        return answerError(reply, refusal);
+      }
+    },
+  );
+
+  app.get('/files/*', async (request, reply) => {
+    const found = await locateRequested(request, target);
+    if (!found) return reply.code(404).headers(ANY_ORIGIN).send({ error: 'no such object' });
+    const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
+    reply.headers({
+      ...ANY_ORIGIN,
+      'cache-control': IMMUTABLE,
+      etag,
+      'x-content-type-options': 'nosniff',
+    });
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    reply.headers({
+      'content-type': imageTypeOf(await readHeader(found.path)) ?? 'application/octet-stream',
+      'content-length': String(found.size),
+    });
+    return reply.send(createReadStream(found.path));
+  });
+};
+
+interface ReceivedForm {
+  token?: string;
+  key?: string;
+  file: ReceivedFile | null;
+}
+
+/** Reads the form in whatever order its parts come; the file goes to a temp file as it streams. */
+async function readForm(request: FastifyRequest, target: FormUploadTarget, limits: Record<string, number>): Promise<ReceivedForm> {
+  const form: ReceivedForm = { file: null };
+  try {
+    for await (const part of request.parts({ limits })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || form.file) {
+          part.file.resume();
+          continue;
+        }
+        form.file = await receiveFile(part.file, target.tempPath());
+        if (part.file.truncated) throw new UploadRefusal(413, `file is larger than ${limits.fileSize} bytes`);
+        continue;
+      }
+      if (part.fieldnameTruncated || part.valueTruncated) throw new UploadRefusal(413, `field ${part.fieldname} is too long`);
+      if (part.fieldname !== 'token' && part.fieldname !== 'key') continue;
+      if (form[part.fieldname] !== undefined) throw new UploadRefusal(400, `field ${part.fieldname} is given twice`);
+      form[part.fieldname] = String(part.value);
+    }
+  } catch (error) {
+    if (form.file) await rm(form.file.path, { force: true });
+    throw error;
+  }
+  return form;
+}
+
+function authorize(target: FormUploadTarget, token: string | undefined, key: string | undefined, arrivedAt: number): string {
+  if (!token) throw new UploadRefusal(401, 'token is missing');
+  const check = target.checkToken(token, arrivedAt);
+  if (!check.ok) throw new UploadRefusal(401, check.refusal === 'expired' ? 'token has expired' : 'token is not valid');
+  if (key === undefined || key === '') throw new UploadRefusal(400, 'key is missing');
+  if (!target.allowsKey(check.policy, key)) throw new UploadRefusal(403, 'key is outside the scope of the token');
+  target.assertStorableKey(key);
+  return key;
+}
+
+function asRefusal(error: unknown): UploadRefusal | null {
+  if (error instanceof UploadRefusal) return error;
+  if (error instanceof ObjectExistsError) return new UploadRefusal(KEY_EXISTS, 'file exists');
+  if (error instanceof InvalidKeyError) return new UploadRefusal(400, error.message);
+  if (!(error instanceof Error)) return null;
+  const { statusCode, code } = error as Error & { statusCode?: number; code?: string };
+  if (statusCode === 413) return new UploadRefusal(413, 'upload is larger than allowed');
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new UploadRefusal(400, 'the body is not a multipart form');
+  // Anything the form parser throws without an errno is a malformed body, not a fault of ours.
+  if ((error as NodeJS.ErrnoException).errno === undefined && statusCode === undefined) return new UploadRefusal(400, `malformed form: ${error.message}`);
+  return null;
+}
+
+function answerError(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {
+  const body = JSON.stringify({ error: refusal.message });
+  if (refusal.status <= 599) return reply.code(refusal.status).headers(ANY_ORIGIN).type('application/json; charset=utf-8').send(body);
+  reply.hijack();
+  reply.raw.writeHead(refusal.status, { ...ANY_ORIGIN, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  reply.raw.end(body);
+  return reply;
+}
+
+/** The raw path, not the router's decoded parameter, so an encoded "/" stays inside its segment. */
+async function locateRequested(request: FastifyRequest, target: FormUploadTarget): Promise<StoredFile | null> {
+  const path = request.url.split(/[?#]/, 1)[0];
+  if (!path.startsWith(FILES_PREFIX)) return null;
+  const key = urlPathToKey(path.slice(FILES_PREFIX.length));
+  return key === null ? null : target.locate(key);
+}
+
+async function readHeader(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const header = Buffer.alloc(IMAGE_HEADER_BYTES);
+    const { bytesRead } = await handle.read(header, 0, IMAGE_HEADER_BYTES, 0);
+    return header.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,24 @@
+import path from 'node:path';
+import type { Settings } from '../settings';
+import { LocalObjectStore } from './local-store';
+import type { ObjectStore } from './object-store';
+import { QiniuObjectStore } from './qiniu-store';
+import { loadUploadKeys } from './upload-keys';
+
+/** Qiniu Kodo when it is fully configured, else the local store in the data folder. */
+export async function openObjectStore(settings: Settings): Promise<ObjectStore> {
+  const { bucket, domain, accessKey, secretKey } = settings.qiniu;
+  if (bucket && domain && accessKey && secretKey) {
+    return new QiniuObjectStore({
+      qiniu: settings.qiniu,
+      tokenTtlSeconds: settings.upload.tokenTtlSeconds,
+      maxReadBytes: settings.upload.maxBytes,
+    });
+  }
+  return new LocalObjectStore({
+    dir: path.join(settings.dataDir, 'objects'),
+    keys: await loadUploadKeys(settings.dataDir, { accessKey, secretKey }),
+    tokenTtlSeconds: settings.upload.tokenTtlSeconds,
+    publicUrl: settings.publicUrl,
+  }).prepare();
+}

@@ -1,0 +1,175 @@
+import { randomUUID } from 'node:crypto';
+import { link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  ObjectExistsError,
+  ObjectNotFoundError,
+  type FormUploadTarget,
+  type ObjectStore,
+  type StoredFile,
+  type UploadCredentials,
+} from './object-store';
+import { InvalidKeyError, keyToPathSegments, keyToUrlPath, urlPathToKey } from './object-key';
+import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';
+
+/** The bucket name of local tokens' scope. */
+export const LOCAL_BUCKET = 'zephal';
+const FILES_PATH = '/files/';
+
+export interface LocalStoreOptions {
+  /** The objects folder. */
+  dir: string;
+  keys: TokenKeys;
+  tokenTtlSeconds: number;
+  /** Configured public origin, accepted by keyFromUrl beside the request's origin; may be empty. */
+  publicUrl: string;
+  now?: () => number;
+}
+
+/** Objects as files under one folder, written add-only and served by this server under "/files/". */
+export class LocalObjectStore implements ObjectStore, FormUploadTarget {
+  readonly formUpload: FormUploadTarget = this;
+  readonly tempDir: string;
+  private readonly dir: string;
+  private readonly now: () => number;
+
+  constructor(private readonly options: LocalStoreOptions) {
+    // Starts with "." so no encoded key segment can name it.
+    this.dir = path.resolve(options.dir);
+    this.tempDir = path.join(this.dir, '.tmp');
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Makes the folders; call once before use. */
+  async prepare(): Promise<this> {
+    await mkdir(this.tempDir, { recursive: true });
+    return this;
+  }
+
+  issueUploadCredentials(origin: string): UploadCredentials {
+    // Bucket scope: any key, add-only, as Qiniu treats a bare bucket scope.
+    const deadline = Math.floor(this.now() / 1000) + this.options.tokenTtlSeconds;
+    return {
+      uptoken: signUploadToken({ scope: LOCAL_BUCKET, deadline }, this.options.keys),
+      qiniu_upload_api: `${origin}/upload`,
+      qiniu_url: `${origin}/files`,
+      expire_time: deadline * 1000,
+    };
+  }
+
+  urlFor(key: string, origin: string): string {
+    return `${origin}${FILES_PATH}${keyToUrlPath(key)}`;
+  }
+
+  keyFromUrl(url: string, origin: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    const origins = [origin, this.options.publicUrl].filter(Boolean).map(originOf);
+    if (!origins.includes(parsed.origin) || !parsed.pathname.startsWith(FILES_PATH)) return null;
+    const key = urlPathToKey(parsed.pathname.slice(FILES_PATH.length));
+    return key !== null && isStorable(key) ? key : null;
+  }
+
+  async read(key: string): Promise<Buffer> {
+    const found = await this.locate(key);
+    if (!found) throw new ObjectNotFoundError(key);
+    return readFile(found.path);
+  }
+
+  async write(key: string, content: Buffer): Promise<void> {
+    this.assertStorableKey(key);
+    const temp = this.tempPath();
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await this.adopt(temp, key);
+  }
+
+  /** A fresh name in the temp folder. */
+  tempPath(): string {
+    return path.join(this.tempDir, randomUUID());
+  }
+
+  checkToken(token: string, arrivedAtMs: number): TokenCheck {
+    return verifyUploadToken(token, this.options.keys, arrivedAtMs);
+  }
+
+  allowsKey(policy: PutPolicy, key: string): boolean {
+    return scopeAllowsKey(policy, LOCAL_BUCKET, key);
+  }
+
+  assertStorableKey(key: string): void {
+    this.pathOf(key);
+  }
+
+  async adopt(tempPath: string, key: string): Promise<void> {
+    try {
+      const target = this.pathOf(key);
+      await this.makeParent(key, target);
+      // link() fails when the name exists, so of two writers of one key exactly one wins.
+      await link(tempPath, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new ObjectExistsError(key);
+      throw error;
+    } finally {
+      await rm(tempPath, { force: true });
+    }
+  }
+
+  async locate(key: string): Promise<StoredFile | null> {
+    if (!isStorable(key)) return null;
+    try {
+      const found = await stat(this.pathOf(key));
+      return found.isFile() ? { path: this.pathOf(key), size: found.size, mtimeMs: found.mtimeMs } : null;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  private async makeParent(key: string, target: string): Promise<void> {
+    try {
+      await mkdir(path.dirname(target), { recursive: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'ENOTDIR') throw new InvalidKeyError(key, 'a leading part of it is an object');
+      throw error;
+    }
+  }
+
+  private pathOf(key: string): string {
+    const target = path.resolve(this.dir, ...keyToPathSegments(key));
+    const inside = path.relative(this.dir, target);
+    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new InvalidKeyError(key, 'outside the store');
+    return target;
+  }
+}
+
+function isStorable(key: string): boolean {
+  try {
+    keyToPathSegments(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}

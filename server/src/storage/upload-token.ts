@@ -1,0 +1,85 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** The part of a Qiniu put policy this server reads; other fields ride along untouched. */
+export interface PutPolicy {
+  scope: string;
+  /** Unix time in seconds after which the token is refused. */
+  deadline: number;
+  [field: string]: unknown;
+}
+
+export interface TokenKeys {
+  accessKey: string;
+  secretKey: string;
+}
+
+export type TokenRefusal = 'malformed' | 'unknown-access-key' | 'bad-signature' | 'expired';
+
+export type TokenCheck = { ok: true; policy: PutPolicy } | { ok: false; refusal: TokenRefusal };
+
+export function urlSafeBase64(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function sign(encodedPolicy: string, secretKey: string): string {
+  return urlSafeBase64(createHmac('sha1', secretKey).update(encodedPolicy).digest());
+}
+
+/** Signs a put policy into a Qiniu upload token: accessKey:sign:encodedPutPolicy. */
+export function signUploadToken(policy: PutPolicy, keys: TokenKeys): string {
+  const encodedPolicy = urlSafeBase64(JSON.stringify(policy));
+  return `${keys.accessKey}:${sign(encodedPolicy, keys.secretKey)}:${encodedPolicy}`;
+}
+
+/** Reads the put policy of a token without checking its signature (for tokens this server issued itself). */
+export function readPutPolicy(token: string): PutPolicy | null {
+  const parts = token.split(':');
+  if (parts.length !== 3) return null;
+  return decodePolicy(parts[2]);
+}
+
+function decodePolicy(encodedPolicy: string): PutPolicy | null {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(encodedPolicy)) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(encodedPolicy, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const { scope, deadline } = parsed as Record<string, unknown>;
+  if (typeof scope !== 'string' || scope === '') return null;
+  if (typeof deadline !== 'number' || !Number.isSafeInteger(deadline)) return null;
+  return parsed as PutPolicy;
+}
+
+/** Checks a token's access key, signature and deadline (`nowMs`: the time the upload arrived). */
+export function verifyUploadToken(token: string, keys: TokenKeys, nowMs: number): TokenCheck {
+  const parts = token.split(':');
+  if (parts.length !== 3 || parts.some((part) => part === '')) return { ok: false, refusal: 'malformed' };
+  const [accessKey, signature, encodedPolicy] = parts;
+  if (!sameText(accessKey, keys.accessKey)) return { ok: false, refusal: 'unknown-access-key' };
+  if (!sameText(signature, sign(encodedPolicy, keys.secretKey))) return { ok: false, refusal: 'bad-signature' };
+  const policy = decodePolicy(encodedPolicy);
+  if (!policy) return { ok: false, refusal: 'malformed' };
+  if (Math.floor(nowMs / 1000) > policy.deadline) return { ok: false, refusal: 'expired' };
+  return { ok: true, policy };
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Whether a token scope lets an upload store `key` in `bucket`. "bucket" allows any key,
+ * "bucket:key" that one key; with isPrefixalScope=1, "bucket:prefix" keys starting with it.
+ */
+export function scopeAllowsKey(policy: PutPolicy, bucket: string, key: string): boolean {
+  const colon = policy.scope.indexOf(':');
+  if (colon === -1) return policy.scope === bucket;
+  if (policy.scope.slice(0, colon) !== bucket) return false;
+  const scopedKey = policy.scope.slice(colon + 1);
+  return policy.isPrefixalScope === 1 ? key.startsWith(scopedKey) : key === scopedKey;
+}
