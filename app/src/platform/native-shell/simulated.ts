@@ -1,0 +1,142 @@
+import type {
+  FileUploadRequest,
+  MultiPickOptions,
+  NativeKeyboard,
+  NativeShell,
+  NativeStatusBar,
+} from './definitions';
+
+export interface SimulatedShellOptions {
+  /** What the picker gives: data URLs or blob URLs of the test's pictures. */
+  pickedImages?: string[];
+  ios?: boolean;
+  /** The photo-library saver's success message. */
+  saverMessage?: string;
+  /** When set, the saver fails with this message. */
+  saverError?: string;
+  withKeyboard?: boolean;
+  withStatusBar?: boolean;
+}
+
+/** What a browser test can read back through `page.evaluate(() => window.zephalNativeShell)`. */
+export interface SimulatedNativeShell extends NativeShell {
+  readonly calls: string[];
+  readonly pickOptions: MultiPickOptions[];
+  readonly savedPhotos: string[];
+  readonly dataFiles: Record<string, string>;
+}
+
+/**
+ * A native shell that runs in a plain browser, for browser tests: picked images are the
+ * URLs the test gave, and `uploadFile` really posts the file (fetched from its URL) as a
+ * multipart form with XHR upload progress, so a "native" upload reaches the real server.
+ *
+ * This file has no runtime imports, so a test can transpile it on its own and inject it:
+ *
+ *   const { code } = await esbuild.transform(readFileSync(path, 'utf8'),
+ *     { loader: 'ts', format: 'iife', globalName: 'ZephalSimulatedShell' });
+ *   await page.addInitScript({ content: `${code};
+ *     window.zephalNativeShell = ZephalSimulatedShell.createSimulatedNativeShell(${JSON.stringify(options)});` });
+ */
+export function createSimulatedNativeShell(options: SimulatedShellOptions = {}): SimulatedNativeShell {
+  const {
+    pickedImages = [],
+    ios = false,
+    saverMessage = 'Image saved',
+    saverError,
+    withKeyboard = true,
+    withStatusBar = true,
+  } = options;
+  const calls: string[] = [];
+  const pickOptions: MultiPickOptions[] = [];
+  const savedPhotos: string[] = [];
+  const dataFiles: Record<string, string> = {};
+  const dataDirectoryPath = 'simulated://data/';
+
+  const keyboard: NativeKeyboard = {
+    async setAccessoryBarVisible(visible) {
+      calls.push(`keyboard.setAccessoryBarVisible(${visible})`);
+    },
+    async setScroll(enabled) {
+      calls.push(`keyboard.setScroll(${enabled})`);
+    },
+    async show() {
+      calls.push('keyboard.show()');
+    },
+  };
+  const statusBar: NativeStatusBar = {
+    async styleDefault() {
+      calls.push('statusBar.styleDefault()');
+    },
+  };
+
+  return {
+    calls,
+    pickOptions,
+    savedPhotos,
+    dataFiles,
+    async pickImages(settings) {
+      calls.push('pickImages');
+      pickOptions.push(settings);
+      return pickedImages.slice(0, settings.maximumImagesCount);
+    },
+    async uploadFile(request) {
+      calls.push(`uploadFile ${request.fileUrl}`);
+      const file = await (await fetch(request.fileUrl)).blob();
+      await postWithProgress(request, file);
+    },
+    async fileSize(fileUrl) {
+      calls.push(`fileSize ${fileUrl}`);
+      return (await (await fetch(fileUrl)).blob()).size;
+    },
+    async dataDirectory() {
+      return dataDirectoryPath;
+    },
+    async writeDataFile(name, data) {
+      calls.push(`writeDataFile ${name}`);
+      dataFiles[name] = `${data.size} bytes of ${data.type || 'unknown type'}`;
+      return dataDirectoryPath + name;
+    },
+    async saveToPhotoLibrary(dataUrl) {
+      calls.push('saveToPhotoLibrary');
+      if (saverError !== undefined) throw new Error(saverError);
+      savedPhotos.push(dataUrl);
+      return saverMessage;
+    },
+    isIOS: () => ios,
+    keyboard: withKeyboard ? keyboard : null,
+    statusBar: withStatusBar ? statusBar : null,
+    onReady(callback) {
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+      } else {
+        setTimeout(callback, 0);
+      }
+    },
+  };
+}
+
+function postWithProgress(request: FileUploadRequest, file: Blob): Promise<void> {
+  const form = new FormData();
+  form.append(request.fileKey, file, fileName(request.fileUrl));
+  for (const [name, value] of Object.entries(request.params)) form.append(name, value);
+
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', request.serverUrl);
+    xhr.upload.onprogress = (event) => request.onProgress({ loaded: event.loaded, total: event.total });
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) resolve();
+      else reject(new Error(`Upload answered ${xhr.status}: ${xhr.responseText}`));
+    };
+    xhr.onerror = () => reject(new Error('Upload failed: no reply'));
+    xhr.send(form);
+  });
+}
+
+/** Data URLs have no name of their own; the server still wants one for the part. */
+function fileName(fileUrl: string): string {
+  if (fileUrl.startsWith('data:')) return 'picked.jpg';
+  const last = fileUrl.split(/[?#]/)[0].split('/').pop();
+  return last ? decodeURIComponent(last) : 'picked.jpg';
+}
