@@ -1,0 +1,25 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base address of the back-end; empty means the page's origin. */
+  readonly VITE_SERVER_URL?: string;
+  /** The WeChat application id. */
+  readonly VITE_APP_ID?: string;
+  /** Where the diagnostic uploader's sample photos are stored. */
+  readonly VITE_SAMPLE_IMAGE_BASE_URL?: string;
+  /** Address of the WeChat JS-SDK 1.0.0; empty loads none. */
+  readonly VITE_WX_SDK_URL?: string;
+  /** Address of the Tencent Maps web API v2; empty loads none. */
+  readonly VITE_MAP_SDK_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+interface Window {
+  /** Set by the start page: settles once the WeChat SDK script has loaded or failed (at once when none is loaded). */
+  zephalWxSdkLoaded?: Promise<void>;
+  /** Set by the start page: settles once the map script has loaded or failed (at once when none is loaded). */
+  zephalMapSdkLoaded?: Promise<void>;
+}

@@ -1,0 +1,130 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const appDir = join(__dirname, '../../..');
+const srcDir = join(appDir, 'src');
+
+function readJson(language: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(appDir, 'public/languages', `${language}.json`), 'utf8'));
+}
+
+const en = readJson('en');
+const zh = readJson('zh');
+
+const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
+const ZH_ONLY = [
+  'CUP_SIZE',
+  'PROFESSION', 'ALL_INCOME', 'CURRENT_MONTH_INCOME', 'CURRENT_YEAR_INCOME', 'REMIND_ME_WHEN_NEW_JOB_COMES',
+  'REMIND_ONCE_EVERY_DAY_IF_CLOSE', 'REMIND_IN_SAME_CITY_ONLY', 'REMIND_IN_WHOLE_COUNTRY_IF_CLOSE',
+  'REMIND_MATCH_CONDITION_ONLY', 'REMIND_MATCH_ALL_CONDITIONS_IF_CLOSE', 'REMIND_EVERY_DAY', 'REMIND_SEND_TIME',
+  'SAVE', 'DISTANCE_DATE_BEFORE_HEAD', 'DISTANCE_DATE_BEFORE_TAIL', 'DISTANCE_DATE_AFTER_HEAD',
+  'DISTANCE_DATE_AFTER_TAIL', 'NO_MORE_DATA', 'LOADING', 'DATA_LOADING', 'EXPERIENCE_MODIFICATION',
+];
+
+describe('catalogues', () => {
+  it.each([['en', en], ['zh', zh]])('should hold only upper-snake keys with text values in %s', (_, catalogue) => {
+    for (const [key, text] of Object.entries(catalogue)) {
+      expect(key).toMatch(/^[A-Z][A-Z0-9_]*$/);
+      expect(typeof text).toBe('string');
+    }
+  });
+
+  it('should differ exactly by the one-catalogue keys', () => {
+    const enKeys = new Set(Object.keys(en));
+    const zhKeys = new Set(Object.keys(zh));
+    expect([...enKeys].filter((key) => !zhKeys.has(key)).sort()).toEqual([...EN_ONLY].sort());
+    expect([...zhKeys].filter((key) => !enKeys.has(key)).sort()).toEqual([...ZH_ONLY].sort());
+    expect(enKeys.size + ZH_ONLY.length).toBe(151);
+  });
+
+  it.each([
+    ['PROCESSING_IMAGES_HEADER', '', ''],
+    ['MAXIMUM_SELECTION_COUNT_ERROR_HEADER', '', ''],
+    ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', 'You can only select %d photos at once.', '您最多可以选取 %d 张图片。'],
+    ['NO_PLAN', 'The new schedule is coming soon.\n Please stay tuned.', '即将公布新的拍摄时间和影棚\n请保持关注！'],
+    ['ENSURE', 'OK', '确定'],
+    ['CONTACT_US', 'Contact us: ', '咨询热线: '],
+    ['SMS_TO', 'Message validation code has been sent to: ', '短信验证码已发送至'],
+    ['CANT_DOWNLOAD_WHEN_UPLOADING', "Sorry, you can't download tesk while uploading", '您耐心等待,上传结束后即可下载Tesk卡'],
+    ['UPLOAD_SERVER_FAILED', 'Server failed, please try again and notify us', '上传服务连接失败, 请重试并向我们通知此情况'],
+  ])('should give %s its exact texts', (key, enText, zhText) => {
+    expect(en[key]).toBe(enText);
+    expect(zh[key]).toBe(zhText);
+  });
+
+  it('should keep NO_PLAN on two lines in both languages', () => {
+    expect(String(en.NO_PLAN).split('\n')).toHaveLength(2);
+    expect(String(zh.NO_PLAN).split('\n')).toHaveLength(2);
+  });
+
+  it('should leave OK to neither catalogue, so the buttons that ask for it read "OK"', () => {
+    expect(en).not.toHaveProperty('OK');
+    expect(zh).not.toHaveProperty('OK');
+  });
+});
+
+/**
+ * Keys a screen asks for: the first argument of $t / translate / translateWith (every literal
+ * in it, so `$t(a ? 'X' : 'Y')` counts both), and literals given to a property or variable
+ * whose name ends in "Key"/"_key"/"Keys" (key tables such as `{ titleKey: 'ZEPHAL' }`).
+ */
+function firstArgumentAt(source: string, start: number): string {
+  let depth = 0;
+  for (let index = start; index < source.length; index += 1) {
+    const character = source[index];
+    if (character === '(' || character === '[' || character === '{') depth += 1;
+    else if (character === ')' || character === ']' || character === '}') {
+      if (depth === 0) return source.slice(start, index);
+      depth -= 1;
+    } else if (character === ',' && depth === 0) return source.slice(start, index);
+  }
+  return source.slice(start);
+}
+
+export function keysUsedIn(source: string): string[] {
+  const keys = new Set<string>();
+  const literal = /['"`]([A-Z][A-Z0-9_]*)['"`]/g;
+  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith)\(/g)) {
+    const argument = firstArgumentAt(source, (call.index ?? 0) + call[0].length);
+    for (const match of argument.matchAll(literal)) keys.add(match[1] as string);
+  }
+  for (const entry of source.matchAll(/\w*(?:Key|_key)s?\b[^=:\n]*[:=]\s*(\[[^\]]*\]|[^,;\n}]+)/g)) {
+    for (const match of (entry[1] ?? '').matchAll(literal)) keys.add(match[1] as string);
+  }
+  return [...keys];
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+// Asked for on purpose and held by neither catalogue, so they read as themselves.
+const SHOWN_AS_THEMSELVES = new Set(['OK']);
+
+describe('keys used by the screens', () => {
+  it.each([
+    [`{{ $t('ZEPHAL') }}`, ['ZEPHAL']],
+    [`translate(ready ? "DOWNLOAD_TESK" : 'COMPLETE_MY_PROFILE')`, ['DOWNLOAD_TESK', 'COMPLETE_MY_PROFILE']],
+    [`translateWith('GREETING', { name: 'X' })`, ['GREETING']],
+    [`translate(pick(\`NO_PLAN\`), 1)`, ['NO_PLAN']],
+    [`const titleKey = 'RESERVE_ZEPHAL';\nconst hint_key: string = "POOR_NET";`, ['RESERVE_ZEPHAL', 'POOR_NET']],
+    [`const buttonKeys = ['ENSURE', 'CANCEL'];`, ['ENSURE', 'CANCEL']],
+    [`const USER_KEY = 'USER'; storage.get('RESERVATION'); log.info('NOT_A_KEY')`, []],
+  ])('should find the keys in %j', (source, expected) => {
+    expect(keysUsedIn(source).sort()).toEqual([...expected].sort());
+  });
+
+  it('should find every key a screen or pop-up asks for in en or zh', () => {
+    const missing = sourceFiles(srcDir).flatMap((file) =>
+      keysUsedIn(readFileSync(file, 'utf8'))
+        .filter((key) => !(key in en) && !(key in zh) && !SHOWN_AS_THEMSELVES.has(key))
+        .map((key) => `${relative(appDir, file)}: ${key}`),
+    );
+    expect(missing).toEqual([]);
+  });
+});
