@@ -11,6 +11,8 @@ export interface Settings {
   /** Seed a few upcoming studio sessions into an empty database. */
   seed: boolean;
   logLevel: string;
+  /** Take the client address from X-Forwarded-For; only behind a proxy that sets it. */
+  trustProxy: boolean;
   /** Public origin of this server, e.g. "https://zephal.example.com"; empty: taken from each request's Host. */
   publicUrl: string;
   upload: {
@@ -67,6 +69,7 @@ export function readSettings(env: Env = process.env): Settings {
     appDistDir: path.resolve(text(env, 'ZEPHAL_APP_DIR', './app/dist')),
     seed: text(env, 'ZEPHAL_SEED', 'on') !== 'off',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: text(env, 'ZEPHAL_TRUST_PROXY', 'off') === 'on',
     publicUrl: text(env, 'ZEPHAL_PUBLIC_URL').replace(/\/+$/, ''),
     upload: {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { randomBytes } from 'node:crypto';
+import { openDatabase, type Db } from './db/database';
+import { readOrCreateKeptSecret } from './db/kept-secret';
+import { createSqliteScheduleRepository } from './db/schedule-repository';
+import { seedSchedule } from './db/seed';
+import { createSqliteSmsRepository } from './db/sms-repository';
+import { createSqliteUserRepository } from './db/user-repository';
+import { loginRoutes } from './routes/login';
+import { profileRoutes } from './routes/profile';
+import { reservationRoutes } from './routes/reservations';
+import { smsRoutes } from './routes/sms';
+import { wechatRoutes } from './routes/wechat';
+import type { Settings } from './settings';
+import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
+import { createSignInService } from './sms/sign-in-service';
+import type { SmsSender } from './sms/sms-sender';
+import { createYunpianSender } from './sms/yunpian-sender';
+import { createDevTicketSource, createWechatTicketSource } from './wechat/jsapi-ticket';
+
+export interface AppDependencies {
+  /** Clock of every time rule (code lifetime, send limits, enrolment); tests pass their own. */
+  now?: () => number;
+  /** Where the log goes; standard output by default. */
+  logStream?: DestinationStream;
+}
+
+type ZephalApp = ReturnType<typeof createFastify>;
+
+export const CODE_SECRET_FILE = 'sms-code-secret';
+
+/** Body and header fields that may hold a code, token or secret; request bodies are never logged anyway. */
+const REDACTED_LOG_PATHS = [
+  'input_msg_code', '*.input_msg_code', 'msg_code', '*.msg_code', 'code_hmac', '*.code_hmac',
+  'access_token', '*.access_token', 'secret', '*.secret', 'appSecret', '*.appSecret',
+  'codeSecret', '*.codeSecret', 'yunpianApiKey', '*.yunpianApiKey', 'apikey', '*.apikey',
+  'req.headers.authorization', 'req.headers.cookie',
+];
+
+function codeSecretOf(settings: Settings): string {
+  return settings.codeSecret || readOrCreateKeptSecret(settings.dataDir, CODE_SECRET_FILE, () => randomBytes(32).toString('base64url'));
+}
+
+function smsSenderOf(settings: Settings, outbox: DevOutbox | null): SmsSender {
+  if (outbox) return outbox;
+  return createYunpianSender({
+    apiKey: settings.sms.yunpianApiKey,
+    url: settings.sms.yunpianUrl,
+    template: settings.sms.yunpianTemplate,
+  });
+}
+
+function createFastify(settings: Settings, logStream: DestinationStream | undefined) {
+  return Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    trustProxy: settings.trustProxy,
+    // Type errors are client errors: "170" is not a height, and null must not turn into 0.
+    ajv: { customOptions: { coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+}
+
+export async function buildApp(settings: Settings, { now = Date.now, logStream }: AppDependencies = {}): Promise<FastifyInstance> {
+  const app = createFastify(settings, logStream);
+
+  const db = openDatabase(settings.dataDir);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  try {
+    await registerEverything(app, db, settings, now);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function registerEverything(app: ZephalApp, db: Db, settings: Settings, now: () => number): Promise<void> {
+  const users = createSqliteUserRepository(db);
+  const schedule = createSqliteScheduleRepository(db);
+  if (settings.seed) await seedSchedule(schedule, now());
+
+  const outbox = settings.sms.yunpianApiKey ? null : createDevOutbox(app.log);
+  const signIn = createSignInService({
+    sms: createSqliteSmsRepository(db),
+    users,
+    sender: smsSenderOf(settings, outbox),
+    codeSecret: codeSecretOf(settings),
+    now,
+    onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
+  });
+  const { appId, appSecret, apiBase } = settings.wechat;
+  const tickets = appId && appSecret
+    ? createWechatTicketSource({ appId, appSecret, apiBase, now })
+    : createDevTicketSource(settings.dataDir);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const name = STATUS_CODES[status] ?? 'Client Error';
+      return reply.code(status).send({ statusCode: status, code: error.code, error: name, message: error.message });
+    }
+    request.log.error({ err: error }, 'Request failed');
+    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
+  });
+
+  await app.register(smsRoutes, { signIn, outbox });
+  await app.register(loginRoutes, { signIn });
+  await app.register(profileRoutes, { users, now });
+  await app.register(wechatRoutes, { tickets });
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
+
+  if (fs.existsSync(settings.appDistDir)) {
+    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/' });
+  }
+}
+

@@ -1,0 +1,131 @@
+import type Database from 'better-sqlite3';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Append only: a released migration is never edited, a change is a new entry. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users and models',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        cell_phone_number TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_login_time INTEGER
+      );
+      CREATE TABLE models (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+        login_name TEXT,
+        name TEXT,
+        gender TEXT,
+        birthday TEXT,
+        height INTEGER,
+        weight INTEGER,
+        chest INTEGER,
+        waist INTEGER,
+        hip INTEGER,
+        cup_size TEXT,
+        shoe_size INTEGER,
+        hair_style TEXT,
+        hair_color TEXT,
+        thumbnail_url TEXT,
+        payment_account TEXT,
+        resume TEXT,
+        city TEXT,
+        occupation TEXT,
+        alert_only_qualified INTEGER NOT NULL DEFAULT 0,
+        alert_only_available INTEGER NOT NULL DEFAULT 0,
+        filter_only_available INTEGER NOT NULL DEFAULT 0,
+        filter_only_qualified INTEGER NOT NULL DEFAULT 0,
+        filter_pay_unit TEXT NOT NULL DEFAULT 'DAY',
+        no_show_times INTEGER,
+        good_times INTEGER,
+        soso_times INTEGER,
+        bad_times INTEGER,
+        done_job_count INTEGER,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'sms codes and send log',
+    sql: `
+      CREATE TABLE sms_codes (
+        cell_phone_number TEXT PRIMARY KEY,
+        code_hmac BLOB NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        cell_phone_number TEXT NOT NULL,
+        number_prefix TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_by_number ON sms_sends (cell_phone_number, sent_at);
+      CREATE INDEX sms_sends_by_prefix ON sms_sends (number_prefix, sent_at);
+      CREATE INDEX sms_sends_by_client ON sms_sends (client_address, sent_at);
+      CREATE TABLE sms_failures (
+        id INTEGER PRIMARY KEY,
+        cell_phone_number TEXT NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_failures_by_number ON sms_failures (cell_phone_number, failed_at);
+    `,
+  },
+  {
+    version: 3,
+    name: 'studio sessions and enrolments',
+    sql: `
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        reserve_time INTEGER NOT NULL,
+        place_limit INTEGER NOT NULL CHECK (place_limit > 0),
+        taken INTEGER NOT NULL DEFAULT 0 CHECK (taken >= 0 AND taken <= place_limit),
+        location_city TEXT NOT NULL,
+        location_address TEXT NOT NULL,
+        location_building TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_time ON sessions (reserve_time);
+      CREATE TABLE enrolments (
+        id INTEGER PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        enrolled_at INTEGER NOT NULL,
+        UNIQUE (model_id, session_id)
+      );
+      CREATE INDEX enrolments_by_session ON enrolments (session_id);
+    `,
+  },
+];
+
+export function runMigrations(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const ran: number[] = [];
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, Date.now());
+    }).immediate();
+    ran.push(migration.version);
+  }
+  return ran;
+}

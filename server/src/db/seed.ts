@@ -1,0 +1,36 @@
+import type { NewStudioSession, ScheduleRepository } from './schedule-repository';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Shanghai keeps UTC+8 all year. */
+const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+const STUDIO = {
+  locationCity: '上海市',
+  locationAddress: '黄浦区中山东一路18号',
+  locationBuilding: '外滩十八号 3楼 Zephal 影棚',
+};
+
+const SEEDED: readonly { inDays: number; hour: number; limit: number }[] = [
+  { inDays: 3, hour: 10, limit: 8 },
+  { inDays: 3, hour: 14, limit: 5 },
+  { inDays: 7, hour: 10, limit: 10 },
+  { inDays: 14, hour: 14, limit: 6 },
+];
+
+/** The instant of `hour`:00 Shanghai time, `inDays` calendar days after the Shanghai date of `now`. */
+export function shanghaiTime(now: number, inDays: number, hour: number): number {
+  const shanghaiMidnight = Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS;
+  return shanghaiMidnight + inDays * DAY_MS + hour * 60 * 60 * 1000 - SHANGHAI_OFFSET_MS;
+}
+
+/** Gives an empty schedule a few upcoming sessions so a fresh install has something to book. */
+export async function seedSchedule(schedule: ScheduleRepository, now: number): Promise<number> {
+  if (!(await schedule.isEmpty())) return 0;
+  const sessions: NewStudioSession[] = SEEDED.map(({ inDays, hour, limit }) => ({
+    ...STUDIO,
+    reserveTime: shanghaiTime(now, inDays, hour),
+    limit,
+  }));
+  for (const session of sessions) await schedule.addSession(session, now);
+  return sessions.length;
+}

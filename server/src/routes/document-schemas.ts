@@ -1,0 +1,67 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { Nullable } from './common-schemas';
+
+const Text = (maxLength: number) => Nullable(Type.String({ maxLength }));
+
+export const UserDocumentSchema = Type.Object({
+  type: Type.Literal('USER'),
+  _id: Type.String(),
+  password: Type.Null(),
+  email: Type.Null(),
+  cell_phone_number: Type.String(),
+  last_login_time: Nullable(Type.Number()),
+  last_msg_time: Type.Null(),
+  role: Type.String(),
+  device_id: Type.Null(),
+  msg_code: Type.Null(),
+  verified: Type.Number(),
+  weibo_id: Type.Null(),
+  weibo_token: Type.Null(),
+  wechat_account: Type.Null(),
+});
+
+const Measure = (minimum: number, maximum: number) => Nullable(Type.Integer({ minimum, maximum }));
+
+/** What the app may write; each field as the profile form offers it. */
+export const ProfileFieldSchemas = {
+  name: Nullable(
+    Type.String({
+      pattern: '^(?:[\\u4e00-\\u9fa5]{2,7}|[A-Za-z]{2,10})$',
+      description: '2 to 7 Chinese characters, or 2 to 10 Latin letters',
+    }),
+  ),
+  gender: Nullable(Type.Union([Type.Literal('FEMALE'), Type.Literal('MALE')])),
+  birthday: Text(32),
+  height: Measure(140, 220),
+  weight: Measure(30, 100),
+  chest: Measure(50, 100),
+  waist: Measure(50, 100),
+  hip: Measure(50, 100),
+  cup_size: Nullable(Type.String({ pattern: '^[A-G]$' })),
+  shoe_size: Measure(33, 50),
+  hair_style: Text(64),
+  hair_color: Text(64),
+  payment_account: Text(128),
+  resume: Text(250),
+  city: Text(64),
+  occupation: Text(64),
+  alert_only_qualified: Type.Boolean(),
+  alert_only_available: Type.Boolean(),
+  filter_only_available: Type.Boolean(),
+  filter_only_qualified: Type.Boolean(),
+  filter_pay_unit: Type.String({ maxLength: 16 }),
+};
+
+export const ModelDocumentSchema = Type.Object({
+  _id: Type.String(),
+  type: Type.Literal('MODEL'),
+  user_uuid: Type.String(),
+  login_name: Nullable(Type.String()),
+  ...ProfileFieldSchemas,
+  thumbnail_url: Nullable(Type.String()),
+  no_show_times: Nullable(Type.Number()),
+  good_times: Nullable(Type.Number()),
+  soso_times: Nullable(Type.Number()),
+  bad_times: Nullable(Type.Number()),
+  done_job_count: Nullable(Type.Number()),
+});

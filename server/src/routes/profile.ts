@@ -1,0 +1,50 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PROFILE_FIELDS, type ProfileFields } from '../db/documents';
+import type { UserRepository } from '../db/user-repository';
+import { Envelope, ErrorReply, Nullable } from './common-schemas';
+import { ModelDocumentSchema, ProfileFieldSchemas } from './document-schemas';
+
+export interface ProfileRoutesOptions {
+  users: UserRepository;
+  now: () => number;
+}
+
+export const UNKNOWN_MODEL = 'UNKNOWN_MODEL';
+
+const optionalProfileFields = Object.fromEntries(
+  PROFILE_FIELDS.map((field) => [field, Type.Optional(ProfileFieldSchemas[field])]),
+) as { [K in keyof typeof ProfileFieldSchemas]: ReturnType<typeof Type.Optional<(typeof ProfileFieldSchemas)[K]>> };
+
+/**
+ * The app posts its whole document. Fields it does not own (type, thumbnail_url, the counters,
+ * anything unknown) fall outside this schema and are stripped before the handler sees them.
+ */
+const ModelInput = Type.Object(
+  {
+    _id: Nullable(Type.String({ maxLength: 64 })),
+    user_uuid: Nullable(Type.String({ maxLength: 64 })),
+    ...optionalProfileFields,
+  },
+  { additionalProperties: false },
+);
+
+export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = async (app, { users, now }) => {
+  app.post(
+    '/qor/login/fill_profile',
+    {
+      schema: {
+        body: Type.Object({ model: ModelInput }),
+        response: { 200: Envelope(ModelDocumentSchema), 400: ErrorReply },
+      },
+    },
+    async (request) => {
+      const { _id, user_uuid, ...fields } = request.body.model;
+      const profile: Partial<ProfileFields> = {};
+      for (const field of PROFILE_FIELDS) {
+        if (fields[field] !== undefined) Object.assign(profile, { [field]: fields[field] });
+      }
+      const stored = _id && user_uuid ? await users.updateProfile(_id, user_uuid, profile, now()) : null;
+      return stored ? { status: 'SUCCESS' as const, data: stored } : { status: 'FAIL' as const, data: UNKNOWN_MODEL };
+    },
+  );
+};

@@ -1,0 +1,44 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { DevOutbox } from '../sms/dev-outbox';
+import type { SignInService } from '../sms/sign-in-service';
+import { Envelope, ErrorReply } from './common-schemas';
+
+export interface SmsRoutesOptions {
+  signIn: SignInService;
+  /** Present only while no SMS provider is configured. */
+  outbox: DevOutbox | null;
+}
+
+const SendSmsBody = Type.Object({
+  cell_phone_number: Type.String({ maxLength: 32 }),
+  role: Type.Literal('MODEL'),
+});
+
+export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app, { signIn, outbox }) => {
+  app.post(
+    '/yunpian/send_sms',
+    { schema: { body: SendSmsBody, response: { 200: Envelope(Type.Null()), 400: ErrorReply } } },
+    async (request) => {
+      const outcome = await signIn.sendCode(request.body.cell_phone_number, request.ip);
+      return outcome.ok ? { status: 'SUCCESS' as const, data: null } : { status: 'FAIL' as const, data: outcome.refusal };
+    },
+  );
+
+  if (!outbox) return;
+  app.get(
+    '/dev/sms_outbox',
+    {
+      schema: {
+        querystring: Type.Object({ cell_phone_number: Type.String({ maxLength: 32 }) }),
+        response: { 200: Type.Object({ code: Type.String() }), 400: ErrorReply, 404: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const code = outbox.lastCode(request.query.cell_phone_number);
+      if (code === null) {
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No code was sent to this number' });
+      }
+      return { code };
+    },
+  );
+};

@@ -1,0 +1,77 @@
+import type { SmsLimits, SmsRepository } from '../db/sms-repository';
+import type { SignedInAccount, UserRepository } from '../db/user-repository';
+import { codeHmac, codeMatches, generateCode } from './sms-code';
+import { isValidPhoneNumber, numberPrefix } from './phone-rule';
+import type { SmsSender } from './sms-sender';
+
+/** Refusal texts the app reads. */
+export const TIMEOUT = 'TIMEOUT';
+export const INVALID_REQUEST = 'Invalid request';
+export const WRONG_MSG_CODE = 'WRONG_MSG_CODE';
+export const WRONG_PHONE_NUM = 'WRONG_PHONE_NUM';
+export const SMS_NOT_SENT = 'SMS_NOT_SENT';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  resendIntervalMs: 60 * 1000,
+  maxSendsPerClientPerHour: 20,
+  maxSendsPerPrefixPerHour: 30,
+  maxSendsPerNumberPerDay: 10,
+  maxFailures: 5,
+  failureWindowMs: 60 * 60 * 1000,
+};
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: string };
+
+export interface SignInService {
+  sendCode(cellPhoneNumber: string, clientAddress: string): Promise<Outcome<null>>;
+  signIn(cellPhoneNumber: string, inputCode: string): Promise<Outcome<SignedInAccount>>;
+}
+
+export interface SignInDependencies {
+  sms: SmsRepository;
+  users: UserRepository;
+  sender: SmsSender;
+  codeSecret: string;
+  now: () => number;
+  limits?: SmsLimits;
+  onSendFailure?: (error: unknown) => void;
+}
+
+export function createSignInService({
+  sms, users, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
+}: SignInDependencies): SignInService {
+  return {
+    async sendCode(cellPhoneNumber, clientAddress) {
+      if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
+      const verdict = await sms.reserveSend(
+        { cellPhoneNumber, numberPrefix: numberPrefix(cellPhoneNumber), clientAddress, now: now() },
+        limits,
+      );
+      if (verdict === 'too_soon') return { ok: false, refusal: TIMEOUT };
+      if (verdict === 'limited') return { ok: false, refusal: INVALID_REQUEST };
+      const code = generateCode();
+      try {
+        await sender.send(cellPhoneNumber, code);
+      } catch (error) {
+        onSendFailure?.(error);
+        return { ok: false, refusal: SMS_NOT_SENT };
+      }
+      // Stored only once delivered: an undelivered code must not replace the one the phone holds.
+      await sms.storeCode(cellPhoneNumber, codeHmac(codeSecret, cellPhoneNumber, code), now() + CODE_TTL_MS);
+      return { ok: true, value: null };
+    },
+
+    async signIn(cellPhoneNumber, inputCode) {
+      if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
+      const at = now();
+      const verdict = await sms.attemptCode(cellPhoneNumber, at, limits, (stored) =>
+        codeMatches(codeSecret, cellPhoneNumber, inputCode, stored),
+      );
+      if (verdict === 'locked') return { ok: false, refusal: INVALID_REQUEST };
+      if (verdict === 'wrong') return { ok: false, refusal: WRONG_MSG_CODE };
+      return { ok: true, value: await users.signInByPhone(cellPhoneNumber, at) };
+    },
+  };
+}
