@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HTTP_CLIENT_SERVICE, type HttpClient } from '../../../platform/http';
+import { log } from '../../../platform/log';
+import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
+import { FakeNativeShell } from '../../../platform/native-shell/double';
+import { WX_SDK_SERVICE } from '../../../platform/wechat-sdk';
+import { createFakeWxSdk } from '../../../platform/wechat-sdk/double';
+import { provideService, resetRegistry } from '../../registry';
+import { cloud_url, expiry_millis, object_key, useQUploadFactory, wechat_photo_file, type UptokenReply } from './QUploadFactory';
+
+const UPTOKEN: UptokenReply = {
+  uptoken: 'token-1',
+  qiniu_upload_api: 'http://store.test/upload',
+  qiniu_url: 'http://store.test/files',
+  expire_time: 10_000,
+};
+
+interface FakeHttp extends HttpClient {
+  getJson: ReturnType<typeof vi.fn>;
+  postForm: ReturnType<typeof vi.fn>;
+  /** Form posts in arrival order, each with a way to answer it. */
+  posts: { url: string; form: FormData; resolve: () => void; reject: (error: unknown) => void }[];
+}
+
+function fakeHttp(uptoken: UptokenReply = UPTOKEN): FakeHttp {
+  const posts: FakeHttp['posts'] = [];
+  return {
+    posts,
+    getJson: vi.fn(async () => ({ ...uptoken })),
+    postJson: vi.fn(),
+    postJsonForText: vi.fn(),
+    getBlob: vi.fn(),
+    postForm: vi.fn(
+      (url: string, form: FormData) =>
+        new Promise((resolve, reject) => posts.push({ url, form, resolve: () => resolve({}), reject })),
+    ),
+  } as FakeHttp;
+}
+
+/** One real macrotask: every pending promise callback has run after it (only Date is faked). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function file(name: string): File {
+  return new File(['photo'], name, { type: 'image/jpeg' });
+}
+
+let http: FakeHttp;
+
+beforeEach(() => {
+  resetRegistry();
+  http = fakeHttp();
+  provideService(HTTP_CLIENT_SERVICE, http);
+  provideService(NATIVE_SHELL_SERVICE, null);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(1_000);
+  vi.spyOn(log, 'info').mockImplementation(() => {});
+  vi.spyOn(log, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('object keys and cloud URLs', () => {
+  it('should give two photos of the same name different keys by their index', () => {
+    expect(object_key(0, 'a.jpg', 42)).toBe('tmp/42/0/a.jpg');
+    expect(object_key(1, 'a.jpg', 42)).toBe('tmp/42/1/a.jpg');
+  });
+
+  it.each([
+    ['plain.jpg', 'http://s/files/tmp/7/0/plain.jpg'],
+    ['#?% 中文.jpg', 'http://s/files/tmp/7/0/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg'],
+  ])('should percent-encode each key segment of %s in the cloud URL', (name, url) => {
+    const key = object_key(0, name, 7);
+    expect(cloud_url('http://s/files', key)).toBe(url);
+    expect(key).toBe(`tmp/7/0/${name}`);
+  });
+
+  it.each([
+    [10_000, 10_000],
+    ['10000', 10_000],
+    ['1970-01-01T00:00:10.000Z', 10_000],
+    ['never', NaN],
+    ['', NaN],
+  ])('should read the expiry %j as %d ms', (value, millis) => {
+    expect(expiry_millis(value)).toBe(millis);
+  });
+});
+
+describe('upload token', () => {
+  it('should keep the held token until its expiry, to the millisecond, and fetch one after', async () => {
+    const uploader = useQUploadFactory();
+    const batch = async () => {
+      const done = uploader.uploads([file('a.jpg')]);
+      await settle();
+      http.posts.splice(0).forEach((post) => post.resolve());
+      await done;
+    };
+    await batch();
+    vi.setSystemTime(10_000);
+    await batch();
+    expect(http.getJson).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(10_001);
+    await batch();
+    expect(http.getJson).toHaveBeenCalledTimes(2);
+    expect(http.getJson).toHaveBeenCalledWith(expect.stringMatching(/\/qiniu_uptoken$/));
+  });
+
+  it('should fail the batch when the token request fails, with the lists already emptied', async () => {
+    const uploader = useQUploadFactory();
+    uploader.upload_status.done_images.push(3);
+    const failure = new Error('offline');
+    http.getJson.mockRejectedValueOnce(failure);
+    await expect(uploader.uploads([file('a.jpg')])).rejects.toBe(failure);
+    expect(uploader.upload_status.done_images).toEqual([]);
+  });
+});
+
+describe('browser road', () => {
+  it('should post one form per photo at once, parts in the order file, token, key', async () => {
+    const uploader = useQUploadFactory();
+    const photos = [file('a.jpg'), file('a.jpg'), file('#?% 中文.jpg')];
+    const done = uploader.uploads(photos);
+    await settle();
+    expect(http.posts).toHaveLength(3);
+    http.posts.forEach((post, index) => {
+      expect(post.url).toBe('http://store.test/upload');
+      expect([...post.form.keys()]).toEqual(['file', 'token', 'key']);
+      expect((post.form.get('file') as File).name).toBe(photos[index].name);
+      expect(post.form.get('token')).toBe('token-1');
+      expect(post.form.get('key')).toBe(`tmp/1000/${index}/${photos[index].name}`);
+    });
+    http.posts.forEach((post) => post.resolve());
+    const encoded = 'http://store.test/files/tmp/1000/2/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg';
+    expect(await done).toEqual([
+      { local: 'http://store.test/files/tmp/1000/0/a.jpg', remote: 'http://store.test/files/tmp/1000/0/a.jpg' },
+      { local: 'http://store.test/files/tmp/1000/1/a.jpg', remote: 'http://store.test/files/tmp/1000/1/a.jpg' },
+      { local: encoded, remote: encoded },
+    ]);
+    expect(uploader.upload_status.multi_upload_progress).toEqual([]);
+  });
+
+  it('should fail the whole batch when one post fails, and log it', async () => {
+    const uploader = useQUploadFactory();
+    const done = uploader.uploads([file('a.jpg'), file('b.jpg')]);
+    await settle();
+    expect(http.posts).toHaveLength(2);
+    const failure = new Error('413');
+    http.posts[0].resolve();
+    http.posts[1].reject(failure);
+    await expect(done).rejects.toBe(failure);
+    expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
+  });
+
+  it('should replace the status lists at the start of a batch, before the token arrives, keeping the record', async () => {
+    const uploader = useQUploadFactory();
+    const record = uploader.upload_status;
+    const oldDone = record.done_images;
+    record.done_images.push(0, 1);
+    record.multi_upload_progress.push(0.5, 0.5);
+    let answerToken: (reply: UptokenReply) => void = () => {};
+    http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
+    const done = uploader.uploads([file('a.jpg')]);
+    expect(record.done_images).toEqual([]);
+    expect(record.multi_upload_progress).toEqual([]);
+    expect(record.done_images).not.toBe(oldDone);
+    expect(uploader.upload_status).toBe(record);
+    answerToken(UPTOKEN);
+    await settle();
+    expect(http.posts).toHaveLength(1);
+    http.posts[0].resolve();
+    await done;
+  });
+});
+
+describe('native shell road', () => {
+  let shell: FakeNativeShell;
+
+  beforeEach(() => {
+    shell = new FakeNativeShell();
+    provideService(NATIVE_SHELL_SERVICE, shell);
+  });
+
+  it('should hand back the results once every transfer has started, even when every transfer fails later', async () => {
+    const uploader = useQUploadFactory();
+    const results = await uploader.uploads(['file:///p/a.jpg', 'file:///p/b c.jpg']);
+    expect(results).toEqual([
+      { local: 'file:///p/a.jpg', remote: 'http://store.test/files/tmp/1000/0/a.jpg' },
+      { local: 'file:///p/b c.jpg', remote: 'http://store.test/files/tmp/1000/1/b%20c.jpg' },
+    ]);
+    expect(shell.uploads.map((upload) => upload.request)).toEqual([
+      expect.objectContaining({ fileUrl: 'file:///p/a.jpg', serverUrl: 'http://store.test/upload', fileKey: 'file', params: { token: 'token-1', key: 'tmp/1000/0/a.jpg' } }),
+      expect.objectContaining({ fileUrl: 'file:///p/b c.jpg', fileKey: 'file', params: { token: 'token-1', key: 'tmp/1000/1/b c.jpg' } }),
+    ]);
+    shell.uploads[0].progress(50, 100);
+    shell.uploads.forEach((upload) => upload.fail(new Error('lost')));
+    await settle();
+    expect(log.error).toHaveBeenCalledTimes(2);
+    expect(uploader.upload_status.done_images).toEqual([]);
+    expect(uploader.upload_status.multi_upload_progress).toEqual([0.25]);
+  });
+
+  it('should keep each photo at its share of the batch and log each finished photo', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/0.jpg', 'file:///p/1.jpg', 'file:///p/2.jpg', 'file:///p/3.jpg']);
+    const { multi_upload_progress: progress } = uploader.upload_status;
+    shell.uploads[2].progress(30, 120);
+    expect(uploader.upload_status.multi_upload_progress[2]).toBe(0.0625);
+    expect(0 in uploader.upload_status.multi_upload_progress).toBe(false);
+    shell.uploads[2].finish();
+    shell.uploads[0].progress(200, 100);
+    await settle();
+    expect(uploader.upload_status.done_images).toEqual([2]);
+    expect(progress).toBe(uploader.upload_status.multi_upload_progress);
+    expect(uploader.upload_status.multi_upload_progress[2]).toBe(0.25);
+    expect(uploader.upload_status.multi_upload_progress[0]).toBe(0.25);
+    expect(log.info).toHaveBeenCalledWith('Upload done image: 1 image_count: 4');
+  });
+
+  it('should measure progress against the file size read on iOS, and log a failed read', async () => {
+    shell.ios = true;
+    shell.sizes.set('file:///p/a.jpg', 400);
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/a.jpg', 'file:///p/missing.jpg']);
+    await settle();
+    expect(log.error).toHaveBeenCalledWith('File system error!', expect.any(Error));
+    shell.uploads[0].progress(100, 999_999);
+    shell.uploads[1].progress(10, 40);
+    expect(uploader.upload_status.multi_upload_progress).toEqual([0.125, 0.125]);
+  });
+
+  it('should keep a replaced batch from writing into the new batch status', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/old.jpg']);
+    const old = shell.uploads[0];
+    await uploader.uploads(['file:///p/new0.jpg', 'file:///p/new1.jpg']);
+    old.progress(10, 10);
+    old.finish();
+    await settle();
+    expect(uploader.upload_status.done_images).toEqual([]);
+    expect(uploader.upload_status.multi_upload_progress).toEqual([]);
+  });
+});
+
+describe('WeChat road', () => {
+  beforeEach(() => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0');
+  });
+
+  it('should post the content of each local id as a named file and show the cloud URL', async () => {
+    provideService(
+      WX_SDK_SERVICE,
+      createFakeWxSdk({ localImgData: { 'wx://1': 'data:image/png;base64,AAEC', 'wx://2': '/9j/\n4A==' } }),
+    );
+    const uploader = useQUploadFactory();
+    const done = uploader.uploads(['wx://1', 'wx://2']);
+    await settle();
+    expect(http.posts).toHaveLength(2);
+    const files = http.posts.map((post) => post.form.get('file') as File);
+    expect(files.map((f) => [f.name, f.type])).toEqual([
+      ['wechat-0.jpg', 'image/png'],
+      ['wechat-1.jpg', 'image/jpeg'],
+    ]);
+    expect([...new Uint8Array(await files[1].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    http.posts.forEach((post) => post.resolve());
+    expect((await done)[0]).toEqual({
+      local: 'http://store.test/files/tmp/1000/0/wechat-0.jpg',
+      remote: 'http://store.test/files/tmp/1000/0/wechat-0.jpg',
+    });
+  });
+
+  it('should fail the batch when WeChat cannot read a photo', async () => {
+    provideService(WX_SDK_SERVICE, createFakeWxSdk({ localImgData: {} }));
+    await expect(useQUploadFactory().uploads(['wx://gone'])).rejects.toEqual({ errMsg: 'getLocalImgData:fail' });
+    expect(log.error).toHaveBeenCalled();
+  });
+});
+
+describe('wechat_photo_file', () => {
+  it.each([
+    ['data:image/jgp;base64,AAEC', 'image/jpeg'],
+    ['data:image/gif;base64,AAEC', 'image/gif'],
+    ['AAEC', 'image/jpeg'],
+  ])('should decode %s with the type %s', async (data, type) => {
+    const made = wechat_photo_file(data, 'x.jpg');
+    expect(made.type).toBe(type);
+    expect([...new Uint8Array(await made.arrayBuffer())]).toEqual([0, 1, 2]);
+  });
+});

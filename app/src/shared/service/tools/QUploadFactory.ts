@@ -1,0 +1,176 @@
+import { reactive } from 'vue';
+import { SERVER_URL } from '../../../constants';
+import { detectEnvironment } from '../../../platform/environment';
+import { useHttpClient } from '../../../platform/http';
+import { log } from '../../../platform/log';
+import { useNativeShell } from '../../../platform/native-shell';
+import type { NativeShell, TransferProgress } from '../../../platform/native-shell/definitions';
+import { useWxSdk } from '../../../platform/wechat-sdk';
+import type { WxSdk } from '../../../platform/wechat-sdk/definitions';
+import { defineService } from '../../registry';
+
+export interface UploadStatus {
+  /** Indexes of the photos whose transfer has finished, in finishing order (native shell only). */
+  done_images: number[];
+  /** Each photo's share of the batch, 0 to 1 / N; no entry before its first report (native shell only). */
+  multi_upload_progress: number[];
+}
+
+/** What the rest of the app shows (`local`) and what the card is generated from (`remote`). */
+export interface UploadResult {
+  local: string;
+  remote: string;
+}
+
+/** Device file URLs in the native shell, WeChat local ids in WeChat, chosen files in a plain browser. */
+export type UploadImage = string | File;
+
+export interface UptokenReply {
+  uptoken: string;
+  qiniu_upload_api: string;
+  qiniu_url: string;
+  expire_time: number | string;
+}
+
+interface Credentials {
+  token: string;
+  upload_api: string;
+  url_base: string;
+  expiry: number;
+}
+
+export interface QUploadFactory {
+  readonly upload_status: UploadStatus;
+  uploads(images: UploadImage[]): Promise<UploadResult[]>;
+  fetch_uptoken(): Promise<Credentials>;
+}
+
+export function object_key(index: number, fileName: string, now: number = Date.now()): string {
+  return `tmp/${now}/${index}/${fileName}`;
+}
+
+/** The key stays as built; only the URL escapes it, so "#", "?", "%" or blanks in a name still reach the object. */
+export function cloud_url(urlBase: string, key: string): string {
+  return `${urlBase}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** Milliseconds since the epoch; an expiry that can't be read is NaN, which no time is "not later" than. */
+export function expiry_millis(expireTime: number | string): number {
+  if (typeof expireTime === 'number') return expireTime;
+  const numeric = Number(expireTime);
+  return expireTime.trim() !== '' && Number.isFinite(numeric) ? numeric : Date.parse(expireTime);
+}
+
+const WECHAT_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+/** WeChat hands base64 with a data-URL prefix on iOS (sometimes a misspelt type) and without one on Android. */
+export function wechat_photo_file(localData: string, name: string): File {
+  const prefix = /^data:([^;,]*)(;base64)?,/.exec(localData);
+  const type = prefix && WECHAT_TYPES.has(prefix[1]) ? prefix[1] : 'image/jpeg';
+  const binary = atob(localData.slice(prefix ? prefix[0].length : 0).replace(/\s/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new File([bytes], name, { type });
+}
+
+function read_wechat_photo(sdk: WxSdk | null, localId: string, index: number): Promise<File> {
+  return new Promise<File>((resolve, reject) => {
+    if (!sdk) throw new Error('WeChat SDK is not loaded');
+    sdk.getLocalImgData({
+      localId,
+      success: ({ localData }) => resolve(wechat_photo_file(localData, `wechat-${index}.jpg`)),
+      fail: reject,
+    });
+  }).catch((error: unknown) => {
+    log.error('Reading a WeChat photo failed:', localId, error);
+    throw error;
+  });
+}
+
+export function createQUploadFactory(): QUploadFactory {
+  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [] });
+  let credentials: Credentials | null = null;
+  let image_count = 0;
+  let batch = 0;
+
+  async function fetch_uptoken(): Promise<Credentials> {
+    if (credentials && Date.now() <= credentials.expiry) return credentials;
+    const reply = await useHttpClient().getJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken`);
+    credentials = {
+      token: reply.uptoken,
+      upload_api: reply.qiniu_upload_api,
+      url_base: reply.qiniu_url,
+      expiry: expiry_millis(reply.expire_time),
+    };
+    return credentials;
+  }
+
+  function upload_from_device(shell: NativeShell, creds: Credentials, path: string, index: number, ofBatch: number): UploadResult {
+    // Reports of a batch that a newer one replaced would count toward the new batch's progress and unlock the download too early.
+    const current = () => ofBatch === batch;
+    let iosSize: number | null = null;
+    if (shell.isIOS()) {
+      shell.fileSize(path).then(
+        (size) => { iosSize = size; },
+        (error: unknown) => log.error('File system error!', error),
+      );
+    }
+    const key = object_key(index, path.slice(path.lastIndexOf('/') + 1));
+    const remote = cloud_url(creds.url_base, key);
+    const onProgress = ({ loaded, total }: TransferProgress) => {
+      if (!current()) return;
+      // Until the iOS size read answers, the report's own total is the best there is.
+      const size = iosSize ?? total;
+      const fraction = size > 0 ? Math.min(Math.max(loaded / size, 0), 1) : 0;
+      upload_status.multi_upload_progress[index] = fraction / image_count;
+    };
+    shell
+      .uploadFile({ fileUrl: path, serverUrl: creds.upload_api, fileKey: 'file', params: { token: creds.token, key }, onProgress })
+      .then(
+        () => {
+          if (!current()) return;
+          upload_status.done_images.push(index);
+          upload_status.multi_upload_progress[index] = 1 / image_count;
+          log.info(`Upload done image: ${upload_status.done_images.length} image_count: ${image_count}`);
+        },
+        (error: unknown) => log.error('Upload failed:', key, error),
+      );
+    return { local: path, remote };
+  }
+
+  async function post_form(creds: Credentials, file: File, index: number): Promise<UploadResult> {
+    const key = object_key(index, file.name);
+    const remote = cloud_url(creds.url_base, key);
+    const form = new FormData();
+    form.append('file', file);
+    form.append('token', creds.token);
+    form.append('key', key);
+    try {
+      await useHttpClient().postForm<unknown>(creds.upload_api, form);
+    } catch (error) {
+      log.error('Upload failed:', key, error);
+      throw error;
+    }
+    return { local: remote, remote };
+  }
+
+  async function uploads(images: UploadImage[]): Promise<UploadResult[]> {
+    batch += 1;
+    const ofBatch = batch;
+    image_count = images.length;
+    upload_status.done_images = [];
+    upload_status.multi_upload_progress = [];
+    const creds = await fetch_uptoken();
+    const shell = useNativeShell();
+    if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), index, ofBatch));
+    if (detectEnvironment() === 'wechat') {
+      const sdk = useWxSdk();
+      return Promise.all(images.map(async (localId, index) => post_form(creds, await read_wechat_photo(sdk, String(localId), index), index)));
+    }
+    return Promise.all(images.map((file, index) => post_form(creds, file as File, index)));
+  }
+
+  return { upload_status, uploads, fetch_uptoken };
+}
+
+export const useQUploadFactory = defineService('QUploadFactory', createQUploadFactory);
