@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { HTTP_CLIENT_SERVICE, type HttpClient } from '../../platform/http';
+import { log } from '../../platform/log';
+import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
+import { FakeNativeShell } from '../../platform/native-shell/double';
+import { provideService, resetRegistry } from '../registry';
+import { fresh_model_doc, type ModelDoc } from './ModelFactory';
+import { model_info, usePhotoService, type SlotMap } from './PhotoService';
+import type { UploadStatus } from './tools/QUploadFactory';
+import type { WxApi } from './tools/WxApi';
+
+const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
+
+let model: ModelDoc | null;
+let postJson: ReturnType<typeof vi.fn>;
+let uploads: ReturnType<typeof vi.fn>;
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [] });
+
+function map(...urls: string[]): SlotMap {
+  return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
+}
+
+beforeEach(() => {
+  resetRegistry();
+  model = null;
+  postJson = vi.fn(async () => ({ ...REPLY }));
+  uploads = vi.fn();
+  provideService(HTTP_CLIENT_SERVICE, { postJson } as unknown as HttpClient);
+  provideService(NATIVE_SHELL_SERVICE, null);
+  provideService('ModelFactory', { get_model: () => model });
+  provideService('QUploadFactory', { upload_status, uploads });
+  vi.spyOn(log, 'info').mockImplementation(() => {});
+  vi.spyOn(log, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('upload_images', () => {
+  it('should share the upload status record itself', () => {
+    expect(usePhotoService().upload_status).toBe(upload_status);
+  });
+
+  it('should replace the slot map with the batch results, first photo as the avatar', async () => {
+    const service = usePhotoService();
+    service.uploaded_images = map('old');
+    uploads.mockResolvedValue([
+      { local: 'file:///a.jpg', remote: 'http://s/a.jpg' },
+      { local: 'file:///b.jpg', remote: 'http://s/b.jpg' },
+    ]);
+    await expect(service.upload_images(['file:///a.jpg', 'file:///b.jpg'])).resolves.toBe(true);
+    expect(uploads).toHaveBeenCalledWith(['file:///a.jpg', 'file:///b.jpg']);
+    expect(service.uploaded_images).toEqual({
+      slot0: { url: 'file:///a.jpg', remote_url: 'http://s/a.jpg' },
+      slot1: { url: 'file:///b.jpg', remote_url: 'http://s/b.jpg' },
+    });
+  });
+
+  it('should leave the previous slot map in place when the batch fails', async () => {
+    const service = usePhotoService();
+    service.uploaded_images = map('kept0', 'kept1');
+    const failure = new Error('token refused');
+    uploads.mockRejectedValue(failure);
+    await expect(service.upload_images(['x'])).rejects.toBe(failure);
+    expect(service.uploaded_images).toEqual(map('kept0', 'kept1'));
+  });
+});
+
+describe('exchange_images', () => {
+  it.each([
+    ['a photo dropped onto the avatar becomes the avatar', ['c', 'a'], ['c', 'b', 'a', 'd']],
+    ['two card photos change places', ['b', 'd'], ['a', 'd', 'c', 'b']],
+    ['a URL that matches no slot changes nothing', ['b', 'zzz'], ['a', 'b', 'c', 'd']],
+    ['two URLs naming the same slot change nothing', ['b', 'b'], ['a', 'b', 'c', 'd']],
+  ])('should behave so that %s', (_, [url1, url2], order) => {
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    service.exchange_images(url1, url2);
+    expect(Object.keys(service.uploaded_images)).toEqual(['slot0', 'slot1', 'slot2', 'slot3']);
+    expect(Object.values(service.uploaded_images).map((slot) => slot.url)).toEqual(order);
+    // The cloud URL travels with its photo, so the generated card follows the arrangement.
+    for (const slot of Object.values(service.uploaded_images)) expect(slot.remote_url).toBe(`remote-${slot.url}`);
+  });
+
+  it('should give back the previous order when the same two photos are exchanged twice', () => {
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    service.exchange_images('a', 'd');
+    service.exchange_images('a', 'd');
+    expect(service.uploaded_images).toEqual(map('a', 'b', 'c', 'd'));
+  });
+});
+
+describe('card data', () => {
+  it('should send the fixed stand-in measurements when there is no model', () => {
+    expect(JSON.stringify(model_info(null))).toBe(
+      '{"name":"ModelName","height":"165CM","weight":"50KG","shoe_size":38,"chest":100,"hip":100,"waist":100}',
+    );
+  });
+
+  it("should print the model's own measurements with their units and the cup after the bust", () => {
+    const doc = { ...fresh_model_doc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
+    expect(JSON.stringify(model_info(doc))).toBe(
+      '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61}',
+    );
+  });
+
+  it('should ask the server to generate the card from the whole slot map', async () => {
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    await service.download_tesk();
+    expect(postJson).toHaveBeenCalledWith(expect.stringMatching(/\/zephal\/tesk_photo\/generate_tesk$/), {
+      uploaded_images: map('a', 'b', 'c', 'd'),
+      images_count: 4,
+      model_info: model_info(null),
+    });
+  });
+
+  it('should fail the download when the generation request fails', async () => {
+    const failure = new Error('500');
+    postJson.mockRejectedValue(failure);
+    await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
+  });
+});
+
+describe('download in the native shell', () => {
+  let shell: FakeNativeShell;
+  let drawn: { width: number; height: number; args: unknown[] } | null;
+
+  class LoadingImage {
+    static fails = false;
+    crossOrigin: string | null = null;
+    naturalWidth = 1650;
+    naturalHeight = 2550;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    set src(_url: string) {
+      setTimeout(() => (LoadingImage.fails ? this.onerror?.() : this.onload?.()), 0);
+    }
+  }
+
+  beforeEach(() => {
+    shell = new FakeNativeShell();
+    provideService(NATIVE_SHELL_SERVICE, shell);
+    LoadingImage.fails = false;
+    drawn = null;
+    vi.stubGlobal('Image', LoadingImage);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return {
+        drawImage: (...args: unknown[]) => {
+          drawn = { width: this.width, height: this.height, args };
+        },
+      } as unknown as CanvasRenderingContext2D;
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,CARD');
+  });
+
+  it.each([
+    ['Image saved to the library', REPLY.qiniu_url],
+    ['Done', 'Done'],
+  ])('should save the card drawn at its own size and, told "%s", succeed with %s', async (message, result) => {
+    shell.saverMessage = message;
+    await expect(usePhotoService().download_tesk()).resolves.toBe(result);
+    expect(drawn).toEqual({ width: 1650, height: 2550, args: [expect.any(LoadingImage), 0, 0] });
+    expect((drawn!.args[0] as LoadingImage).crossOrigin).toBe('anonymous');
+    expect(shell.savedPhotos).toEqual(['data:image/jpeg;base64,CARD']);
+  });
+
+  it('should log and fail when the saver reports a failure', async () => {
+    const failure = new Error('permission denied');
+    shell.saverError = failure;
+    await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
+    expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
+  });
+
+  it('should fail when the card image does not load', async () => {
+    LoadingImage.fails = true;
+    await expect(usePhotoService().download_tesk()).rejects.toThrow(REPLY.qiniu_url);
+    expect(shell.savedPhotos).toEqual([]);
+  });
+});
+
+describe('download outside the native shell', () => {
+  it('should hand the card over through WeChat in the WeChat browser', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0');
+    const download_image = vi.fn(async () => undefined);
+    provideService<Partial<WxApi>>('WxApi', { isWeixinBrowser: () => true, download_image });
+    await expect(usePhotoService().download_tesk()).resolves.toBeUndefined();
+    expect(download_image).toHaveBeenCalledWith(REPLY.wechat_url);
+  });
+
+  it('should fail as the WeChat hand-over fails', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('micromessenger');
+    const failure = { errMsg: 'previewImage:fail' };
+    provideService<Partial<WxApi>>('WxApi', { download_image: vi.fn(async () => Promise.reject(failure)) });
+    await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
+  });
+
+  it('should open a download link in a new window and succeed at once with the reply', async () => {
+    const opened: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      opened.push(this);
+    });
+    await expect(usePhotoService().download_tesk()).resolves.toEqual(REPLY);
+    expect(opened.map((link) => [link.href, link.target, link.download])).toEqual([[REPLY.qiniu_url, '_blank', 'document_name']]);
+    expect(document.querySelector('a[download]')).toBeNull();
+  });
+});

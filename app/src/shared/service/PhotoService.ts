@@ -1,0 +1,168 @@
+import { reactive } from 'vue';
+import { API_SERVER } from '../../constants';
+import { detectEnvironment } from '../../platform/environment';
+import { useHttpClient } from '../../platform/http';
+import { log } from '../../platform/log';
+import { useNativeShell } from '../../platform/native-shell';
+import type { NativeShell } from '../../platform/native-shell/definitions';
+import { defineService } from '../registry';
+import { useModelFactory, type ModelDoc } from './ModelFactory';
+import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
+import { useWxApi } from './tools/WxApi';
+
+export interface SlotRecord {
+  /** What the app shows: the device file in the native shell, the cloud URL elsewhere. */
+  url: string;
+  /** Where the photo lives in cloud storage; the card is generated from these. */
+  remote_url: string;
+}
+
+/** "slot0" (the avatar) to "slot" + (N - 1), in card order. */
+export type SlotMap = Record<string, SlotRecord>;
+
+/** The name and measurements printed on the card, in the order the server expects them. */
+export interface ModelInfo {
+  name: string | null;
+  height: string;
+  weight: string;
+  shoe_size: number | null;
+  chest: string | number;
+  hip: number | null;
+  waist: number | null;
+}
+
+export interface GenerateTeskReply {
+  qiniu_url: string;
+  wechat_url: string;
+}
+
+export interface PhotoService {
+  uploaded_images: SlotMap;
+  readonly upload_status: UploadStatus;
+  photo_numbers: number | null;
+  upload_images(images: UploadImage[]): Promise<true>;
+  exchange_images(url1: string, url2: string): void;
+  download_tesk(): Promise<unknown>;
+}
+
+export function slot_map(results: UploadResult[]): SlotMap {
+  const map: SlotMap = {};
+  results.forEach(({ local, remote }, index) => {
+    map[`slot${index}`] = { url: local, remote_url: remote };
+  });
+  return map;
+}
+
+// A measurement not filled in prints as nothing rather than "nullCM".
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const with_unit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
+
+export function model_info(model: ModelDoc | null): ModelInfo {
+  if (!model) {
+    return { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
+  }
+  return {
+    name: model.name,
+    height: with_unit(model.height, 'CM'),
+    weight: with_unit(model.weight, 'KG'),
+    shoe_size: model.shoe_size,
+    chest: `${text(model.chest)}${text(model.cup_size)}`,
+    hip: model.hip,
+    waist: model.waist,
+  };
+}
+
+/** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
+export function card_data_url(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.crossOrigin = 'anonymous';
+    image.onload = () => {
+      try {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No 2D drawing surface');
+        context.drawImage(image, 0, 0);
+        resolve(canvas.toDataURL('image/jpeg', 0.95));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    image.onerror = () => reject(new Error(`Card image failed to load: ${url}`));
+    image.src = url;
+  });
+}
+
+async function save_to_photo_library(shell: NativeShell, qiniu_url: string): Promise<string> {
+  const dataUrl = await card_data_url(qiniu_url);
+  let message: string;
+  try {
+    message = await shell.saveToPhotoLibrary(dataUrl);
+  } catch (error) {
+    log.error('Saving the card failed:', error);
+    throw error;
+  }
+  return message.includes('save') ? qiniu_url : message;
+}
+
+function open_download_link(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.download = 'document_name';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+export function createPhotoService(): PhotoService {
+  const service: PhotoService = reactive({
+    uploaded_images: {},
+    upload_status: useQUploadFactory().upload_status,
+    photo_numbers: null,
+
+    async upload_images(images: UploadImage[]): Promise<true> {
+      const results = await useQUploadFactory().uploads(images);
+      log.info('Upload results:', results);
+      service.uploaded_images = slot_map(results);
+      return true;
+    },
+
+    exchange_images(url1: string, url2: string): void {
+      const map = service.uploaded_images;
+      let first: string | undefined;
+      let second: string | undefined;
+      for (const key of Object.keys(map)) {
+        if (map[key].url === url1) first = key;
+        else if (map[key].url === url2) second = key;
+      }
+      if (first === undefined || second === undefined) return;
+      const record = map[first];
+      map[first] = map[second];
+      map[second] = record;
+    },
+
+    async download_tesk(): Promise<unknown> {
+      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
+        uploaded_images: service.uploaded_images,
+        images_count: Object.keys(service.uploaded_images).length,
+        model_info: model_info(useModelFactory().get_model()),
+      });
+      const shell = useNativeShell();
+      if (shell) return save_to_photo_library(shell, reply.qiniu_url);
+      if (detectEnvironment() === 'wechat') {
+        const wxApi = useWxApi();
+        if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
+        return wxApi.download_image(reply.wechat_url);
+      }
+      open_download_link(reply.qiniu_url);
+      return reply;
+    },
+  });
+  return service;
+}
+
+export const usePhotoService = defineService('PhotoService', createPhotoService);
