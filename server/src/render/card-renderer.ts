@@ -1,0 +1,243 @@
+import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import { cardFrame } from '../../../card/frame';
+import { headerLayout } from '../../../card/header';
+import { layoutTiles, isLayoutCount, MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, type Rect } from '../../../card/layout';
+import type { ObjectStore } from '../storage/object-store';
+import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
+import { measurementText } from './measurement-text';
+import { renderTextLine, type RenderedText } from './text';
+
+/** 5.5 x 8.5 inches at 300 dpi. */
+export const PRINT_WIDTH = 1650;
+export const PRINT_HEIGHT = 2550;
+export const PRINT_DENSITY = 300;
+
+const BACKGROUND = '#ffffff';
+const NAME_COLOUR = '#222222';
+const VALUE_COLOUR = '#444444';
+const ICON_COLOUR = '#555555';
+const JPEG_QUALITY = 90;
+
+export interface CardModelInfo {
+  name: string;
+  height: string | number;
+  weight: string | number;
+  shoe_size: string | number;
+  chest: string | number;
+  hip: string | number;
+  waist: string | number;
+}
+
+export interface CardContent {
+  /** Object keys in slot order: the avatar first, then the tiles. */
+  photoKeys: string[];
+  model: CardModelInfo;
+}
+
+export interface RenderLimits {
+  /** Decompression bombs stop here: width times height of one photo. */
+  maxInputPixels: number;
+  maxInputBytes: number;
+}
+
+export const DEFAULT_RENDER_LIMITS: RenderLimits = { maxInputPixels: 50_000_000, maxInputBytes: 25 * 1024 * 1024 };
+
+/** A photo of the card could not be used; `slot` is its index in the slot map. */
+export class UnreadablePhotoError extends Error {
+  constructor(
+    readonly slot: number,
+    reason: string,
+  ) {
+    super(`slot${slot} ${reason}`);
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
+interface PixelRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Rounds the edges (not the size) so neighbouring tiles keep their gaps, and cuts to the card. */
+function toPixels(rect: Rect): PixelRect {
+  const left = Math.max(0, Math.round(rect.x));
+  const top = Math.max(0, Math.round(rect.y));
+  const right = Math.min(PRINT_WIDTH, Math.round(rect.x + rect.width));
+  const bottom = Math.min(PRINT_HEIGHT, Math.round(rect.y + rect.height));
+  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
+}
+
+function overlay(image: Raw, left: number, top: number): OverlayOptions {
+  const { data, width, height, channels } = image;
+  return { input: data, raw: { width, height, channels }, left, top };
+}
+
+async function toRaw(pipeline: Sharp): Promise<Raw> {
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+const artworkCache = new Map<string, Promise<Raw>>();
+
+/** The header's artwork is the same on every card, so each picture is rasterised once. */
+function artwork(svg: Buffer): Promise<Raw> {
+  const key = svg.toString();
+  let raster = artworkCache.get(key);
+  if (!raster) {
+    raster = toRaw(sharp(svg).ensureAlpha());
+    raster.catch(() => artworkCache.delete(key));
+    artworkCache.set(key, raster);
+  }
+  return raster;
+}
+
+async function readPhoto(store: ObjectStore, key: string, slot: number, limits: RenderLimits): Promise<Buffer> {
+  let content: Buffer;
+  try {
+    content = await store.read(key);
+  } catch {
+    throw new UnreadablePhotoError(slot, 'could not be read from storage');
+  }
+  if (content.length > limits.maxInputBytes) {
+    throw new UnreadablePhotoError(slot, `is larger than ${limits.maxInputBytes} bytes`);
+  }
+  return content;
+}
+
+/**
+ * Decodes straight to the tile's size: resizing from the file lets libvips use JPEG
+ * shrink-on-load, which is most of the render's speed. The photo covers the tile, centred,
+ * turned upright by its EXIF orientation.
+ */
+async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits): Promise<Raw> {
+  try {
+    return await toRaw(
+      sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' })
+        .rotate()
+        .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
+        .flatten({ background: BACKGROUND })
+        .toColourspace('srgb'),
+    );
+  } catch (error) {
+    const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
+    throw new UnreadablePhotoError(slot, tooLarge ? `has more than ${limits.maxInputPixels} pixels` : 'is not a readable image');
+  }
+}
+
+async function circular(photo: Raw): Promise<Raw> {
+  const { data, width, height, channels } = photo;
+  return toRaw(
+    sharp(data, { raw: { width, height, channels } })
+      .ensureAlpha()
+      .composite([{ input: circleMaskSvg(width), blend: 'dest-in' }]),
+  );
+}
+
+function textAt(text: RenderedText | null, line: Rect): OverlayOptions[] {
+  if (!text) return [];
+  const top = Math.round(line.y + (line.height - text.height) / 2);
+  return [overlay({ ...text, channels: 4 }, Math.round(line.x), Math.max(0, top))];
+}
+
+async function headerOverlays(model: CardModelInfo, avatar: Promise<Raw>): Promise<OverlayOptions[]> {
+  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
+  const header = headerLayout(PRINT_WIDTH, frame.header.height);
+
+  const square = toPixels(header.avatarSquare);
+  const band = toPixels(header.body);
+  const visibleTop = Math.max(square.top, band.top);
+  const visibleBottom = Math.min(square.top + square.height, band.top + band.height);
+  const visible = { x: 0, y: visibleTop - square.top, width: square.width, height: visibleBottom - visibleTop };
+  const circle = toPixels(header.avatarCircle);
+
+  const [background, ring, name, icons, values, avatarImage] = await Promise.all([
+    artwork(avatarBackgroundSvg(square.width, visible)),
+    artwork(avatarRingSvg(circle.width, Math.max(2, Math.round(header.unit * 0.3)))),
+    renderTextLine(model.name, {
+      fontSize: header.nameFontSize,
+      weight: 'bold',
+      colour: NAME_COLOUR,
+      maxWidth: header.name.width,
+    }),
+    Promise.all(header.cells.map((cell) => artwork(iconSvg(cell.icon, Math.round(cell.iconRect.width), ICON_COLOUR)))),
+    Promise.all(
+      header.cells.map((cell) =>
+        renderTextLine(measurementText(model[cell.field]), {
+          fontSize: header.valueFontSize,
+          weight: 'regular',
+          colour: VALUE_COLOUR,
+          maxWidth: cell.valueRect.width,
+        }),
+      ),
+    ),
+    avatar.then(circular),
+  ]);
+
+  return [
+    overlay(background, square.left, visibleTop),
+    overlay(avatarImage, circle.left, circle.top),
+    overlay(ring, circle.left, circle.top),
+    ...textAt(name, header.name),
+    ...header.cells.flatMap((cell, index) => [
+      overlay(icons[index], Math.round(cell.iconRect.x), Math.round(cell.iconRect.y)),
+      ...textAt(values[index], cell.valueRect),
+    ]),
+  ];
+}
+
+/** Failures are reported for the lowest slot, whichever photo finished first. */
+async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(tasks);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
+/**
+ * The printed card: the editor's header and tile geometry at print size, as a 300 dpi JPEG.
+ * Photos are read from the store only; every photo is decoded at once and composited in one pass.
+ */
+export async function renderCard(
+  store: ObjectStore,
+  { photoKeys, model }: CardContent,
+  limits: RenderLimits = DEFAULT_RENDER_LIMITS,
+): Promise<Buffer> {
+  const count = photoKeys.length;
+  if (!isLayoutCount(count)) {
+    throw new RangeError(`A card holds ${MIN_LAYOUT_COUNT} to ${MAX_LAYOUT_COUNT} photos, got ${count}`);
+  }
+  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
+  const inner = frame.photoInner;
+  const tiles = layoutTiles(count, inner.width, inner.height).map((rect) =>
+    toPixels({ ...rect, x: rect.x + inner.x, y: rect.y + inner.y }),
+  );
+  const circle = toPixels(headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle);
+  const sizes = [{ ...circle, height: circle.width }, ...tiles];
+
+  const photos = photoKeys.map((key, slot) =>
+    readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits)),
+  );
+  const [decoded, header] = await Promise.all([
+    firstFailureInSlotOrder(photos),
+    headerOverlays(model, photos[0]).catch((error: unknown) => {
+      // The avatar's own failure is reported through `decoded`, in slot order.
+      if (error instanceof UnreadablePhotoError) return [];
+      throw error;
+    }),
+  ]);
+
+  return sharp({ create: { width: PRINT_WIDTH, height: PRINT_HEIGHT, channels: 3, background: BACKGROUND } })
+    .composite([...header, ...decoded.slice(1).map((photo, index) => overlay(photo, tiles[index].left, tiles[index].top))])
+    .jpeg({ quality: JPEG_QUALITY })
+    .withMetadata({ density: PRINT_DENSITY })
+    .toBuffer();
+}

@@ -1,0 +1,36 @@
+import type { ObjectStore, UploadCredentials } from '../storage/object-store';
+
+/** An ObjectStore held in memory, for tests and benchmarks; URLs look like the local store's. */
+export class MemoryObjectStore implements ObjectStore {
+  readonly objects = new Map<string, { content: Buffer; contentType: string }>();
+
+  issueUploadCredentials(origin: string): UploadCredentials {
+    return { uptoken: 'memory', qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + 3_600_000 };
+  }
+
+  urlFor(key: string, origin: string): string {
+    return `${origin}/files/${key.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  keyFromUrl(url: string, origin: string): string | null {
+    const prefix = `${origin}/files/`;
+    if (!url.startsWith(prefix)) return null;
+    try {
+      const key = url.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
+      return key === '' ? null : key;
+    } catch {
+      return null;
+    }
+  }
+
+  async read(key: string): Promise<Buffer> {
+    const object = this.objects.get(key);
+    if (!object) throw new Error(`No object under ${key}`);
+    return object.content;
+  }
+
+  async write(key: string, content: Buffer, contentType: string): Promise<void> {
+    if (this.objects.has(key)) throw new Error(`An object exists under ${key}`);
+    this.objects.set(key, { content, contentType });
+  }
+}
