@@ -1,6 +1,9 @@
 /** Bytes enough to tell every accepted image kind from its header. */
 export const IMAGE_HEADER_BYTES = 32;
 
+/** The content types accepted as images. */
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
+
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
 const HEIF_BRANDS = new Set(['mif1', 'msf1']);
 

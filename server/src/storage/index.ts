@@ -12,7 +12,7 @@ export async function openObjectStore(settings: Settings): Promise<ObjectStore> 
     return new QiniuObjectStore({
       qiniu: settings.qiniu,
       tokenTtlSeconds: settings.upload.tokenTtlSeconds,
-      maxReadBytes: settings.upload.maxBytes,
+      maxBytes: settings.upload.maxBytes,
     });
   }
   return new LocalObjectStore({

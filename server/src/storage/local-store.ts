@@ -80,7 +80,8 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     return readFile(found.path);
   }
 
-  async write(key: string, content: Buffer): Promise<void> {
+  /** The content type is not kept: serving judges it from the stored bytes, as uploads are judged. */
+  async write(key: string, content: Buffer, _contentType?: string): Promise<void> {
     this.assertStorableKey(key);
     const temp = this.tempPath();
     const handle = await open(temp, 'wx', 0o644);

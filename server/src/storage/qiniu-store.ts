@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import { keyToUrlPath, urlPathToKey } from './object-key';
 import { ObjectExistsError, ObjectNotFoundError, type ObjectStore, type UploadCredentials } from './object-store';
 import { readPutPolicy, urlSafeBase64 } from './upload-token';
+import { IMAGE_TYPES } from './image-type';
 
 /** Qiniu's status for an add-only upload whose key exists. */
 const QINIU_KEY_EXISTS = 614;
@@ -14,8 +15,8 @@ const READ_TIMEOUT_MS = 30_000;
 export interface QiniuStoreOptions {
   qiniu: Settings['qiniu'];
   tokenTtlSeconds: number;
-  /** Reads larger than this are refused rather than buffered. */
-  maxReadBytes: number;
+  /** Largest upload Qiniu is told to take; reads larger than this are refused rather than buffered. */
+  maxBytes: number;
   now?: () => number;
 }
 
@@ -34,7 +35,13 @@ export class QiniuObjectStore implements ObjectStore {
   }
 
   issueUploadCredentials(): UploadCredentials {
-    const uptoken = this.uploadToken({ scope: this.options.qiniu.bucket });
+    // Qiniu judges the type by the content (detectMime), as the local store does.
+    const uptoken = this.uploadToken({
+      scope: this.options.qiniu.bucket,
+      fsizeLimit: this.options.maxBytes,
+      detectMime: 1,
+      mimeLimit: IMAGE_TYPES.join(';'),
+    });
     return {
       uptoken,
       qiniu_upload_api: this.options.qiniu.uploadUrl,
@@ -71,9 +78,9 @@ export class QiniuObjectStore implements ObjectStore {
     if (response.status === 404) throw new ObjectNotFoundError(key);
     if (!response.ok) throw new Error(`Qiniu read of "${key}" failed with status ${response.status}`);
     const declared = Number(response.headers.get('content-length') ?? 0);
-    if (declared > this.options.maxReadBytes) throw new Error(`Qiniu object "${key}" is larger than ${this.options.maxReadBytes} bytes`);
+    if (declared > this.options.maxBytes) throw new Error(`Qiniu object "${key}" is larger than ${this.options.maxBytes} bytes`);
     const content = Buffer.from(await response.arrayBuffer());
-    if (content.length > this.options.maxReadBytes) throw new Error(`Qiniu object "${key}" is larger than ${this.options.maxReadBytes} bytes`);
+    if (content.length > this.options.maxBytes) throw new Error(`Qiniu object "${key}" is larger than ${this.options.maxBytes} bytes`);
     return content;
   }
 

@@ -1,0 +1,308 @@
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSettings, type Settings } from '../settings';
+import { openObjectStore } from '../storage';
+import type { ObjectStore, UploadCredentials } from '../storage/object-store';
+import { qiniuEtag } from '../storage/qiniu-etag';
+import { loadUploadKeys } from '../storage/upload-keys';
+import { signUploadToken, type TokenKeys } from '../storage/upload-token';
+import { uploadRoutes } from './upload';
+
+const MAX_BYTES = 4096;
+const HOST = 'phone-lan.test:6545';
+const ORIGIN = `http://${HOST}`;
+
+const jpeg = (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(40, 1)]);
+const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic', 'latin1'), Buffer.alloc(40, 2)]);
+
+let dataDir: string;
+let settings: Settings;
+let store: ObjectStore;
+let keys: TokenKeys;
+let app: FastifyInstance;
+let clock: number | null;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'zephal-upload-'));
+  settings = readSettings({ ZEPHAL_DATA_DIR: dataDir, UPLOAD_MAX_BYTES: String(MAX_BYTES) });
+  store = await openObjectStore(settings);
+  // The generated pair is kept in the data folder, so a test can sign tokens the store accepts.
+  keys = await loadUploadKeys(dataDir, { accessKey: '', secretKey: '' });
+  clock = null;
+  app = await build(store, settings);
+});
+
+afterEach(async () => {
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function build(withStore: ObjectStore, withSettings: Settings): Promise<FastifyInstance> {
+  const instance = Fastify();
+  await instance.register(uploadRoutes, { store: withStore, settings: withSettings, now: () => clock ?? Date.now() });
+  await instance.ready();
+  return instance;
+}
+
+type Part = [name: string, value: string | { content: Buffer; filename: string; type?: string }];
+
+async function post(parts: Part[]) {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([new Uint8Array(value.content)], { type: value.type ?? 'image/jpeg' }), value.filename);
+  }
+  const request = new Request('http://test/upload', { method: 'POST', body: form });
+  return app.inject({
+    method: 'POST',
+    url: '/upload',
+    headers: { 'content-type': request.headers.get('content-type') ?? '', host: HOST },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+}
+
+async function credentials(): Promise<UploadCredentials> {
+  return (await app.inject({ url: '/qiniu_uptoken', headers: { host: HOST } })).json();
+}
+
+async function storedFiles(): Promise<string[]> {
+  const objects = path.join(dataDir, 'objects');
+  const entries = await readdir(objects, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const file = (content: Buffer, filename = 'photo.jpg') => ({ content, filename });
+
+/** A GET whose path goes on the wire exactly as written. */
+function rawGet(port: number, rawPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path: rawPath, agent: false, headers: { connection: 'close' } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('GET /qiniu_uptoken', () => {
+  it('should issue credentials for this origin whose expiry is the token deadline in ms', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const reply = await app.inject({ url: '/qiniu_uptoken', headers: { host: HOST } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const body = reply.json();
+    expect(Object.keys(body).sort()).toEqual(['expire_time', 'qiniu_upload_api', 'qiniu_url', 'uptoken']);
+    expect(body).toMatchObject({ qiniu_upload_api: `${ORIGIN}/upload`, qiniu_url: `${ORIGIN}/files` });
+    const policy = JSON.parse(Buffer.from(body.uptoken.split(':')[2], 'base64url').toString());
+    expect(policy.scope).toBe('zephal');
+    expect(policy.deadline).toBeGreaterThanOrEqual(before + settings.upload.tokenTtlSeconds);
+    expect(policy.deadline).toBeLessThanOrEqual(Math.floor(Date.now() / 1000) + settings.upload.tokenTtlSeconds);
+    expect(body.expire_time).toBe(policy.deadline * 1000);
+  });
+
+  it('should name the configured public URL rather than the Host header', async () => {
+    const publicSettings = { ...settings, publicUrl: 'https://zephal.example.com' };
+    const publicApp = await build(store, publicSettings);
+    const body = (await publicApp.inject({ url: '/qiniu_uptoken', headers: { host: HOST } })).json();
+    expect(body).toMatchObject({ qiniu_upload_api: 'https://zephal.example.com/upload', qiniu_url: 'https://zephal.example.com/files' });
+    await publicApp.close();
+  });
+});
+
+describe('POST /upload then GET /files', () => {
+  it.each([
+    ['file, token, key', 'image/jpeg', jpeg()],
+    ['token, key, file', 'image/png', png],
+    ['key, file, token', 'image/heic', heic],
+  ])('should store a form sent as %s (%s) and serve the same bytes', async (order, type, content) => {
+    const { uptoken, qiniu_url } = await credentials();
+    const key = `tmp/${Date.now()}/0/照片 #?% 1.jpg`;
+    const parts: Record<string, Part> = {
+      file: ['file', { content, filename: 'whatever.txt', type: 'text/plain' }],
+      token: ['token', uptoken],
+      key: ['key', key],
+    };
+    const reply = await post(order.split(', ').map((name) => parts[name]));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.json()).toEqual({ hash: qiniuEtag(content), key });
+
+    const url = new URL(store.urlFor(key, ORIGIN));
+    expect(url.href.startsWith(`${qiniu_url}/`)).toBe(true);
+    const served = await app.inject({ url: url.pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload).toEqual(content);
+    expect(served.headers['content-type']).toBe(type);
+    expect(served.headers['cache-control']).toContain('immutable');
+    expect(served.headers['access-control-allow-origin']).toBe('*');
+    expect(served.headers.etag).toMatch(/^".+"$/);
+
+    const revalidated = await app.inject({ url: url.pathname, headers: { 'if-none-match': served.headers.etag as string } });
+    expect(revalidated.statusCode).toBe(304);
+    expect(revalidated.rawPayload).toHaveLength(0);
+  });
+
+  it('should take a file of exactly the size limit', async () => {
+    const { uptoken } = await credentials();
+    const reply = await post([['token', uptoken], ['key', 'tmp/big.jpg'], ['file', file(jpeg(MAX_BYTES))]]);
+    expect(reply.statusCode).toBe(200);
+    expect((await app.inject('/files/tmp/big.jpg')).rawPayload).toHaveLength(MAX_BYTES);
+  });
+
+  it('should take a token until its deadline second has passed', async () => {
+    const { uptoken, expire_time } = await credentials();
+    clock = expire_time + 999;
+    expect((await post([['token', uptoken], ['key', 'tmp/a.jpg'], ['file', file(jpeg())]])).statusCode).toBe(200);
+    clock = expire_time + 1000;
+    const late = await post([['token', uptoken], ['key', 'tmp/b.jpg'], ['file', file(jpeg())]]);
+    expect(late.statusCode).toBe(401);
+    expect(late.json()).toEqual({ error: 'token has expired' });
+  });
+});
+
+describe('POST /upload refusals', () => {
+  const deadline = () => Math.floor(Date.now() / 1000) + 600;
+
+  it.each<[string, number, (uptoken: string) => Part[]]>([
+    ['no token', 401, () => [['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
+    ['a forged token', 401, (t) => [['token', t.replace(/:[^:]+:/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAA=:')], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
+    ['a token of other keys', 401, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() }, { accessKey: 'a', secretKey: 'b' })], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
+    ['an expired token', 401, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() - 3600 }, keys)], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
+    ['a key outside a one-key scope', 403, () => [['token', signUploadToken({ scope: 'zephal:tmp/y.jpg', deadline: deadline() }, keys)], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
+    ['a token for another bucket', 403, () => [['token', signUploadToken({ scope: 'other', deadline: deadline() }, keys)], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
+    ['text named like a JPEG', 403, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['file', { content: Buffer.from('<script>alert(1)</script>'), filename: 'x.jpg', type: 'image/jpeg' }]]],
+    ['a file one byte over the limit', 413, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['file', file(jpeg(MAX_BYTES + 1))]]],
+    ['a file far over the limit, sent first', 413, (t) => [['file', file(jpeg(MAX_BYTES * 20))], ['token', t], ['key', 'tmp/x.jpg']]],
+    ['a key longer than a field may be', 413, (t) => [['token', t], ['key', `tmp/${'k'.repeat(9000)}`], ['file', file(jpeg())]]],
+    ['two files', 413, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['file', file(jpeg())], ['file', file(jpeg())]]],
+    ['no key', 400, (t) => [['token', t], ['file', file(jpeg())]]],
+    ['an empty key', 400, (t) => [['token', t], ['key', ''], ['file', file(jpeg())]]],
+    ['two keys', 400, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['key', 'tmp/y.jpg'], ['file', file(jpeg())]]],
+    ['no file', 400, (t) => [['token', t], ['key', 'tmp/x.jpg']]],
+    ['the file under another name', 400, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['photo', file(jpeg())]]],
+    ['a key climbing out of the store', 400, (t) => [['token', t], ['key', '../../upload-keys.json'], ['file', file(jpeg())]]],
+    ['an absolute key', 400, (t) => [['token', t], ['key', '/etc/passwd'], ['file', file(jpeg())]]],
+  ])('should answer %s with %i and store nothing', async (_case, status, parts) => {
+    const { uptoken } = await credentials();
+    const reply = await post(parts(uptoken));
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it('should answer a body that is not a multipart form with a JSON error and store nothing', async () => {
+    const reply = await app.inject({ method: 'POST', url: '/upload', payload: { token: 't', key: 'k' } });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it('should answer 614 for a key that exists and keep the first content', async () => {
+    const { uptoken } = await credentials();
+    const first = jpeg(100);
+    expect((await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(first)]])).statusCode).toBe(200);
+    const again = await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(jpeg(200))]]);
+    expect(again.statusCode).toBe(614);
+    expect(again.headers['access-control-allow-origin']).toBe('*');
+    expect(again.json()).toEqual({ error: 'file exists' });
+    expect((await app.inject('/files/tmp/same.jpg')).rawPayload).toEqual(first);
+    expect(await storedFiles()).toHaveLength(1);
+  });
+
+  it('should let exactly one of simultaneous uploads of one key win', async () => {
+    const { uptoken } = await credentials();
+    const contents = Array.from({ length: 8 }, (_, index) => jpeg(100 + index));
+    const replies = await Promise.all(contents.map((content) => post([['token', uptoken], ['key', 'tmp/race.jpg'], ['file', file(content)]])));
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 614)).toHaveLength(7);
+    const winner = contents[statuses.indexOf(200)];
+    expect((await app.inject('/files/tmp/race.jpg')).rawPayload).toEqual(winner);
+    expect(await storedFiles()).toHaveLength(1);
+  });
+});
+
+describe('GET /files', () => {
+  it.each([
+    ['an unknown key', '/files/tmp/none.jpg'],
+    ['the folder of a key', '/files/tmp'],
+    ['an encoded slash climb', '/files/..%2Fupload-keys.json'],
+    ['the temp folder', '/files/.tmp'],
+    ['no key', '/files/'],
+  ])('should answer %s with 404', async (_case, url) => {
+    const { uptoken } = await credentials();
+    await post([['token', uptoken], ['key', 'tmp/a.jpg'], ['file', file(jpeg())]]);
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: 'no such object' });
+  });
+
+  it('should refuse climbing paths sent raw over a socket, as no URL parser folded them', async () => {
+    await store.write('tmp/a.jpg', jpeg(), 'image/jpeg');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const paths = [
+      '/files/tmp/a.jpg',
+      '/files/../upload-keys.json',
+      '/files/%2E%2E/upload-keys.json',
+      '/files/tmp/%2e%2e/%2e%2e/upload-keys.json',
+      '/files/%2e%2e%2fupload-keys.json',
+      '/files/tmp/%E0%A4%A',
+    ];
+    const statuses = await Promise.all(paths.map((rawPath) => rawGet(port, rawPath)));
+    // The router itself refuses a broken escape.
+    expect(statuses).toEqual([200, 404, 404, 404, 404, 400]);
+  });
+
+  it('should serve an object the server wrote itself with the type its bytes show', async () => {
+    await store.write('cards/c.png', png, 'image/png');
+    await store.write('notes/n', Buffer.from('plain'), 'text/plain');
+    expect((await app.inject('/files/cards/c.png')).headers['content-type']).toBe('image/png');
+    const other = await app.inject('/files/notes/n');
+    expect(other.headers['content-type']).toBe('application/octet-stream');
+    expect(other.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('OPTIONS /upload', () => {
+  it('should allow a cross-origin post', async () => {
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/upload',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': 'content-type',
+    });
+  });
+});
+
+describe('with the Qiniu store', () => {
+  it('should issue Qiniu credentials and leave uploads and files to Qiniu', async () => {
+    const qiniuSettings = readSettings({
+      ZEPHAL_DATA_DIR: dataDir,
+      QINIU_ACCESS_KEY: 'qak',
+      QINIU_SECRET_KEY: 'qsk',
+      QINIU_BUCKET: 'photos',
+      QINIU_DOMAIN: 'https://cdn.example.com',
+    });
+    const qiniuApp = await build(await openObjectStore(qiniuSettings), qiniuSettings);
+    const body = (await qiniuApp.inject('/qiniu_uptoken')).json();
+    expect(body).toMatchObject({ qiniu_upload_api: 'https://up.qiniup.com', qiniu_url: 'https://cdn.example.com' });
+    expect(body.uptoken.startsWith('qak:')).toBe(true);
+    expect((await qiniuApp.inject({ method: 'POST', url: '/upload' })).statusCode).toBe(404);
+    expect((await qiniuApp.inject('/files/tmp/a.jpg')).statusCode).toBe(404);
+    await qiniuApp.close();
+  });
+});
