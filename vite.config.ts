@@ -1,15 +1,60 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/**
+ * The start page's loader of the two outside scripts (VITE_WX_SDK_URL, VITE_MAP_SDK_URL; an
+ * empty setting loads none). Both load asynchronously so that neither holds back the first
+ * screen. The WeChat SDK is fetched only in the WeChat browser and only when no `wx` is there
+ * yet (browser tests put a fake one in place); `window.zephalWxSdkLoaded` settles once it has
+ * loaded or failed, and the start-up waits for it before setting WeChat up.
+ */
+export function outsideScriptsLoader(wxSdkUrl: string, mapSdkUrl: string): string {
+  // JSON text is a valid script literal; escaping "<" keeps "</script>" out of the page.
+  const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+  return `(function (w, d) {
+  function load(src) {
+    return new Promise(function (done) {
+      var script = d.createElement('script');
+      script.src = src;
+      script.async = true;
+      script.onload = script.onerror = function () { done(); };
+      d.body.appendChild(script);
+    });
+  }
+  var wxSdk = ${literal(wxSdkUrl)}, mapSdk = ${literal(mapSdkUrl)};
+  w.zephalWxSdkLoaded = wxSdk && !w.wx && /micromessenger/i.test(navigator.userAgent) ? load(wxSdk) : Promise.resolve();
+  w.zephalMapSdkLoaded = mapSdk ? load(mapSdk) : Promise.resolve();
+})(window, document);`;
+}
+
+function outsideScripts(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'zephal-outside-scripts',
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml() {
+      const wxSdkUrl = env.VITE_WX_SDK_URL ?? '';
+      const mapSdkUrl = env.VITE_MAP_SDK_URL ?? '';
+      if (!wxSdkUrl && !mapSdkUrl) return [];
+      // At the end of the body: after the screen container, before any module script runs.
+      return [{ tag: 'script', children: outsideScriptsLoader(wxSdkUrl, mapSdkUrl), injectTo: 'body' }];
+    },
+  };
+}
 
 // The app lives in app/; the server serves app/dist on the same origin.
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [vue()],
+  plugins: [vue(), outsideScripts()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // bench/bundle-size.ts reads which chunks the first screen loads from here.
+    manifest: true,
   },
   server: {
     port: 5173,

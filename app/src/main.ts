@@ -1,0 +1,26 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { log } from './platform/log';
+import { useNativeShell } from './platform/native-shell';
+import { installErrorHandler, preparePlatform, startWechatSetUp, whenPlatformReady } from './main-start-steps';
+import { router } from './router';
+import { chooseLanguage, deviceLanguageCode, i18n, loadCatalogues } from './shared/i18n';
+import { useWxApi } from './shared/service/tools/WxApi';
+
+// Configuration. Texts: the device's first language, decided once; the catalogues load now,
+// beside the start steps, and the screen is mounted once they are in, so no key ever flashes.
+// Vant components are imported by the screens that use them, never installed as a whole.
+const catalogues = loadCatalogues(chooseLanguage(deviceLanguageCode(navigator))).then(({ failed }) => {
+  if (failed.length > 0) log.warn('Could not load the texts of ' + failed.join(', ') + '; keys fall back');
+});
+const app = createApp(App);
+app.use(i18n);
+app.use(router);
+
+// Start steps, in order; nothing waits for the first two.
+void startWechatSetUp(useWxApi, window.zephalWxSdkLoaded);
+const shell = useNativeShell();
+whenPlatformReady(shell, () => preparePlatform(shell));
+installErrorHandler(app);
+
+void Promise.all([catalogues, router.isReady()]).then(() => app.mount('#app'));

@@ -1,0 +1,157 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, onActivated, onMounted, onUnmounted, ref } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { KeptRouterView, VisitStack, withVisitMarks } from './screen-keeping';
+
+interface ScreenLog {
+  built: number;
+  destroyed: number;
+  activated: number;
+  mounted: number;
+}
+
+function makeScreens(names: string[]) {
+  const logs: Record<string, ScreenLog> = {};
+  const screens = names.map((name) => {
+    logs[name] = { built: 0, destroyed: 0, activated: 0, mounted: 0 };
+    const log = logs[name] as ScreenLog;
+    const component = defineComponent({
+      name: `${name}-screen`,
+      setup() {
+        log.built += 1;
+        // What the user did on the screen: it must survive only when the screen is kept.
+        const taps = ref(0);
+        onMounted(() => (log.mounted += 1));
+        onActivated(() => (log.activated += 1));
+        onUnmounted(() => (log.destroyed += 1));
+        return () => h('button', { class: name, onClick: () => (taps.value += 1) }, `${name}:${taps.value}`);
+      },
+    });
+    return { name, component };
+  });
+  return { logs, screens };
+}
+
+async function setUp() {
+  const { logs, screens } = makeScreens(['welcome', 'entry', 'editor', 'profile']);
+  const router = createRouter({
+    history: withVisitMarks(createMemoryHistory()),
+    routes: [
+      ...screens.map(({ name, component }) => ({
+        path: `/${name}`,
+        name,
+        component,
+        meta: { neverKept: name === 'profile' },
+      })),
+      { path: '/:unknown(.*)*', redirect: '/welcome' },
+    ],
+  });
+  await router.push('/');
+  const wrapper = mount(KeptRouterView, { global: { plugins: [router] } });
+  await flushPromises();
+  return { logs, router, wrapper };
+}
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await nextTick();
+}
+
+async function goBack(router: Router): Promise<void> {
+  const arrived = new Promise<void>((resolve) => {
+    const stop = router.afterEach(() => {
+      stop();
+      resolve();
+    });
+  });
+  router.back();
+  await arrived;
+  await settle();
+}
+
+describe('screen keeping', () => {
+  it('should show a screen left by moving on as it was, without building it again', async () => {
+    const { logs, router, wrapper } = await setUp();
+    await wrapper.get('button.welcome').trigger('click');
+    await router.push('/entry');
+    await settle();
+    expect(wrapper.find('button.welcome').exists()).toBe(false);
+    await goBack(router);
+    expect(wrapper.get('button.welcome').text()).toBe('welcome:1');
+    expect(logs.welcome).toMatchObject({ built: 1, destroyed: 0, activated: 2 });
+  });
+
+  it('should destroy a screen left by going back and build it anew on its next visit', async () => {
+    const { logs, router, wrapper } = await setUp();
+    await router.push('/entry');
+    await settle();
+    await wrapper.get('button.entry').trigger('click');
+    await goBack(router);
+    expect(logs.entry).toMatchObject({ built: 1, destroyed: 1 });
+    await router.push('/entry');
+    await settle();
+    expect(wrapper.get('button.entry').text()).toBe('entry:0');
+    expect(logs.entry).toMatchObject({ built: 2, destroyed: 1 });
+  });
+
+  it('should destroy every screen above the one that a jump back returns to', async () => {
+    const { logs, router } = await setUp();
+    await router.push('/entry');
+    await router.push('/editor');
+    await settle();
+    router.go(-2);
+    await new Promise<void>((resolve) => router.afterEach(() => resolve()));
+    await settle();
+    expect(logs.entry.destroyed).toBe(1);
+    expect(logs.editor.destroyed).toBe(1);
+    expect(logs.welcome).toMatchObject({ built: 1, destroyed: 0 });
+  });
+
+  it('should never keep the profile screen, and tell it of each showing by onMounted', async () => {
+    const { logs, router, wrapper } = await setUp();
+    await router.push('/profile');
+    await settle();
+    await wrapper.get('button.profile').trigger('click');
+    await router.push('/entry');
+    await settle();
+    expect(logs.profile.destroyed).toBe(1);
+    await goBack(router);
+    expect(wrapper.get('button.profile').text()).toBe('profile:0');
+    expect(logs.profile).toMatchObject({ built: 2, mounted: 2, activated: 0 });
+    expect(logs.entry.destroyed).toBe(1);
+  });
+
+  it('should discard a screen that a replace takes the place of', async () => {
+    const { logs, router, wrapper } = await setUp();
+    await router.push('/entry');
+    await router.replace('/editor');
+    await settle();
+    expect(logs.entry.destroyed).toBe(1);
+    await goBack(router);
+    expect(wrapper.get('button.welcome').exists()).toBe(true);
+    expect(logs.editor.destroyed).toBe(1);
+    expect(logs.welcome.built).toBe(1);
+  });
+});
+
+describe('visit stack', () => {
+  it.each([
+    ['a push keeps what is below', [['a', 0], ['b', 1]], ['a', 'b']],
+    ['going back drops what is above', [['a', 0], ['b', 1], ['c', 2], ['a', 0]], ['a']],
+    ['a replace drops the replaced visit', [['a', 0], ['b', 1], ['c', 1]], ['a', 'c']],
+    ['a forward jump leaves no gap behind', [['a', 0], ['d', 3]], ['a', 'd']],
+  ] as const)('%s', (_, arrivals, kept) => {
+    const stack = new VisitStack();
+    for (const [id, position] of arrivals) stack.arrive({ id, position }, true);
+    expect(stack.kept()).toEqual(kept);
+  });
+
+  it('should leave out the visits that are not to be kept', () => {
+    const stack = new VisitStack();
+    stack.arrive({ id: 'a', position: 0 }, true);
+    stack.arrive({ id: 'p', position: 1 }, false);
+    stack.arrive({ id: 'b', position: 2 }, true);
+    expect(stack.kept()).toEqual(['a', 'b']);
+  });
+});
