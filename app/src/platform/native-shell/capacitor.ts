@@ -40,11 +40,15 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
     if (!runtime.isPluginAvailable(name)) throw new NativeShellUnavailable(name);
   };
   const transfers = new TransferProgressRouter();
+  const camera = once(() => import('@capacitor/camera'));
+  const fileTransfer = once(() => import('@capacitor/file-transfer'));
+  const filesystem = once(() => import('@capacitor/filesystem'));
+  const media = once(() => import('@capacitor-community/media'));
 
   return {
     async pickImages(options: MultiPickOptions): Promise<string[]> {
       requirePlugin('Camera');
-      const { Camera } = await import('@capacitor/camera');
+      const { Camera } = await camera();
       const { photos } = await Camera.pickImages({ limit: options.maximumImagesCount, correctOrientation: true });
       // The file URL, not the web path: the transfer and the file system only take the former.
       return photos.map((photo) => photo.path ?? photo.webPath);
@@ -52,7 +56,7 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
 
     async uploadFile(request: FileUploadRequest): Promise<void> {
       requirePlugin('FileTransfer');
-      const { FileTransfer } = await import('@capacitor/file-transfer');
+      const { FileTransfer } = await fileTransfer();
       await transfers.listenOnce(FileTransfer);
       const url = transfers.open(request.serverUrl, request.onProgress);
       try {
@@ -74,14 +78,14 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
 
     async fileSize(fileUrl: string): Promise<number> {
       requirePlugin('Filesystem');
-      const { Filesystem } = await import('@capacitor/filesystem');
+      const { Filesystem } = await filesystem();
       const { size } = await Filesystem.stat({ path: fileUrl });
       return size;
     },
 
     async dataDirectory(): Promise<string> {
       requirePlugin('Filesystem');
-      const { Filesystem, Directory } = await import('@capacitor/filesystem');
+      const { Filesystem, Directory } = await filesystem();
       const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Data });
       return uri.endsWith('/') ? uri : `${uri}/`;
     },
@@ -89,7 +93,7 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
     async writeDataFile(name: string, data: Blob): Promise<string> {
       requirePlugin('Filesystem');
       assertPlainFileName(name);
-      const { Filesystem, Directory } = await import('@capacitor/filesystem');
+      const { Filesystem, Directory } = await filesystem();
       const { uri } = await Filesystem.writeFile({
         path: name,
         data: await blobToBase64(data),
@@ -100,7 +104,7 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
 
     async saveToPhotoLibrary(dataUrl: string): Promise<string> {
       requirePlugin('Media');
-      const { Media } = await import('@capacitor-community/media');
+      const { Media } = await media();
       // Android needs an album to save into; iOS saves into the camera roll without one.
       const albumIdentifier = runtime.getPlatform() === 'android' ? await androidAlbum(Media) : undefined;
       await Media.savePhoto({ path: dataUrl, albumIdentifier });
@@ -123,6 +127,12 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
       }
     },
   };
+}
+
+/** One import per plugin, however many calls wait for it at once. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load());
 }
 
 interface ProgressEventSource {
@@ -161,7 +171,7 @@ class TransferProgressRouter {
 }
 
 function capacitorKeyboard(): NativeKeyboard {
-  const plugin = async () => (await import('@capacitor/keyboard')).Keyboard;
+  const plugin = once(async () => (await import('@capacitor/keyboard')).Keyboard);
   return {
     async setAccessoryBarVisible(visible: boolean) {
       await (await plugin()).setAccessoryBarVisible({ isVisible: visible });

@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCapacitorShell, SAVED_TO_LIBRARY_MESSAGE, type CapacitorRuntime } from './capacitor';
+import { NativeShellUnavailable, type TransferProgress } from './definitions';
+
+const plugins = vi.hoisted(() => {
+  type ProgressListener = (event: { url: string; bytes: number; contentLength: number }) => void;
+  const state = { progressListeners: [] as ProgressListener[], uploadAnswers: [] as ((code: string) => void)[] };
+  return {
+    state,
+    FileTransfer: {
+      addListener: vi.fn(async (_event: string, listener: ProgressListener) => {
+        state.progressListeners.push(listener);
+      }),
+      uploadFile: vi.fn(
+        (_options: { url: string }) =>
+          new Promise<{ responseCode: string; bytesSent: number }>((resolve) => {
+            state.uploadAnswers.push((code) => resolve({ responseCode: code, bytesSent: 0 }));
+          }),
+      ),
+    },
+    Camera: { pickImages: vi.fn() },
+    Filesystem: { writeFile: vi.fn(), getUri: vi.fn(), stat: vi.fn() },
+    Media: { savePhoto: vi.fn(async () => ({})), getAlbums: vi.fn(), createAlbum: vi.fn(async () => undefined) },
+  };
+});
+
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugins.FileTransfer }));
+vi.mock('@capacitor/camera', () => ({ Camera: plugins.Camera }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { Data: 'DATA' } }));
+vi.mock('@capacitor-community/media', () => ({ Media: plugins.Media }));
+
+function runtime(platform: string, available: string[] = ['Camera', 'FileTransfer', 'Filesystem', 'Media']): CapacitorRuntime {
+  return { isNativePlatform: () => true, getPlatform: () => platform, isPluginAvailable: (name) => available.includes(name) };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Capacitor adapter', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    plugins.state.progressListeners.length = 0;
+    plugins.state.uploadAnswers.length = 0;
+  });
+
+  it('should route each progress report to its own transfer although all go to one address', async () => {
+    const shell = createCapacitorShell(runtime('android'));
+    const seen: Record<string, TransferProgress[]> = { a: [], b: [] };
+    const request = (name: 'a' | 'b') => ({
+      fileUrl: `file:///${name}.jpg`,
+      serverUrl: 'https://up.example.com/',
+      fileKey: 'file',
+      params: { token: 't', key: name },
+      onProgress: (progress: TransferProgress) => seen[name].push(progress),
+    });
+    const first = shell.uploadFile(request('a'));
+    const second = shell.uploadFile(request('b'));
+    await flush();
+
+    const urls = plugins.FileTransfer.uploadFile.mock.calls.map(([options]) => options.url);
+    expect(new Set(urls).size).toBe(2);
+    expect(urls.every((url) => url.startsWith('https://up.example.com/#'))).toBe(true);
+    expect(plugins.FileTransfer.addListener).toHaveBeenCalledTimes(1);
+    expect(plugins.FileTransfer.uploadFile.mock.calls[0][0]).toMatchObject({ path: 'file:///a.jpg', fileKey: 'file', params: { token: 't', key: 'a' }, progress: true });
+
+    const report = plugins.state.progressListeners[0];
+    report({ url: urls[1], bytes: 10, contentLength: 100 });
+    report({ url: urls[0], bytes: 5, contentLength: 50 });
+    expect(seen).toEqual({ a: [{ loaded: 5, total: 50 }], b: [{ loaded: 10, total: 100 }] });
+
+    plugins.state.uploadAnswers[0]('200');
+    plugins.state.uploadAnswers[1]('403');
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toThrow('403');
+    report({ url: urls[0], bytes: 50, contentLength: 50 });
+    expect(seen.a).toHaveLength(1);
+  });
+
+  it.each([
+    ['pickImages', (shell: ReturnType<typeof createCapacitorShell>) => shell.pickImages({ maximumImagesCount: 9 } as never)],
+    ['fileSize', (shell: ReturnType<typeof createCapacitorShell>) => shell.fileSize('file:///a.jpg')],
+    ['writeDataFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.writeDataFile('portrait', new Blob(['x']))],
+    ['saveToPhotoLibrary', (shell: ReturnType<typeof createCapacitorShell>) => shell.saveToPhotoLibrary('data:image/png;base64,AA==')],
+  ])('should reject %s with NativeShellUnavailable when the device lacks the plugin', async (_name, call) => {
+    const shell = createCapacitorShell(runtime('android', []));
+    await expect(call(shell)).rejects.toBeInstanceOf(NativeShellUnavailable);
+  });
+
+  it('should offer the keyboard and status bar only when their plugins are there', () => {
+    expect(createCapacitorShell(runtime('ios', ['Keyboard'])).keyboard).not.toBeNull();
+    expect(createCapacitorShell(runtime('ios', ['Keyboard'])).statusBar).toBeNull();
+    expect(createCapacitorShell(runtime('ios', ['StatusBar'])).keyboard).toBeNull();
+  });
+
+  it('should ask the picker for at most the given number and give the file URLs', async () => {
+    plugins.Camera.pickImages.mockResolvedValue({ photos: [{ path: 'file:///1.jpg', webPath: 'http://l/1' }, { webPath: 'http://l/2' }] });
+    const picked = await createCapacitorShell(runtime('ios')).pickImages({ maximumImagesCount: 9 } as never);
+    expect(plugins.Camera.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: 9 }));
+    expect(picked).toEqual(['file:///1.jpg', 'http://l/2']);
+  });
+
+  it('should write the bytes as base64 under a plain name and refuse names that leave the folder', async () => {
+    plugins.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///data/portrait' });
+    const shell = createCapacitorShell(runtime('android'));
+    await expect(shell.writeDataFile('portrait', new Blob(['hi']))).resolves.toBe('file:///data/portrait');
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'portrait', data: btoa('hi'), directory: 'DATA' });
+    await expect(shell.writeDataFile('../USER', new Blob(['x']))).rejects.toThrow('plain file name');
+  });
+
+  it('should end the data directory with a slash', async () => {
+    plugins.Filesystem.getUri.mockResolvedValue({ uri: 'file:///data/user/0/app/files' });
+    await expect(createCapacitorShell(runtime('android')).dataDirectory()).resolves.toBe('file:///data/user/0/app/files/');
+  });
+
+  it.each([
+    ['android makes its album on first use', 'android', [[], [{ identifier: 'alb-1', name: 'Zephal' }]], 'alb-1', 1],
+    ['android reuses the album', 'android', [[{ identifier: 'alb-2', name: 'Zephal' }]], 'alb-2', 0],
+    ['ios saves without an album', 'ios', [], undefined, 0],
+  ])('should save into the photo library: %s', async (_name, platform, albumLists, albumIdentifier, created) => {
+    for (const albums of albumLists) plugins.Media.getAlbums.mockResolvedValueOnce({ albums });
+    const message = await createCapacitorShell(runtime(platform)).saveToPhotoLibrary('data:image/png;base64,AA==');
+    expect(message).toBe(SAVED_TO_LIBRARY_MESSAGE);
+    expect(message).toContain('save');
+    expect(plugins.Media.savePhoto).toHaveBeenCalledWith({ path: 'data:image/png;base64,AA==', albumIdentifier });
+    expect(plugins.Media.createAlbum).toHaveBeenCalledTimes(created);
+  });
+});
