@@ -65,3 +65,14 @@ describe('QiniuObjectStore URLs', () => {
     expect(store.signedReadUrl(key)).toBe(manager.privateDownloadUrl('https://cdn.example.com', key, deadline));
   });
 });
+
+describe('QiniuObjectStore writes', () => {
+  it('should fail, not report success, when the upload host cannot be reached', async () => {
+    const unreachable = new QiniuObjectStore({
+      qiniu: { ...settings.qiniu, uploadUrl: 'http://127.0.0.1:9' },
+      tokenTtlSeconds: 60,
+      maxBytes: 1024,
+    });
+    await expect(unreachable.write('cards/c.jpg', Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg')).rejects.toThrow();
+  });
+});
