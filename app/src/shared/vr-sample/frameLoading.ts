@@ -1,0 +1,81 @@
+/** Fetches the picture set: the first picture alone, then the rest coarse to fine. */
+
+export const FRAME_COUNT = 96;
+export const PARALLEL_REQUESTS = 4;
+const STRIDES = [24, 12, 6, 3];
+
+/**
+ * Picture numbers (1..count) in the order they are fetched: the first, then every 24th, 12th,
+ * 6th and 3rd from it, then the gaps, so a sample that is turned early has evenly spread
+ * pictures to show.
+ */
+export function frameLoadOrder(count: number): number[] {
+  const order: number[] = [];
+  const taken = new Set<number>();
+  const take = (frame: number): void => {
+    if (!taken.has(frame)) {
+      taken.add(frame);
+      order.push(frame);
+    }
+  };
+  if (count > 0) take(1);
+  for (const stride of STRIDES) {
+    for (let index = 0; index < count; index += stride) take(index + 1);
+  }
+  for (let frame = 1; frame <= count; frame++) take(frame);
+  return order;
+}
+
+export type FetchFrame = (url: string, signal: AbortSignal) => Promise<Blob>;
+
+export const fetchFrameBlob: FetchFrame = async (url, signal) => {
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response.blob();
+};
+
+export interface FrameLoaderOptions {
+  urlOf(frame: number): string;
+  count?: number;
+  parallel?: number;
+  fetchFrame?: FetchFrame;
+  onLoaded(frame: number, blob: Blob): void;
+  onFailed(frame: number, reason: unknown): void;
+}
+
+/** Keeps each picture as its compressed bytes; decoding is left to whoever shows it. */
+export class FrameLoader {
+  private readonly abort = new AbortController();
+  private readonly options: Required<FrameLoaderOptions>;
+
+  constructor(options: FrameLoaderOptions) {
+    this.options = { count: FRAME_COUNT, parallel: PARALLEL_REQUESTS, fetchFrame: fetchFrameBlob, ...options };
+  }
+
+  /** Resolves once every picture has arrived or failed, or the loader was stopped. */
+  async start(): Promise<void> {
+    const [first, ...rest] = frameLoadOrder(this.options.count);
+    if (first === undefined) return;
+    // The first picture gets the connection to itself: it is the one the user waits for.
+    await this.load(first);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < rest.length && !this.abort.signal.aborted) await this.load(rest[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.parallel, rest.length) }, worker));
+  }
+
+  stop(): void {
+    this.abort.abort();
+  }
+
+  private async load(frame: number): Promise<void> {
+    if (this.abort.signal.aborted) return;
+    try {
+      const blob = await this.options.fetchFrame(this.options.urlOf(frame), this.abort.signal);
+      if (!this.abort.signal.aborted) this.options.onLoaded(frame, blob);
+    } catch (reason) {
+      if (!this.abort.signal.aborted) this.options.onFailed(frame, reason);
+    }
+  }
+}
