@@ -1,0 +1,64 @@
+import { showToast } from 'vant';
+import { detectEnvironment } from '../../platform/environment';
+import { log } from '../../platform/log';
+import { useNativeShell } from '../../platform/native-shell';
+import { translate } from '../../shared/i18n';
+import { usePhotoService } from '../../shared/service/PhotoService';
+import { useImagePicker } from '../../shared/service/tools/ImagePicker';
+import type { UploadImage } from '../../shared/service/tools/QUploadFactory';
+import type { Navigation } from './navigation';
+
+export const MINIMUM_PHOTOS = 4;
+/** The card's layouts hold at most this many photos; only a browser's file chooser can give more. */
+export const MAXIMUM_PHOTOS = 9;
+
+export interface TeskPhotoEntryCtrl {
+  readonly is_normal_browser: boolean;
+  /** With files from the browser's file chooser, or without to open the device's or WeChat's picker. */
+  pick_images(files?: File[]): Promise<void>;
+}
+
+export function createTeskPhotoEntryCtrl(router: Navigation): TeskPhotoEntryCtrl {
+  const native = useNativeShell() !== null;
+
+  async function photos_picked(picked: UploadImage[]): Promise<void> {
+    log.info(`images loaded: ${picked.length}`);
+    if (picked.length < MINIMUM_PHOTOS) {
+      showToast({ message: translate('MINIMUM_SELECTION_ERROR_MESSAGE'), duration: 1500 });
+      return;
+    }
+    const images = picked.slice(0, MAXIMUM_PHOTOS);
+    if (images.length < picked.length) {
+      showToast({ message: translate('MAXIMUM_SELECTION_KEPT_MESSAGE'), duration: 2500 });
+    }
+    void router.push({ name: 'wait-uploading', params: { can_exchange_photos: native ? 'true' : 'false' } });
+    const photoService = usePhotoService();
+    let result: true;
+    try {
+      result = await photoService.upload_images(images);
+    } catch (error) {
+      log.error('Upload failed:', error);
+      showToast({ message: translate('UPLOAD_SERVER_FAILED'), duration: 2500 });
+      void router.push({ name: 'welcome' });
+      return;
+    }
+    log.info(`upload resp:${result}`);
+    photoService.photo_numbers = images.length;
+    if (!native) void router.push({ name: 'tesk-photo' });
+  }
+
+  async function pick_images(files?: File[]): Promise<void> {
+    if (files) return photos_picked(files);
+    let picked: string[] | null | undefined;
+    try {
+      picked = await useImagePicker().multi_pick();
+    } catch (error) {
+      log.warn('Photo pick failed:', error);
+      return;
+    }
+    // No list at all: WeChat's chooser is unavailable, or there is no picker here.
+    if (Array.isArray(picked)) await photos_picked(picked);
+  }
+
+  return { is_normal_browser: detectEnvironment() === 'browser', pick_images };
+}

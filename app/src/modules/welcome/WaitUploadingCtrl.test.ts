@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { HTTP_ACTIVITY_SERVICE, HTTP_CLIENT_SERVICE } from '../../platform/http';
+import { createActivityTracker, type ActivityTracker } from '../../platform/http/activity';
+import { log } from '../../platform/log';
+import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
+import { FakeNativeShell } from '../../platform/native-shell/double';
+import { provideService, resetRegistry } from '../../shared/registry';
+import { usePhotoService } from '../../shared/service/PhotoService';
+import { useQUploadFactory } from '../../shared/service/tools/QUploadFactory';
+import { createWaitUploadingCtrl } from './WaitUploadingCtrl';
+import type { Navigation } from './navigation';
+
+let router: { push: Mock<Navigation['push']> };
+let tracker: ActivityTracker;
+
+beforeEach(() => {
+  resetRegistry();
+  router = { push: vi.fn<Navigation['push']>() };
+  tracker = createActivityTracker();
+  provideService(HTTP_ACTIVITY_SERVICE, tracker);
+  provideService(NATIVE_SHELL_SERVICE, null);
+  vi.spyOn(log, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('WaitUploadingCtrl', () => {
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    ['', false],
+    [undefined, false],
+    [['true'], false],
+  ])('should offer editing during the upload only for the parameter "true" (given %j)', (parameter, offered) => {
+    expect(createWaitUploadingCtrl(router, parameter).can_exchange_photos).toBe(offered);
+  });
+
+  it('should open the editor from its button', () => {
+    createWaitUploadingCtrl(router, 'true').edit_tesk_first();
+    expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo' });
+  });
+
+  it("should follow the share of the browser's requests that has completed", () => {
+    const ctrl = createWaitUploadingCtrl(router, 'false');
+    tracker.started();
+    for (let i = 0; i < 4; i += 1) tracker.started();
+    expect(ctrl.progress).toBe(0);
+    tracker.ended();
+    tracker.ended();
+    expect(ctrl.progress).toBeCloseTo(0.4);
+    tracker.ended();
+    tracker.ended();
+    tracker.ended();
+    expect(ctrl.progress).toBe(1);
+  });
+
+  it("should sum the native transfers' shares as they report, and never move on by itself", async () => {
+    const shell = new FakeNativeShell();
+    provideService(NATIVE_SHELL_SERVICE, shell);
+    provideService(HTTP_CLIENT_SERVICE, {
+      getJson: async () => ({ uptoken: 't', qiniu_upload_api: 'http://s/upload', qiniu_url: 'http://s/files', expire_time: Date.now() + 60_000 }),
+    });
+    const status = useQUploadFactory().upload_status;
+    status.multi_upload_progress.push(0.5, 0.5);
+    const ctrl = createWaitUploadingCtrl(router, 'true');
+    expect(ctrl.progress).toBe(1);
+
+    const paths = ['file:///0.jpg', 'file:///1.jpg', 'file:///2.jpg', 'file:///3.jpg'];
+    const upload = usePhotoService().upload_images(paths);
+    expect(ctrl.progress).toBe(0);
+    await upload;
+    shell.uploads[1].progress(50, 100);
+    expect(ctrl.progress).toBe(0.125);
+    shell.uploads[3].progress(100, 100);
+    expect(ctrl.progress).toBe(0.375);
+    shell.uploads.forEach((transfer) => transfer.finish());
+    await vi.waitFor(() => expect(status.done_images).toHaveLength(4));
+    expect(ctrl.progress).toBe(1);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});

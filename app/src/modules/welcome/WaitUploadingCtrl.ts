@@ -1,0 +1,32 @@
+import { computed, reactive } from 'vue';
+import { useActivity } from '../../platform/http';
+import { useNativeShell } from '../../platform/native-shell';
+import { usePhotoService } from '../../shared/service/PhotoService';
+import type { Navigation } from './navigation';
+
+export interface WaitUploadingCtrl {
+  readonly can_exchange_photos: boolean;
+  /** Share of the upload that is done, 0 to 1. */
+  readonly progress: number;
+  edit_tesk_first(): void;
+}
+
+const clamp = (value: number) => Math.min(Math.max(value, 0), 1);
+
+export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos: unknown): WaitUploadingCtrl {
+  const native = useNativeShell() !== null;
+  const status = usePhotoService().upload_status;
+  const activity = useActivity();
+  // A sparse list: photos that have not reported yet have no entry, and reduce skips the holes.
+  const progress = computed(() =>
+    clamp(native ? status.multi_upload_progress.reduce((sum, share) => sum + share, 0) : activity.status),
+  );
+  const ctrl = reactive({
+    can_exchange_photos: can_exchange_photos === 'true',
+    progress,
+    edit_tesk_first() {
+      void router.push({ name: 'tesk-photo' });
+    },
+  });
+  return ctrl;
+}
