@@ -127,7 +127,7 @@ describe('renderCard', () => {
 
   describe('refusing photos it cannot use', () => {
     it.each<[string, (store: MemoryObjectStore) => Promise<void>, Partial<{ maxInputPixels: number; maxInputBytes: number }>, RegExp]>([
-      ['missing from the store', async () => undefined, {}, /slot2 could not be read/],
+      ['missing from the store', async () => undefined, {}, /slot2 is not in storage/],
       ['not an image', async (s) => s.write('photos/bad', Buffer.from('not a picture at all'), 'image/jpeg'), {}, /slot2 is not a readable image/],
       [
         'over the pixel limit',

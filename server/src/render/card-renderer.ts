@@ -2,7 +2,8 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, isLayoutCount, MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, type Rect } from '../../../card/layout';
-import type { ObjectStore } from '../storage/object-store';
+import { InvalidKeyError } from '../storage/object-key';
+import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
 import { measurementText } from './measurement-text';
 import { renderTextLine, type RenderedText } from './text';
@@ -104,8 +105,12 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
   let content: Buffer;
   try {
     content = await store.read(key);
-  } catch {
-    throw new UnreadablePhotoError(slot, 'could not be read from storage');
+  } catch (error) {
+    // Anything else is the store failing, not the request.
+    if (error instanceof ObjectNotFoundError || error instanceof InvalidKeyError) {
+      throw new UnreadablePhotoError(slot, 'is not in storage');
+    }
+    throw error;
   }
   if (content.length > limits.maxInputBytes) {
     throw new UnreadablePhotoError(slot, `is larger than ${limits.maxInputBytes} bytes`);

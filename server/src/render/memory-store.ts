@@ -1,4 +1,4 @@
-import type { ObjectStore, UploadCredentials } from '../storage/object-store';
+import { ObjectExistsError, ObjectNotFoundError, type ObjectStore, type UploadCredentials } from '../storage/object-store';
 
 /** An ObjectStore held in memory, for tests and benchmarks; URLs look like the local store's. */
 export class MemoryObjectStore implements ObjectStore {
@@ -25,12 +25,12 @@ export class MemoryObjectStore implements ObjectStore {
 
   async read(key: string): Promise<Buffer> {
     const object = this.objects.get(key);
-    if (!object) throw new Error(`No object under ${key}`);
+    if (!object) throw new ObjectNotFoundError(key);
     return object.content;
   }
 
   async write(key: string, content: Buffer, contentType: string): Promise<void> {
-    if (this.objects.has(key)) throw new Error(`An object exists under ${key}`);
+    if (this.objects.has(key)) throw new ObjectExistsError(key);
     this.objects.set(key, { content, contentType });
   }
 }

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
+import { publicOrigin } from '../http/origin';
+import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import type { Settings } from '../settings';
+import type { ObjectStore } from '../storage/object-store';
+import { ErrorReply } from './common-schemas';
+
+export interface CardRoutesOptions {
+  store: ObjectStore;
+  settings: Settings;
+}
+
+const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
+/** "170CM", "50KG", "86C" or a bare number such as 38. */
+const Measurement = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
+
+const GenerateBody = Type.Object({
+  uploaded_images: Type.Record(Type.String(), Type.Object({ url: Type.String({ maxLength: 4096 }), remote_url: UrlText }), {
+    maxProperties: MAX_LAYOUT_COUNT,
+  }),
+  images_count: Type.Integer({ minimum: MIN_LAYOUT_COUNT, maximum: MAX_LAYOUT_COUNT }),
+  model_info: Type.Object({
+    name: Type.String({ maxLength: 64 }),
+    height: Measurement,
+    weight: Measurement,
+    shoe_size: Measurement,
+    chest: Measurement,
+    hip: Measurement,
+    waist: Measurement,
+  }),
+});
+
+const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
+
+function refuse(reply: FastifyReply, statusCode: 400 | 422, message: string) {
+  const error = statusCode === 400 ? 'Bad Request' : 'Unprocessable Entity';
+  return reply.code(statusCode).send({ statusCode, error, message });
+}
+
+/** The slot names a card of `count` photos must carry, in card order. */
+function slotNames(count: number): string[] {
+  return Array.from({ length: count }, (_, index) => `slot${index}`);
+}
+
+function slotMismatch(given: string[], expected: string[]): string | null {
+  const missing = expected.filter((slot) => !given.includes(slot));
+  const extra = given.filter((slot) => !expected.includes(slot));
+  if (missing.length === 0 && extra.length === 0) return null;
+  const parts = [
+    missing.length > 0 ? `missing ${missing.join(', ')}` : '',
+    extra.length > 0 ? `unexpected ${extra.join(', ')}` : '',
+  ].filter(Boolean);
+  return `uploaded_images must hold exactly ${expected[0]} to ${expected[expected.length - 1]} for images_count ${expected.length}: ${parts.join('; ')}`;
+}
+
+/** Renders the card the user arranged from photos in this server's own store, and stores it. */
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings }) => {
+  const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
+
+  app.post(
+    '/zephal/tesk_photo/generate_tesk',
+    { schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 422: ErrorReply } } },
+    async (request, reply) => {
+      const { uploaded_images, images_count, model_info } = request.body;
+      const slots = slotNames(images_count);
+      const mismatch = slotMismatch(Object.keys(uploaded_images), slots);
+      if (mismatch) return refuse(reply, 400, mismatch);
+
+      const origin = publicOrigin(request, settings);
+      const photoKeys: string[] = [];
+      for (const slot of slots) {
+        // Only this store's own objects are read; any other address is refused, never fetched.
+        const key = store.keyFromUrl(uploaded_images[slot].remote_url, origin);
+        if (key === null) return refuse(reply, 422, `${slot} remote_url is not an address of this server's storage`);
+        photoKeys.push(key);
+      }
+
+      let card: Buffer;
+      try {
+        card = await renderCard(store, { photoKeys, model: model_info }, limits);
+      } catch (error) {
+        if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
+        throw error;
+      }
+
+      const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
+      await store.write(key, card, 'image/jpeg');
+      const url = store.urlFor(key, origin);
+      request.log.info({ key, photos: images_count }, 'Card generated');
+      return { qiniu_url: url, wechat_url: url };
+    },
+  );
+};
