@@ -64,7 +64,7 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
     },
     trustProxy: settings.trustProxy,
     // Type errors are client errors: "170" is not a height, and null must not turn into 0.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 }
 

@@ -17,17 +17,20 @@ export interface UserDocument {
   wechat_account: null;
 }
 
+export const GENDERS = ['FEMALE', 'MALE'] as const;
+export const CUP_SIZES = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const;
+
 /** Profile fields the app may change. */
 export interface ProfileFields {
   name: string | null;
-  gender: 'FEMALE' | 'MALE' | null;
+  gender: (typeof GENDERS)[number] | null;
   birthday: string | null;
   height: number | null;
   weight: number | null;
   chest: number | null;
   waist: number | null;
   hip: number | null;
-  cup_size: string | null;
+  cup_size: (typeof CUP_SIZES)[number] | null;
   shoe_size: number | null;
   hair_style: string | null;
   hair_color: string | null;

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 
 /** Fastify's own error body: what every 4xx and 5xx reply carries. */
 export const ErrorReply = Type.Object(
@@ -11,8 +11,16 @@ export const ErrorReply = Type.Object(
   { $id: 'ErrorReply' },
 );
 
-/** Schema shorthand: a nullable value. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/**
+ * A value of one JSON type, or null. Written as a type list rather than anyOf so a refusal names
+ * the one rule that was broken ("must be >= 140"), not every branch.
+ */
+export const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+
+/** One of the given texts, or null. */
+export const NullableChoice = <const V extends readonly string[]>(values: V) =>
+  Type.Unsafe<V[number] | null>({ type: ['string', 'null'], enum: [...values, null] });
 
 export const Success = <T extends TSchema>(data: T) =>
   Type.Object({ status: Type.Literal('SUCCESS'), data });

@@ -1,5 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { Nullable } from './common-schemas';
+import { CUP_SIZES, GENDERS } from '../db/documents';
+import { Nullable, NullableChoice } from './common-schemas';
 
 const Text = (maxLength: number) => Nullable(Type.String({ maxLength }));
 
@@ -30,14 +31,14 @@ export const ProfileFieldSchemas = {
       description: '2 to 7 Chinese characters, or 2 to 10 Latin letters',
     }),
   ),
-  gender: Nullable(Type.Union([Type.Literal('FEMALE'), Type.Literal('MALE')])),
+  gender: NullableChoice(GENDERS),
   birthday: Text(32),
   height: Measure(140, 220),
   weight: Measure(30, 100),
   chest: Measure(50, 100),
   waist: Measure(50, 100),
   hip: Measure(50, 100),
-  cup_size: Nullable(Type.String({ pattern: '^[A-G]$' })),
+  cup_size: NullableChoice(CUP_SIZES),
   shoe_size: Measure(33, 50),
   hair_style: Text(64),
   hair_color: Text(64),
@@ -52,13 +53,21 @@ export const ProfileFieldSchemas = {
   filter_pay_unit: Type.String({ maxLength: 16 }),
 };
 
+const { name, gender, birthday, height, weight, chest, waist, hip, cup_size, shoe_size, hair_style, hair_color } =
+  ProfileFieldSchemas;
+const { payment_account, resume, city, occupation, alert_only_qualified, alert_only_available } = ProfileFieldSchemas;
+const { filter_only_available, filter_only_qualified, filter_pay_unit } = ProfileFieldSchemas;
+
+/** Fields in the order the app creates them, which the reply keeps. */
 export const ModelDocumentSchema = Type.Object({
   _id: Type.String(),
   type: Type.Literal('MODEL'),
   user_uuid: Type.String(),
   login_name: Nullable(Type.String()),
-  ...ProfileFieldSchemas,
+  name, gender, birthday, height, weight, chest, waist, hip, cup_size, shoe_size, hair_style, hair_color,
   thumbnail_url: Nullable(Type.String()),
+  payment_account, resume, city, occupation, alert_only_qualified, alert_only_available,
+  filter_only_available, filter_only_qualified, filter_pay_unit,
   no_show_times: Nullable(Type.Number()),
   good_times: Nullable(Type.Number()),
   soso_times: Nullable(Type.Number()),

@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../test-support/test-app';
+import { startFakeYunpian } from '../test-support/fake-http';
+
+const PHONE = '13800138000';
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+let t: TestApp;
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  await t?.close();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function send(cellPhoneNumber: string, remoteAddress = '127.0.0.1', role = 'MODEL') {
+  return t.app.inject({
+    method: 'POST',
+    url: '/yunpian/send_sms',
+    payload: { cell_phone_number: cellPhoneNumber, role },
+    remoteAddress,
+  });
+}
+
+async function sendData(cellPhoneNumber: string, remoteAddress?: string) {
+  const reply = await send(cellPhoneNumber, remoteAddress);
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as { status: string; data: unknown };
+}
+
+function outbox(cellPhoneNumber: string) {
+  return t.app.inject({ url: `/dev/sms_outbox?cell_phone_number=${cellPhoneNumber}` });
+}
+
+describe('POST /yunpian/send_sms with the development outbox', () => {
+  it('should send a code that the outbox and the log show', async () => {
+    t = await buildTestApp();
+
+    expect(await sendData(PHONE)).toEqual({ status: 'SUCCESS', data: null });
+
+    const shown = await outbox(PHONE);
+    expect(shown.statusCode).toBe(200);
+    const { code } = shown.json();
+    expect(code).toMatch(/^[2-9A-HJ-NP-Z]{4}$/);
+    expect(t.logText()).toContain(`code ${code} for ${PHONE}`);
+  });
+
+  it('should answer 404 from the outbox for a number without a code', async () => {
+    t = await buildTestApp();
+    const reply = await outbox('13900139000');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().message).toBe('No code was sent to this number');
+  });
+
+  it.each([
+    ['10 digits', '1380013800'],
+    ['12 digits', '138001380000'],
+    ['second digit 0', '10800138000'],
+    ['second digit 1', '11800138000'],
+    ['second digit 2', '12800138000'],
+    ['second digit 4', '14800138000'],
+    ['second digit 6', '16800138000'],
+    ['second digit 9', '19800138000'],
+    ['first digit 2', '23800138000'],
+    ['a blank', '1380013 8000'],
+    ['a vertical bar', '1380013|8000'],
+    ['letters', '138001380ab'],
+    ['an empty text', ''],
+  ])('should refuse a number with %s', async (_case, number) => {
+    t = await buildTestApp();
+    expect(await sendData(number)).toEqual({ status: 'FAIL', data: 'WRONG_PHONE_NUM' });
+    expect((await outbox(number)).statusCode).toBe(404);
+  });
+
+  it.each(['13', '15', '17', '18'])('should accept numbers beginning with %s', async (start) => {
+    t = await buildTestApp();
+    expect((await sendData(`${start}012345678`)).status).toBe('SUCCESS');
+  });
+
+  it.each([
+    ['no body fields', {}],
+    ['a number given as a number', { cell_phone_number: 13800138000, role: 'MODEL' }],
+    ['another role', { cell_phone_number: PHONE, role: 'ADMIN' }],
+  ])('should answer 400 for %s', async (_case, payload) => {
+    t = await buildTestApp();
+    const reply = await t.app.inject({ method: 'POST', url: '/yunpian/send_sms', payload });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+    expect(reply.json().message).toMatch(/body/);
+  });
+
+  it('should answer 400, not 500, for a body that is not JSON', async () => {
+    t = await buildTestApp();
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/yunpian/send_sms',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"cell_phone_number": ',
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('send limits', () => {
+  it('should answer TIMEOUT to a second send within 60 s and send again after', async () => {
+    t = await buildTestApp();
+    await sendData(PHONE);
+    const first = (await outbox(PHONE)).json().code;
+
+    t.clock.advance(59 * 1000);
+    expect(await sendData(PHONE)).toEqual({ status: 'FAIL', data: 'TIMEOUT' });
+    expect((await outbox(PHONE)).json().code).toBe(first);
+
+    t.clock.advance(1000);
+    expect(await sendData(PHONE)).toEqual({ status: 'SUCCESS', data: null });
+  });
+
+  it('should refuse an 11th send to one number within a day until the day has passed', async () => {
+    t = await buildTestApp();
+    for (let i = 0; i < 10; i++) {
+      expect((await sendData(PHONE, `127.0.0.${i + 1}`)).status).toBe('SUCCESS');
+      t.clock.advance(10 * MINUTE);
+    }
+    expect(await sendData(PHONE, '127.0.0.99')).toEqual({ status: 'FAIL', data: 'Invalid request' });
+
+    // The clock stands 100 minutes after the first send; 1 ms past its 24 hours it no longer counts.
+    t.clock.advance(24 * HOUR - 100 * MINUTE + 1);
+    expect((await sendData(PHONE, '127.0.0.99')).status).toBe('SUCCESS');
+  });
+
+  it('should refuse a 21st send from one client address within an hour', async () => {
+    t = await buildTestApp();
+    for (let i = 0; i < 20; i++) {
+      expect((await sendData(`13${String(i).padStart(2, '0')}0000000`, '127.0.0.7')).status).toBe('SUCCESS');
+    }
+    expect(await sendData('13990000000', '127.0.0.7')).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    expect((await sendData('13990000000', '127.0.0.8')).status).toBe('SUCCESS');
+
+    t.clock.advance(HOUR);
+    expect((await sendData('13980000000', '127.0.0.7')).status).toBe('SUCCESS');
+  });
+
+  it('should refuse a 31st send to one seven-digit prefix within an hour', async () => {
+    t = await buildTestApp();
+    for (let i = 0; i < 30; i++) {
+      expect((await sendData(`1380013${String(i).padStart(4, '0')}`, `127.0.1.${i}`)).status).toBe('SUCCESS');
+    }
+    expect(await sendData('13800149999', '127.0.2.1')).toEqual({ status: 'SUCCESS', data: null });
+    expect(await sendData('13800130999', '127.0.2.2')).toEqual({ status: 'FAIL', data: 'Invalid request' });
+
+    t.clock.advance(HOUR);
+    expect((await sendData('13800130999', '127.0.2.2')).status).toBe('SUCCESS');
+  });
+});
+
+describe('POST /yunpian/send_sms through Yunpian', () => {
+  async function withYunpian(providerCode: () => number = () => 0) {
+    const yunpian = await startFakeYunpian(providerCode);
+    cleanups.push(yunpian.close);
+    t = await buildTestApp({ env: { YUNPIAN_API_KEY: 'secret-api-key', YUNPIAN_URL: yunpian.url } });
+    return yunpian;
+  }
+
+  it('should send the code by SMS, without the outbox and without logging it', async () => {
+    const yunpian = await withYunpian();
+
+    expect(await sendData(PHONE)).toEqual({ status: 'SUCCESS', data: null });
+    const [code] = yunpian.codes();
+    expect(code).toMatch(/^[2-9A-HJ-NP-Z]{4}$/);
+    expect((await outbox(PHONE)).statusCode).toBe(404);
+
+    const signedIn = await t.app.inject({
+      method: 'POST',
+      url: '/qor/login/sign_in',
+      payload: { cell_phone_number: PHONE, input_msg_code: code },
+    });
+    expect(signedIn.json().status).toBe('SUCCESS');
+    const log = t.logText();
+    expect(log).toContain('/qor/login/sign_in');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain('secret-api-key');
+  });
+
+  it('should refuse and keep no code when Yunpian refuses the message', async () => {
+    let providerCode = 0;
+    const yunpian = await withYunpian(() => providerCode);
+    await sendData(PHONE);
+    const [delivered] = yunpian.codes();
+
+    providerCode = 33;
+    t.clock.advance(MINUTE);
+    expect(await sendData(PHONE)).toEqual({ status: 'FAIL', data: 'SMS_NOT_SENT' });
+    const [, undelivered] = yunpian.codes();
+
+    const signIn = (code: string) =>
+      t.app.inject({ method: 'POST', url: '/qor/login/sign_in', payload: { cell_phone_number: PHONE, input_msg_code: code } });
+    if (undelivered !== delivered) {
+      expect((await signIn(undelivered)).json()).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    }
+    expect((await signIn(delivered)).json().status).toBe('SUCCESS');
+  });
+});
