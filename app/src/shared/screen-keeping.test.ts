@@ -129,7 +129,7 @@ describe('screen keeping', () => {
     await settle();
     expect(logs.entry.destroyed).toBe(1);
     await goBack(router);
-    expect(wrapper.get('button.welcome').exists()).toBe(true);
+    expect(wrapper.find('button.welcome').exists()).toBe(true);
     expect(logs.editor.destroyed).toBe(1);
     expect(logs.welcome.built).toBe(1);
   });
