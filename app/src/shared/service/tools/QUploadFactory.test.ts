@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HTTP_CLIENT_SERVICE, type HttpClient } from '../../../platform/http';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { HTTP_CLIENT_SERVICE } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
 import { FakeNativeShell } from '../../../platform/native-shell/double';
@@ -15,9 +15,9 @@ const UPTOKEN: UptokenReply = {
   expire_time: 10_000,
 };
 
-interface FakeHttp extends HttpClient {
-  getJson: ReturnType<typeof vi.fn>;
-  postForm: ReturnType<typeof vi.fn>;
+interface FakeHttp {
+  getJson: Mock<(url: string) => Promise<UptokenReply>>;
+  postForm: Mock<(url: string, form: FormData) => Promise<unknown>>;
   /** Form posts in arrival order, each with a way to answer it. */
   posts: { url: string; form: FormData; resolve: () => void; reject: (error: unknown) => void }[];
 }
@@ -27,14 +27,11 @@ function fakeHttp(uptoken: UptokenReply = UPTOKEN): FakeHttp {
   return {
     posts,
     getJson: vi.fn(async () => ({ ...uptoken })),
-    postJson: vi.fn(),
-    postJsonForText: vi.fn(),
-    getBlob: vi.fn(),
     postForm: vi.fn(
       (url: string, form: FormData) =>
         new Promise((resolve, reject) => posts.push({ url, form, resolve: () => resolve({}), reject })),
     ),
-  } as FakeHttp;
+  };
 }
 
 /** One real macrotask: every pending promise callback has run after it (only Date is faked). */
