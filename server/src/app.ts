@@ -11,12 +11,15 @@ import { createSqliteScheduleRepository } from './db/schedule-repository';
 import { seedSchedule } from './db/seed';
 import { createSqliteSmsRepository } from './db/sms-repository';
 import { createSqliteUserRepository } from './db/user-repository';
+import { cardRoutes } from './routes/card';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
 import { smsRoutes } from './routes/sms';
+import { uploadRoutes } from './routes/upload';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
+import { openObjectStore } from './storage';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
 import type { SmsSender } from './sms/sms-sender';
@@ -118,6 +121,10 @@ async function registerEverything(app: ZephalApp, db: Db, settings: Settings, no
   await app.register(profileRoutes, { users, now });
   await app.register(wechatRoutes, { tickets });
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
+
+  const store = await openObjectStore(settings);
+  await app.register(uploadRoutes, { store, settings, now });
+  await app.register(cardRoutes, { store, settings });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/' });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
+import { openDatabase } from '../db/database';
+import { createSqliteScheduleRepository, type ScheduleRepository } from '../db/schedule-repository';
 import type { ModelDocument, UserDocument } from '../db/documents';
 import { readSettings, type Settings } from '../settings';
 
@@ -110,3 +112,15 @@ export async function signInModel(app: FastifyInstance, cellPhoneNumber: string)
   if (body.status !== 'SUCCESS') throw new Error(`sign_in refused: ${signedIn.body}`);
   return body.data as SignedIn;
 }
+
+/** The schedule of a test app's database, through a second connection as the studio tool has. */
+export function openSchedule(dataDir: string): { schedule: ScheduleRepository; close(): void } {
+  const db = openDatabase(dataDir);
+  return { schedule: createSqliteScheduleRepository(db), close: () => db.close() };
+}
+
+export const SHANGHAI_STUDIO = {
+  locationCity: '上海市',
+  locationAddress: '黄浦区中山东一路18号',
+  locationBuilding: '3楼 影棚',
+};
