@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, onActivated, onMounted, onUnmounted, ref } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { KeptRouterView, VisitStack, withVisitMarks } from './screen-keeping';
+import { KeptRouterView, VisitStack, visitMarkOf, withVisitMarks } from './screen-keeping';
 
 interface ScreenLog {
   built: number;
@@ -153,5 +153,28 @@ describe('visit stack', () => {
     stack.arrive({ id: 'p', position: 1 }, false);
     stack.arrive({ id: 'b', position: 2 }, true);
     expect(stack.kept()).toEqual(['a', 'b']);
+  });
+});
+
+describe('entries the browser made itself', () => {
+  it('should mark an unmarked entry when it is reached, as a new visit one step above', async () => {
+    const base = createMemoryHistory();
+    const { screens } = makeScreens(['welcome', 'entry']);
+    const router = createRouter({
+      history: withVisitMarks(base),
+      routes: screens.map(({ name, component }) => ({ path: `/${name}`, name, component })),
+    });
+    await router.push('/welcome');
+    const welcome = visitMarkOf(base.state);
+    // As an edited address would: an entry written past the router, then reached by history moves.
+    base.push('/entry');
+    base.go(-1, false);
+    base.go(1);
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('entry');
+    const entry = visitMarkOf(base.state);
+    expect(entry).not.toBeNull();
+    expect(entry?.position).toBe((welcome?.position ?? NaN) + 1);
+    expect(entry?.id).not.toBe(welcome?.id);
   });
 });

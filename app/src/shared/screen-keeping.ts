@@ -35,14 +35,20 @@ function visitIds(): () => string {
 /**
  * Wraps a router history so that every entry it writes carries a fresh visit id and its
  * position (a push stands one above the current entry, a replace takes its place). Going back
- * and forth then finds the marks again in the entries' own state, for any kind of history.
+ * and forth then finds the marks again in the entries' own state, for any kind of history. An
+ * entry that the browser made itself (the user edited the address, a plain link) is marked when
+ * it is reached, one above the entry it was reached from.
  */
 export function withVisitMarks(history: RouterHistory, nextId: () => string = visitIds()): RouterHistory {
   const mark = (data: HistoryState | undefined, position: number): HistoryState => ({
     ...data,
     [MARK]: { id: nextId(), position },
   });
-  const currentPosition = () => visitMarkOf(history.state)?.position ?? 0;
+  let onScreen = 0;
+  const write = (how: 'push' | 'replace', to: string, data: HistoryState | undefined, position: number) => {
+    history[how](to, mark(data, position));
+    onScreen = position;
+  };
   return {
     get base() {
       return history.base;
@@ -53,10 +59,16 @@ export function withVisitMarks(history: RouterHistory, nextId: () => string = vi
     get state() {
       return history.state;
     },
-    push: (to, data) => history.push(to, mark(data, currentPosition() + 1)),
-    replace: (to, data) => history.replace(to, mark(data, currentPosition())),
+    push: (to, data) => write('push', to, data, (visitMarkOf(history.state)?.position ?? 0) + 1),
+    replace: (to, data) => write('replace', to, data, visitMarkOf(history.state)?.position ?? 0),
     go: (delta, triggerListeners) => history.go(delta, triggerListeners),
-    listen: (callback) => history.listen(callback),
+    listen: (callback) =>
+      history.listen((to, from, information) => {
+        const reached = visitMarkOf(history.state);
+        if (reached) onScreen = reached.position;
+        else write('replace', to, history.state, onScreen + 1);
+        callback(to, from, information);
+      }),
     createHref: (location) => history.createHref(location),
     destroy: () => history.destroy(),
   };
