@@ -10,7 +10,9 @@ import { useWxApi } from './shared/service/tools/WxApi';
 // Configuration. Texts: the device's first language, decided once; the catalogues load now,
 // beside the start steps, and the screen is mounted once they are in, so no key ever flashes.
 // Vant components are imported by the screens that use them, never installed as a whole.
-const catalogues = loadCatalogues(chooseLanguage(deviceLanguageCode(navigator))).then(({ failed }) => {
+const language = chooseLanguage(deviceLanguageCode(navigator));
+document.documentElement.lang = language;
+const catalogues = loadCatalogues(language).then(({ failed }) => {
   if (failed.length > 0) log.warn('Could not load the texts of ' + failed.join(', ') + '; keys fall back');
 });
 const app = createApp(App);
