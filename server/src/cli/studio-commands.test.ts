@@ -34,7 +34,7 @@ const ADD = ['add', '--time', '2030-01-04 10:00', '--limit', '6', '--city', '上
 describe('studio command line', () => {
   it('should add a session that the app then lists', async () => {
     expect(await studio(...ADD)).toBe(0);
-    expect(out[0]).toMatch(/^Added [0-9a-f-]{36}  2030-01-04 10:00  0\/6 taken  上海市黄浦区中山东一路18号  3楼 影棚$/);
+    expect(out[0]).toMatch(/^Added [0-9a-f-]{36} {2}2030-01-04 10:00 {2}0\/6 taken {2}上海市黄浦区中山东一路18号 {2}3楼 影棚$/);
 
     const listed = await t.app.inject({
       url: `/zephal/reservations/vr_schedule_by_timestamp?params=${encodeURIComponent(JSON.stringify({ timestamp: t.clock.now() }))}`,

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './db/database';
+import { buildTestApp, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
+
+let t: TestApp | null = null;
+
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+describe('buildApp', () => {
+  it('should serve the built app at "/" when its folder exists', async () => {
+    const dataDir = makeTempDataDir();
+    const appDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zephal</title>');
+    t = await buildTestApp({ dataDir, env: { ZEPHAL_APP_DIR: appDir } });
+
+    const page = await t.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Zephal</title>');
+    expect((await t.app.inject({ url: '/zephal/reservations/contact_us?params={}' })).statusCode).toBe(200);
+  });
+
+  it('should run the API alone when the app folder is missing', async () => {
+    t = await buildTestApp();
+    expect((await t.app.inject({ url: '/' })).statusCode).toBe(404);
+  });
+
+  it('should close the database with the app', async () => {
+    t = await buildTestApp();
+    await signInModel(t.app, '13800138000');
+    const wal = path.join(t.dataDir, `${DATABASE_FILE}-wal`);
+    expect(fs.existsSync(wal)).toBe(true);
+    await t.app.close();
+    // The last connection to close checkpoints and removes the write-ahead log.
+    expect(fs.existsSync(wal)).toBe(false);
+  });
+
+  it('should answer an unexpected fault with a bare 500 and log it', async () => {
+    t = await buildTestApp();
+    t.app.get('/fault', async () => {
+      throw new Error('detail that stays inside');
+    });
+    const reply = await t.app.inject({ url: '/fault' });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
+    expect(t.logText()).toContain('detail that stays inside');
+  });
+});
