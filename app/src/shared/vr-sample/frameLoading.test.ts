@@ -1,0 +1,109 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FrameLoader, frameLoadOrder } from './frameLoading';
+
+describe('frameLoadOrder', () => {
+  it('should fetch the first picture, then every 24th, 12th, 6th and 3rd, then the gaps', () => {
+    const order = frameLoadOrder(96);
+    expect(order.slice(0, 4)).toEqual([1, 25, 49, 73]);
+    expect(order.slice(4, 8)).toEqual([13, 37, 61, 85]);
+    expect(new Set(order.slice(8, 16))).toEqual(new Set([7, 19, 31, 43, 55, 67, 79, 91]));
+    expect(order.slice(0, 32).every((frame) => (frame - 1) % 3 === 0)).toBe(true);
+    expect(order.slice(32).every((frame) => (frame - 1) % 3 !== 0)).toBe(true);
+  });
+
+  it.each([96, 10, 1, 0])('should cover 1..%i exactly once', (count) => {
+    const order = frameLoadOrder(count);
+    expect([...order].sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  });
+});
+
+/** A fetch whose replies the test releases by hand. */
+function manualFetch() {
+  const requests: { url: string; resolve(): void; reject(reason: unknown): void }[] = [];
+  const inFlight = () => requests.filter((r) => !('done' in r)).length;
+  const fetchFrame = (url: string) =>
+    new Promise<Blob>((resolve, reject) => {
+      const request = {
+        url,
+        resolve: () => {
+          Object.assign(request, { done: true });
+          resolve(new Blob([url]));
+        },
+        reject: (reason: unknown) => {
+          Object.assign(request, { done: true });
+          reject(reason);
+        },
+      };
+      requests.push(request);
+    });
+  return { requests, inFlight, fetchFrame };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('FrameLoader', () => {
+  it('should fetch the first picture alone, then the rest four at a time in load order', async () => {
+    const net = manualFetch();
+    const loaded: number[] = [];
+    const loader = new FrameLoader({ urlOf: (n) => `img/360/${n}.jpg`, fetchFrame: net.fetchFrame, onLoaded: (n) => loaded.push(n), onFailed: vi.fn() });
+    const done = loader.start();
+    await settle();
+    expect(net.requests.map((r) => r.url)).toEqual(['img/360/1.jpg']);
+    net.requests[0].resolve();
+    await settle();
+    expect(loaded).toEqual([1]);
+    expect(net.requests.slice(1).map((r) => r.url)).toEqual(['img/360/25.jpg', 'img/360/49.jpg', 'img/360/73.jpg', 'img/360/13.jpg']);
+    let maxInFlight = 0;
+    while (net.inFlight() > 0) {
+      maxInFlight = Math.max(maxInFlight, net.inFlight());
+      net.requests.find((r) => !('done' in r))?.resolve();
+      await settle();
+    }
+    await done;
+    expect(maxInFlight).toBe(4);
+    expect(net.requests.map((r) => r.url)).toEqual(frameLoadOrder(96).map((n) => `img/360/${n}.jpg`));
+    expect(loaded).toEqual(frameLoadOrder(96));
+  });
+
+  it('should report a picture that fails and go on with the others', async () => {
+    const failed = vi.fn();
+    const loaded: number[] = [];
+    const loader = new FrameLoader({
+      count: 6,
+      urlOf: String,
+      fetchFrame: async (url) => {
+        if (url === '4') throw new Error('HTTP 404');
+        return new Blob([url]);
+      },
+      onLoaded: (n) => loaded.push(n),
+      onFailed: failed,
+    });
+    await loader.start();
+    expect(failed).toHaveBeenCalledOnce();
+    expect(failed.mock.calls[0][0]).toBe(4);
+    expect([...loaded].sort()).toEqual([1, 2, 3, 5, 6]);
+  });
+
+  it('should abort the requests and report nothing once stopped', async () => {
+    const net = manualFetch();
+    const signals: AbortSignal[] = [];
+    const onLoaded = vi.fn();
+    const loader = new FrameLoader({
+      urlOf: String,
+      fetchFrame: (url, signal) => {
+        signals.push(signal);
+        return net.fetchFrame(url);
+      },
+      onLoaded,
+      onFailed: vi.fn(),
+    });
+    const done = loader.start();
+    await settle();
+    loader.stop();
+    net.requests[0].resolve();
+    await done;
+    expect(signals[0].aborted).toBe(true);
+    expect(onLoaded).not.toHaveBeenCalled();
+    expect(net.requests).toHaveLength(1);
+  });
+});
