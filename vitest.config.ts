@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
+          // Vant's per-component style imports are CSS files that Node cannot load itself.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

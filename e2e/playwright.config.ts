@@ -2,12 +2,13 @@ import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './chromium-path';
 import { freePortOnce } from './free-port';
 
 const port = freePortOnce('ZEPHAL_E2E_PORT');
 process.env.ZEPHAL_E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), 'zephal-e2e-'));
-const root = path.resolve(__dirname, '..');
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 export default defineConfig({
   testDir: '.',

@@ -13,5 +13,12 @@ declare global {
   }
 }
 
-/** The SDK script runs before the application's module, so one look is enough. */
-export const useWxSdk = defineService<WxSdk | null>(WX_SDK_SERVICE, () => window.wx ?? null);
+const providedSdk = defineService<WxSdk | null>(WX_SDK_SERVICE, () => null);
+
+/**
+ * The SDK script loads asynchronously, so `window.wx` is looked up at every call until it is
+ * there; a fake put in place by a test wins.
+ */
+export function useWxSdk(): WxSdk | null {
+  return providedSdk() ?? window.wx ?? null;
+}

@@ -1,0 +1,39 @@
+import { transformSync } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import type { SimulatedShellOptions } from '../app/src/platform/native-shell/simulated';
+import type { FakeWxSdkOptions } from '../app/src/platform/wechat-sdk/double';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+// The doubles have no runtime imports, so each transpiles on its own into a page script.
+function pageScript(file: string, globalName: string): string {
+  const source = readFileSync(path.join(root, file), 'utf8');
+  return transformSync(source, { loader: 'ts', format: 'iife', globalName }).code;
+}
+
+export const WECHAT_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40.2420(0x28002837) NetType/WIFI Language/zh_CN';
+
+/** Makes the page run as in the native shell, with the simulated shell in place of Capacitor. */
+export async function injectSimulatedShell(page: Page, options: SimulatedShellOptions): Promise<void> {
+  const code = pageScript('app/src/platform/native-shell/simulated.ts', 'ZephalSimulatedShell');
+  await page.addInitScript({
+    content: `${code};\nwindow.zephalNativeShell = ZephalSimulatedShell.createSimulatedNativeShell(${JSON.stringify(options)});`,
+  });
+}
+
+/** Puts a fake WeChat JS-SDK at `window.wx`, as the SDK script would. */
+export async function injectFakeWeChat(page: Page, options: FakeWxSdkOptions = {}): Promise<void> {
+  const code = pageScript('app/src/platform/wechat-sdk/double.ts', 'ZephalFakeWx');
+  await page.addInitScript({ content: `${code};\nwindow.wx = ZephalFakeWx.createFakeWxSdk(${JSON.stringify(options)});` });
+}
+
+/** Every console line of the page, as "level: text". */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  return lines;
+}
