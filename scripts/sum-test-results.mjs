@@ -1,6 +1,8 @@
 // Sums the pass/fail counts that Vitest and Playwright print into one closing line.
 import { readFileSync } from 'node:fs';
 
+// Colour codes would split the counts from their words.
+// eslint-disable-next-line no-control-regex
 const text = readFileSync(process.argv[2], 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
 let passed = 0;
 let failed = 0;
