@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CODE_SECRET_FILE } from '../app';
+import { DATABASE_FILE } from '../db/database';
 import { buildTestApp, type TestApp } from '../test-support/test-app';
 import { startFakeYunpian } from '../test-support/fake-http';
 
@@ -44,6 +49,26 @@ describe('POST /yunpian/send_sms with the development outbox', () => {
     const { code } = shown.json();
     expect(code).toMatch(/^[2-9A-HJ-NP-Z]{4}$/);
     expect(t.logText()).toContain(`code ${code} for ${PHONE}`);
+  });
+
+  it('should store the code only as an HMAC under a secret kept in the data folder', async () => {
+    t = await buildTestApp();
+    await sendData(PHONE);
+    const { code } = (await outbox(PHONE)).json();
+
+    const db = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
+    const rows = db.prepare('SELECT * FROM sms_codes').all() as { cell_phone_number: string; code_hmac: Buffer }[];
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].code_hmac).toHaveLength(32);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    expect(fs.statSync(path.join(t.dataDir, CODE_SECRET_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('should make no secret file when the code secret is a setting', async () => {
+    t = await buildTestApp({ env: { ZEPHAL_CODE_SECRET: 'configured' } });
+    expect((await sendData(PHONE)).status).toBe('SUCCESS');
+    expect(fs.existsSync(path.join(t.dataDir, CODE_SECRET_FILE))).toBe(false);
   });
 
   it('should answer 404 from the outbox for a number without a code', async () => {
