@@ -146,7 +146,8 @@ async function main(): Promise<void> {
     const { page } = await openSample(browser, url);
     const { deltas, pictures } = await swipe(page);
     const p95 = percentile(deltas, 95);
-    console.log(`  swiping at ${CPU_SLOWDOWN}x CPU slowdown: ${deltas.length} frames, ${pictures} different pictures shown`);
+    const late = deltas.filter((d) => d > 1.5 * FRAME_BUDGET_MS).length;
+    console.log(`  swiping at ${CPU_SLOWDOWN}x CPU slowdown: ${deltas.length} frames, ${late} of them late (over 1.5 frame budgets), ${pictures} different pictures shown`);
     console.log(`    frame time median ${ms(percentile(deltas, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...deltas))} (budget ${FRAME_BUDGET_MS} ms: ${p95 <= FRAME_BUDGET_MS + TIMER_GRAIN_MS ? 'met' : 'missed'})`);
   } finally {
     await browser?.close();
