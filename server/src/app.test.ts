@@ -25,6 +25,20 @@ describe('buildApp', () => {
     expect((await t.app.inject({ url: '/zephal/reservations/contact_us?params={}' })).statusCode).toBe(200);
   });
 
+  it('should let pages of another origin, such as the native shell, call the API', async () => {
+    t = await buildTestApp();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/qor/login/sign_in',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+    expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
+    const reply = await t.app.inject({ url: '/zephal/reservations/contact_us?params={}', headers: { origin: 'capacitor://localhost' } });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('should run the API alone when the app folder is missing', async () => {
     t = await buildTestApp();
     expect((await t.app.inject({ url: '/' })).statusCode).toBe(404);

@@ -20,6 +20,7 @@ import { uploadRoutes } from './routes/upload';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import { allowCrossOrigin } from './http/cross-origin';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
 import type { SmsSender } from './sms/sms-sender';
@@ -116,6 +117,7 @@ async function registerEverything(app: ZephalApp, db: Db, settings: Settings, no
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
   });
 
+  allowCrossOrigin(app);
   await app.register(smsRoutes, { signIn, outbox });
   await app.register(loginRoutes, { signIn });
   await app.register(profileRoutes, { users, now });
