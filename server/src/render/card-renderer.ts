@@ -1,4 +1,4 @@
-import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, isLayoutCount, MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, type Rect } from '../../../card/layout';
@@ -6,6 +6,7 @@ import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
 import { measurementText } from './measurement-text';
+import { RawCanvas, type Raw } from './raw-canvas';
 import { renderTextLine, type RenderedText } from './text';
 
 /** 5.5 x 8.5 inches at 300 dpi. */
@@ -13,6 +14,7 @@ export const PRINT_WIDTH = 1650;
 export const PRINT_HEIGHT = 2550;
 export const PRINT_DENSITY = 300;
 
+/** Transparent photos are flattened onto the card's white. */
 const BACKGROUND = '#ffffff';
 const NAME_COLOUR = '#222222';
 const VALUE_COLOUR = '#444444';
@@ -54,13 +56,6 @@ export class UnreadablePhotoError extends Error {
   }
 }
 
-interface Raw {
-  data: Buffer;
-  width: number;
-  height: number;
-  channels: 1 | 2 | 3 | 4;
-}
-
 interface PixelRect {
   left: number;
   top: number;
@@ -77,9 +72,10 @@ function toPixels(rect: Rect): PixelRect {
   return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
 }
 
-function overlay(image: Raw, left: number, top: number): OverlayOptions {
-  const { data, width, height, channels } = image;
-  return { input: data, raw: { width, height, channels }, left, top };
+interface Placed {
+  image: Raw;
+  left: number;
+  top: number;
 }
 
 async function toRaw(pipeline: Sharp): Promise<Raw> {
@@ -147,13 +143,14 @@ async function circular(photo: Raw): Promise<Raw> {
   );
 }
 
-function textAt(text: RenderedText | null, line: Rect): OverlayOptions[] {
+function textAt(text: RenderedText | null, line: Rect): Placed[] {
   if (!text) return [];
   const top = Math.round(line.y + (line.height - text.height) / 2);
-  return [overlay({ ...text, channels: 4 }, Math.round(line.x), Math.max(0, top))];
+  return [{ image: { ...text, channels: 4 }, left: Math.round(line.x), top }];
 }
 
-async function headerOverlays(model: CardModelInfo, avatar: Promise<Raw>): Promise<OverlayOptions[]> {
+/** Everything the header shows, as RGBA images in their places, bottom layer first. */
+async function headerOverlays(model: CardModelInfo, avatar: Promise<Raw>): Promise<Placed[]> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
   const header = headerLayout(PRINT_WIDTH, frame.header.height);
 
@@ -188,12 +185,12 @@ async function headerOverlays(model: CardModelInfo, avatar: Promise<Raw>): Promi
   ]);
 
   return [
-    overlay(background, square.left, visibleTop),
-    overlay(avatarImage, circle.left, circle.top),
-    overlay(ring, circle.left, circle.top),
+    { image: background, left: square.left, top: visibleTop },
+    { image: avatarImage, left: circle.left, top: circle.top },
+    { image: ring, left: circle.left, top: circle.top },
     ...textAt(name, header.name),
     ...header.cells.flatMap((cell, index) => [
-      overlay(icons[index], Math.round(cell.iconRect.x), Math.round(cell.iconRect.y)),
+      { image: icons[index], left: Math.round(cell.iconRect.x), top: Math.round(cell.iconRect.y) },
       ...textAt(values[index], cell.valueRect),
     ]),
   ];
@@ -209,7 +206,7 @@ async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
 
 /**
  * The printed card: the editor's header and tile geometry at print size, as a 300 dpi JPEG.
- * Photos are read from the store only; every photo is decoded at once and composited in one pass.
+ * Photos are read from the store only; every photo is decoded at once, straight to its tile's size.
  */
 export async function renderCard(
   store: ObjectStore,
@@ -240,9 +237,12 @@ export async function renderCard(
     }),
   ]);
 
-  return sharp({ create: { width: PRINT_WIDTH, height: PRINT_HEIGHT, channels: 3, background: BACKGROUND } })
-    .composite([...header, ...decoded.slice(1).map((photo, index) => overlay(photo, tiles[index].left, tiles[index].top))])
-    .jpeg({ quality: JPEG_QUALITY })
+  const card = new RawCanvas(PRINT_WIDTH, PRINT_HEIGHT);
+  decoded.slice(1).forEach((photo, index) => card.paste(photo, tiles[index].left, tiles[index].top));
+  for (const { image, left, top } of header) card.blend(image, left, top);
+  return sharp(card.data, { raw: { width: PRINT_WIDTH, height: PRINT_HEIGHT, channels: 3 } })
+    // Optimised Huffman tables save about 2 % on a photo card and triple the encoding time.
+    .jpeg({ quality: JPEG_QUALITY, optimiseCoding: false })
     .withMetadata({ density: PRINT_DENSITY })
     .toBuffer();
 }
