@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const BENCHES: Record<string, string> = {
   render: 'render.ts',
+  'vr-viewer': 'vr-viewer.ts',
+  // Reads the build that `npm run bench` makes first.
+  bundle: 'bundle-size.ts',
 };
 
 const asked = process.argv.slice(2);
