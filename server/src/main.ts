@@ -1,5 +1,9 @@
+import sharp from 'sharp';
 import { buildApp } from './app';
 import { readSettings } from './settings';
+
+// Every card is drawn from new photos, so libvips' operation cache only holds memory.
+sharp.cache(false);
 
 const settings = readSettings();
 const app = await buildApp(settings);
