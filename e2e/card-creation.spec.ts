@@ -1,0 +1,203 @@
+import type { Page } from '@playwright/test';
+import { makePhotos, type Photo } from './fixtures/photos';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { expect, test } from './test';
+
+const FILE_INPUT = 'input[type=file]';
+const SLOTS = 'img[data-slot]';
+
+/** Holds back each form upload a little longer than the one before, so progress moves in visible steps. */
+async function staggerUploads(page: Page, stepMs = 300): Promise<void> {
+  let arrived = 0;
+  await page.route('**/upload', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    arrived += 1;
+    await new Promise((resolve) => setTimeout(resolve, stepMs * arrived));
+    await route.continue();
+  });
+}
+
+/**
+ * Every scale the wait screen's fill is given, in order, read from its inline transform as
+ * the screen sets it (the transition animates between them).
+ */
+async function recordFillScales(page: Page): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const scales: number[] = [];
+    (window as unknown as { fillScales: number[] }).fillScales = scales;
+    const note = (element: Element) => {
+      const scale = /scaleY\(([^)]+)\)/.exec((element as HTMLElement).style.transform);
+      if (scale && scales[scales.length - 1] !== Number(scale[1])) scales.push(Number(scale[1]));
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes' && (record.target as Element).matches('.fill')) note(record.target as Element);
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          if (node.matches('.fill')) note(node);
+          node.querySelectorAll('.fill').forEach(note);
+        });
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { fillScales: number[] }).fillScales]);
+}
+
+/** The fill rose through at least two partial steps, never fell back between them, and ended full. */
+function expectRisingFill(scales: number[]): void {
+  const partial = scales.filter((scale) => scale > 0 && scale < 1);
+  expect(partial.length, `fill scales seen: ${scales.join(', ')}`).toBeGreaterThanOrEqual(2);
+  expect(partial, `fill scales seen: ${scales.join(', ')}`).toEqual([...partial].sort((a, b) => a - b));
+  expect(scales.at(-1)).toBe(1);
+}
+
+/** Each slot, in card order, names its photo as `displayUrl` says and serves that photo's bytes from its cloud URL. */
+async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string) {
+  const slots = page.locator(SLOTS);
+  await expect(slots).toHaveCount(photos.length);
+  for (const [index, photo] of photos.entries()) {
+    const slot = slots.nth(index);
+    await expect(slot).toHaveAttribute('data-slot', `slot${index}`);
+    const remoteUrl = await slot.getAttribute('data-remote-url');
+    expect(remoteUrl).toBeTruthy();
+    await expect(slot).toHaveAttribute('data-url', displayUrl(remoteUrl!, index));
+    const stored = await page.request.get(remoteUrl!);
+    expect(stored.status(), remoteUrl!).toBe(200);
+    expect(Buffer.compare(await stored.body(), photo.buffer), `bytes behind slot${index}`).toBe(0);
+  }
+}
+
+/** Requests of the upload road: the token fetch and the form posts. */
+function uploadRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/qiniu_uptoken' || pathname === '/upload') seen.push(`${request.method()} ${pathname}`);
+  });
+  return seen;
+}
+
+test.describe('card creation in a plain browser', () => {
+  test('should refuse three photos, then upload five and open the editor with them in pick order', async ({ page }) => {
+    const [tooFew, photos] = await Promise.all([makePhotos(3, 'few'), makePhotos(5)]);
+    await staggerUploads(page);
+    const fillScales = await recordFillScales(page);
+    const uploads = uploadRequests(page);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/welcome$/);
+    const reserve = page.getByText('Reserve Shooting');
+    await expect(reserve).toHaveCount(0);
+    await page.locator('.hint_overlay').tap();
+    await reserve.tap();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+
+    await page.locator(FILE_INPUT).setInputFiles(tooFew);
+    const notice = page.getByText('You should pick 4 photos at least.');
+    await expect(notice).toBeVisible();
+    const shownAt = Date.now();
+    await expect(notice).toBeHidden({ timeout: 2_200 });
+    // Closed by its own timer, not at once: 1500 ms less the time it took to see it.
+    expect(Date.now() - shownAt).toBeGreaterThan(1_000);
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    expect(uploads).toEqual([]);
+
+    await page.locator(FILE_INPUT).setInputFiles(photos);
+    await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+    await expect(page.getByText('Uploading, this may take a while, please be patient...')).toBeVisible();
+    await expect(page.getByText('Exchange My Tesk-Card')).toHaveCount(0);
+
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    expectRisingFill(await fillScales());
+    expect(uploads.filter((request) => request === 'POST /upload')).toHaveLength(5);
+    await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+  });
+
+  test('should keep the first nine of eleven photos and say so', async ({ page }) => {
+    const photos = await makePhotos(11);
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles(photos);
+    await expect(page.getByText('Only the first 9 photos are used.')).toBeVisible();
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expectSlotsServe(page, photos.slice(0, 9), (remoteUrl) => remoteUrl);
+  });
+
+  test.describe('in Chinese', () => {
+    test.use({ locale: 'zh-CN' });
+
+    test('should refuse three photos with the Chinese notice', async ({ page }) => {
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator(FILE_INPUT).setInputFiles(await makePhotos(3));
+      await expect(page.getByText('您至少需要选取4张图片')).toBeVisible();
+      await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    });
+  });
+});
+
+test.describe('card creation in the native shell', () => {
+  test('should show transfer progress, wait for the edit button, and open the editor on device photos', async ({
+    page,
+    baseURL,
+  }) => {
+    const photos = await makePhotos(5);
+    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_000${index}.jpg`);
+    // The picked photos live "on the device": the simulated shell and the editor read them from here.
+    await page.route('**/device/DCIM/*', (route) => {
+      const index = deviceUrls.indexOf(route.request().url());
+      if (index < 0) return route.fulfill({ status: 404 });
+      return route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
+    });
+    await injectSimulatedShell(page, { pickedImages: deviceUrls });
+    await staggerUploads(page);
+    const fillScales = await recordFillScales(page);
+    const lines = consoleLines(page);
+
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator('.pick-box').tap();
+    await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
+    await expect(page.getByText('You can exchange your photo during the uploading')).toBeVisible();
+    const edit = page.getByRole('button', { name: 'Exchange My Tesk-Card' });
+    await expect(edit).toBeVisible();
+
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 5 image_count: 5');
+    await expect.poll(fillScales).toContain(1);
+    expectRisingFill(await fillScales());
+    expect(lines).toContain('info: upload resp:true');
+    await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
+
+    const pickOptions = await page.evaluate(
+      () => (window as unknown as { zephalNativeShell: { pickOptions: { maximumImagesCount: number }[] } }).zephalNativeShell.pickOptions,
+    );
+    expect(pickOptions).toEqual([expect.objectContaining({ maximumImagesCount: 9 })]);
+
+    await edit.tap();
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+    await expectSlotsServe(page, photos, (_, index) => deviceUrls[index]);
+  });
+});
+
+test.describe('card creation in the WeChat browser', () => {
+  test.use({ userAgent: WECHAT_USER_AGENT });
+
+  test("should upload the photos WeChat's chooser gives and open the editor with them", async ({ page }) => {
+    const photos = await makePhotos(5);
+    const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
+    // Android hands bare base64, iOS a data URL: the last photo comes the iOS way.
+    const localImgData = Object.fromEntries(
+      localIds.map((id, index) => {
+        const base64 = photos[index].buffer.toString('base64');
+        return [id, index === localIds.length - 1 ? `data:image/jpeg;base64,${base64}` : base64];
+      }),
+    );
+    await injectFakeWeChat(page, { localIds, localImgData });
+
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator('.pick-box').tap();
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    const chooseRequests = await page.evaluate(
+      () => (window as unknown as { wx: { chooseRequests: { sourceType: string[] }[] } }).wx.chooseRequests.length,
+    );
+    expect(chooseRequests).toBe(1);
+    await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+  });
+});
