@@ -79,7 +79,8 @@ function uploadRequests(page: Page): string[] {
 
 test.describe('card creation in a plain browser', () => {
   test('should refuse three photos, then upload five and open the editor with them in pick order', async ({ page }) => {
-    const [tooFew, photos] = await Promise.all([makePhotos(3, 'few'), makePhotos(5)]);
+    // Names as phones give them: the blank, "#" and Chinese must survive the object key and its URL.
+    const [tooFew, photos] = await Promise.all([makePhotos(3, 'few'), makePhotos(5, 'IMG 海边 #')]);
     await staggerUploads(page);
     const fillScales = await recordFillScales(page);
     const uploads = uploadRequests(page);
@@ -120,6 +121,30 @@ test.describe('card creation in a plain browser', () => {
     await expect(page.getByText('Only the first 9 photos are used.')).toBeVisible();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await expectSlotsServe(page, photos.slice(0, 9), (remoteUrl) => remoteUrl);
+  });
+
+  test('should go back to welcome with the failure notice when one photo is refused', async ({ page }) => {
+    let posts = 0;
+    await page.route('**/upload', (route) => {
+      posts += 1;
+      return posts === 3 ? route.fulfill({ status: 500, body: '{"error":"Internal error"}' }) : route.continue();
+    });
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await expect(page.getByText('Server failed, please try again and notify us')).toBeVisible();
+    await expect(page).toHaveURL(/#\/welcome$/);
+  });
+
+  test('should still open the editor when the user went back from the wait screen', async ({ page }) => {
+    const photos = await makePhotos(4);
+    await staggerUploads(page);
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles(photos);
+    await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+    await page.getByRole('button', { name: 'back' }).tap();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
   });
 
   test.describe('in Chinese', () => {
@@ -194,10 +219,8 @@ test.describe('card creation in the WeChat browser', () => {
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    const chooseRequests = await page.evaluate(
-      () => (window as unknown as { wx: { chooseRequests: { sourceType: string[] }[] } }).wx.chooseRequests.length,
-    );
-    expect(chooseRequests).toBe(1);
+    const chooserOpenings = await page.evaluate(() => (window as unknown as { wx: { chooseRequests: unknown[] } }).wx.chooseRequests.length);
+    expect(chooserOpenings).toBe(1);
     await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
   });
 });
