@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActivityTracker } from './activity';
-import { createHttpClient } from './client';
+import { createHttpClient, SLOWEST_UPLOAD_BYTES_PER_SECOND } from './client';
 import { HttpError } from './definitions';
 import { httpTimeoutMs } from './index';
 
@@ -101,6 +101,22 @@ describe('HTTP client', () => {
       expect(error).toBeInstanceOf(HttpError);
       expect(error).toMatchObject({ status: null, message: expect.stringContaining('timed out') });
       expect(activity.state.status).toBe(1);
+    });
+
+    it.each([
+      ['a form of a phone photo', 1_200_000, 30000 + Math.ceil((1_200_000 / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000)],
+      ['an empty form', 0, 30000],
+    ])('should give %s the time a slow link needs to carry it', async (_name, bytes, deadline) => {
+      const { client } = clientWith(hangingFetch(), 30000);
+      const form = new FormData();
+      form.append('file', new File([new Uint8Array(bytes)], 'photo.jpg', { type: 'image/jpeg' }));
+      const outcome = client.postForm('/upload', form).catch((error: unknown) => error);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(deadline - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({ name: 'HttpError', status: null, message: expect.stringContaining('timed out') });
     });
 
     it('should not abort a request that answered in time', async () => {

@@ -8,12 +8,32 @@ export interface HttpClientOptions {
   activity: ActivityTracker;
 }
 
+/**
+ * The slowest link a form post is given time for: a weak mobile uplink shared by the nine
+ * photos of a batch, which all go at once. A photo takes minutes there, far beyond the timeout.
+ */
+export const SLOWEST_UPLOAD_BYTES_PER_SECOND = 8 * 1024;
+
+/** Bytes a form carries: its files and texts, without the multipart framing. */
+export function formBytes(form: FormData): number {
+  let bytes = 0;
+  form.forEach((value) => {
+    bytes += typeof value === 'string' ? new TextEncoder().encode(value).length : value.size;
+  });
+  return bytes;
+}
+
 export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClientOptions): HttpClient {
   /** Sends, checks the status and reads the body, all under one timeout. */
-  async function request<R>(url: string, init: RequestInit, read: (response: Response) => Promise<R>): Promise<R> {
+  async function request<R>(
+    url: string,
+    init: RequestInit,
+    read: (response: Response) => Promise<R>,
+    limitMs: number = timeoutMs,
+  ): Promise<R> {
     const what = `${init.method ?? 'GET'} ${url}`;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const timer = setTimeout(() => controller.abort(), limitMs);
     activity.started();
     try {
       const response = await send(url, { ...init, signal: controller.signal });
@@ -23,7 +43,7 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
       return await read(response);
     } catch (error) {
       if (error instanceof HttpError) throw error;
-      if (controller.signal.aborted) throw new HttpError(`${what} timed out after ${timeoutMs} ms`, null);
+      if (controller.signal.aborted) throw new HttpError(`${what} timed out after ${limitMs} ms`, null);
       throw new HttpError(`${what} failed: ${messageOf(error)}`, null);
     } finally {
       clearTimeout(timer);
@@ -31,7 +51,7 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
     }
   }
 
-  function requestJson<T>(url: string, init: RequestInit): Promise<T> {
+  function requestJson<T>(url: string, init: RequestInit, limitMs?: number): Promise<T> {
     return request(url, init, async (response) => {
       const text = await response.text();
       // An empty 2xx body (204 and the like) is no result rather than an error.
@@ -41,7 +61,7 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
       } catch {
         throw new HttpError(`${init.method ?? 'GET'} ${url} answered unreadable JSON`, response.status, text);
       }
-    });
+    }, limitMs);
   }
 
   const jsonPost = (body: unknown): RequestInit => ({
@@ -62,7 +82,8 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
     },
     postForm<T>(url: string, form: FormData) {
       // No content type of ours: the browser writes the multipart boundary into it.
-      return requestJson<T>(url, { method: 'POST', body: form });
+      const uploadMs = Math.ceil((formBytes(form) / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
+      return requestJson<T>(url, { method: 'POST', body: form }, timeoutMs + uploadMs);
     },
     getBlob(url: string) {
       return request(url, { method: 'GET' }, (response) => response.blob());
