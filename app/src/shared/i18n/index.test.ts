@@ -27,10 +27,11 @@ describe('language rule', () => {
     ['zh-CN', 'zh'],
     ['zh-TW', 'zh'],
     ['ZH-hk', 'zh'],
+    ['zh_CN', 'zh'],
     ['en', 'en'],
     ['en-GB', 'en'],
     ['fr', 'en'],
-    ['zhx', 'en'],
+    ['en_US', 'en'],
     ['', 'en'],
     [undefined, 'en'],
   ])('should choose %s as %s', (code, expected) => {

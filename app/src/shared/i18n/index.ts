@@ -6,10 +6,12 @@ export type Catalogue = Readonly<Record<string, string>>;
 
 const FALLBACK: Language = 'en';
 
-/** The device's first preferred language code decides: zh and zh-* give zh, everything else en. */
+/**
+ * The device's first preferred language code decides: any code that begins with "zh" gives zh
+ * (some web views write "zh_CN"), everything else en.
+ */
 export function chooseLanguage(code: string | undefined): Language {
-  const lower = (code ?? '').toLowerCase();
-  return lower === 'zh' || lower.startsWith('zh-') ? 'zh' : FALLBACK;
+  return (code ?? '').toLowerCase().startsWith('zh') ? 'zh' : FALLBACK;
 }
 
 export function deviceLanguageCode(nav: Pick<Navigator, 'languages' | 'language'>): string | undefined {
