@@ -7,13 +7,34 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'zephal.sqlite';
 
+const BUSY_TIMEOUT_MS = 5000;
+const WAL_RETRY_MS = 20;
+
+/**
+ * Switches a new file to WAL. SQLite answers a switch that meets another process's lock with
+ * SQLITE_BUSY at once, without waiting, so two processes opening a fresh folder retry here.
+ */
+function useWal(db: Db): void {
+  const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= giveUpAt) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_RETRY_MS);
+    }
+  }
+}
+
 /** Opens (or creates) the database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  // The studio command line writes to the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
+  // First, so every later step waits for a second process (another server, the studio command
+  // line) instead of failing on its lock.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  useWal(db);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   runMigrations(db);

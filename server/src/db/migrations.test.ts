@@ -1,10 +1,24 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDataDir } from '../test-support/test-app';
 import { DATABASE_FILE, openDatabase, type Db } from './database';
 import { MIGRATIONS, runMigrations } from './migrations';
+
+const DATABASE_MODULE = fileURLToPath(new URL('./database.ts', import.meta.url));
+
+/** Another process (a second server, the studio command line) opening the same data folder at `startAt`. */
+function openInAnotherProcess(folder: string, startAt: number): Promise<{ stdout: string }> {
+  const script = `
+    import { openDatabase } from ${JSON.stringify(DATABASE_MODULE)};
+    while (Date.now() < ${startAt}) {}
+    openDatabase(${JSON.stringify(folder)}).close();`;
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+}
 
 let dataDir: string;
 let db: Db | null = null;
@@ -51,6 +65,18 @@ describe('database', () => {
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0);
     expect(db.prepare('SELECT count(*) FROM schema_migrations WHERE version = 98').pluck().get()).toBe(0);
   });
+
+  it('should let several processes open a fresh data folder at the same moment', async () => {
+    dataDir = makeTempDataDir();
+    const startAt = Date.now() + 3000;
+    const opened = await Promise.allSettled(Array.from({ length: 6 }, () => openInAnotherProcess(dataDir, startAt)));
+
+    expect(opened.filter((result) => result.status === 'rejected')).toEqual([]);
+    db = openDatabase(dataDir);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(
+      MIGRATIONS.map((migration) => migration.version),
+    );
+  }, 20_000);
 
   it('should run in WAL mode with foreign keys and a busy timeout', () => {
     dataDir = makeTempDataDir();

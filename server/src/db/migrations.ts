@@ -114,18 +114,18 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  // Checked under the write lock: another process opening the same folder may have applied it meanwhile.
+  const apply = db.transaction((migration: Migration): boolean => {
+    if (isApplied.get(migration.version)) return false;
+    db.exec(migration.sql);
+    record.run(migration.version, migration.name, Date.now());
+    return true;
+  });
   const ran: number[] = [];
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, Date.now());
-    }).immediate();
-    ran.push(migration.version);
+    if (apply.immediate(migration)) ran.push(migration.version);
   }
   return ran;
 }
