@@ -106,6 +106,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX enrolments_by_session ON enrolments (session_id);
     `,
   },
+  {
+    version: 4,
+    name: 'demo schedule marker',
+    sql: `
+      CREATE TABLE schedule_seeding (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seeded_at INTEGER NOT NULL
+      );
+      INSERT INTO schedule_seeding (id, seeded_at) SELECT 1, 0 WHERE EXISTS (SELECT 1 FROM sessions);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {

@@ -34,6 +34,11 @@ export interface ScheduleRepository {
   sessionsFrom(from: number, max: number): Promise<StudioSession[]>;
   sessionById(id: string): Promise<StudioSession | null>;
   isEmpty(): Promise<boolean>;
+  /**
+   * Adds the demo sessions when the schedule has never held any, and remembers having done so,
+   * so sessions the studio cancelled stay cancelled; one transaction. Gives the number added.
+   */
+  seedOnce(sessions: readonly NewStudioSession[], now: number): Promise<number>;
   /** Takes one place of the session for the model; one transaction, never past the limit. */
   enrol(sessionId: string, modelId: string, now: number): Promise<EnrolmentVerdict>;
   enrolments(sessionId: string): Promise<Enrolment[]>;
@@ -85,6 +90,23 @@ export function createSqliteScheduleRepository(db: Db): ScheduleRepository {
      WHERE e.session_id = ? ORDER BY e.enrolled_at, e.id`,
   );
   const deleteSession = db.prepare('DELETE FROM sessions WHERE id = ?');
+  const markSeeded = db.prepare('INSERT INTO schedule_seeding (id, seeded_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING');
+
+  const insert = (session: NewStudioSession, now: number): StudioSession => {
+    const id = randomUUID();
+    insertSession.run(
+      id, session.reserveTime, session.limit, session.locationCity, session.locationAddress,
+      session.locationBuilding, now,
+    );
+    return { ...session, id, taken: 0 };
+  };
+
+  const seed = db.transaction((sessions: readonly NewStudioSession[], now: number): number => {
+    const firstTime = markSeeded.run(now).changes === 1;
+    if (!firstTime || anySession.get()) return 0;
+    for (const session of sessions) insert(session, now);
+    return sessions.length;
+  });
 
   const enrol = db.transaction((sessionId: string, modelId: string, now: number): EnrolmentVerdict => {
     if (!modelExists.get(modelId)) return 'unknown_model';
@@ -99,12 +121,7 @@ export function createSqliteScheduleRepository(db: Db): ScheduleRepository {
 
   return {
     async addSession(session, now) {
-      const id = randomUUID();
-      insertSession.run(
-        id, session.reserveTime, session.limit, session.locationCity, session.locationAddress,
-        session.locationBuilding, now,
-      );
-      return { ...session, id, taken: 0 };
+      return insert(session, now);
     },
     async sessionsFrom(from, max) {
       return selectFrom.all(from, max).map(toSession);
@@ -115,6 +132,9 @@ export function createSqliteScheduleRepository(db: Db): ScheduleRepository {
     },
     async isEmpty() {
       return !anySession.get();
+    },
+    async seedOnce(sessions, now) {
+      return seed.immediate(sessions, now);
     },
     async enrol(sessionId, modelId, now) {
       // IMMEDIATE takes the write lock first, so a second process cannot read the same count.

@@ -22,11 +22,15 @@ describe('seeded schedule', () => {
     const dataDir = makeTempDataDir();
     const first = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
     await first.app.close();
+    const seeded = openSchedule(dataDir);
+    const seededCount = (await seeded.schedule.sessionsFrom(0, 100)).length;
+    seeded.close();
     t = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
 
     const { schedule, close } = openSchedule(dataDir);
     const sessions = await schedule.sessionsFrom(0, 100);
     close();
+    expect(sessions).toHaveLength(seededCount);
     expect(sessions.length).toBeGreaterThanOrEqual(3);
     expect(sessions.length).toBeLessThan(10);
     for (const session of sessions) {
@@ -36,6 +40,20 @@ describe('seeded schedule', () => {
       expect(session.locationCity).toBe('上海市');
       expect(new Date(session.reserveTime).getUTCHours() + 8).toBeOneOf([10, 14]);
     }
+  });
+
+  it('should not bring back demo sessions that the studio cancelled', async () => {
+    const dataDir = makeTempDataDir();
+    const first = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
+    await first.app.close();
+    const studio = openSchedule(dataDir);
+    for (const session of await studio.schedule.sessionsFrom(0, 100)) await studio.schedule.cancelSession(session.id);
+    studio.close();
+
+    t = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
+    const { schedule, close } = openSchedule(dataDir);
+    expect(await schedule.sessionsFrom(0, 100)).toEqual([]);
+    close();
   });
 
   it('should leave the schedule empty when seeding is off', async () => {

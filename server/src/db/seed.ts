@@ -23,14 +23,12 @@ export function shanghaiTime(now: number, inDays: number, hour: number): number 
   return shanghaiMidnight + inDays * DAY_MS + hour * 60 * 60 * 1000 - SHANGHAI_OFFSET_MS;
 }
 
-/** Gives an empty schedule a few upcoming sessions so a fresh install has something to book. */
+/** Gives a schedule that never held a session a few upcoming ones, so a fresh install has something to book. */
 export async function seedSchedule(schedule: ScheduleRepository, now: number): Promise<number> {
-  if (!(await schedule.isEmpty())) return 0;
   const sessions: NewStudioSession[] = SEEDED.map(({ inDays, hour, limit }) => ({
     ...STUDIO,
     reserveTime: shanghaiTime(now, inDays, hour),
     limit,
   }));
-  for (const session of sessions) await schedule.addSession(session, now);
-  return sessions.length;
+  return schedule.seedOnce(sessions, now);
 }
