@@ -3,6 +3,8 @@ import App from './App.vue';
 import { log } from './platform/log';
 import { useNativeShell } from './platform/native-shell';
 import { installErrorHandler, preparePlatform, startWechatSetUp, whenPlatformReady } from './main-start-steps';
+import { preloadFirstScreen } from './modules/dispatch/DispatchCtrl';
+import { useReserveFactory } from './modules/tesk-reserve/ReserveFactory';
 import { router } from './router';
 import { chooseLanguage, deviceLanguageCode, i18n, loadCatalogues } from './shared/i18n';
 import { useWxApi } from './shared/service/tools/WxApi';
@@ -25,4 +27,5 @@ const shell = useNativeShell();
 whenPlatformReady(shell, () => preparePlatform(shell));
 installErrorHandler(app);
 
-void Promise.all([catalogues, router.isReady()]).then(() => app.mount('#app'));
+const routeReady = router.isReady().then(() => preloadFirstScreen(router, useReserveFactory()));
+void Promise.all([catalogues, routeReady]).then(() => app.mount('#app'));

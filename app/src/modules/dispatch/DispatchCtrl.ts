@@ -6,15 +6,35 @@ export interface DispatchDeps {
   reserve: Pick<ReserveFactory, 'hasEnrolled'>;
 }
 
+export type FirstScreen = 'reserve-result' | 'welcome';
+
+/** The reservation result after an enrolment, the welcome screen otherwise: the local store alone decides. */
+export function firstScreen(reserve: Pick<ReserveFactory, 'hasEnrolled'>): FirstScreen {
+  return reserve.hasEnrolled() ? 'reserve-result' : 'welcome';
+}
+
 /**
- * The first-screen choice, made at once from the local store alone: the reservation result
- * after an enrolment, the welcome screen otherwise. Replacing keeps dispatch out of the history.
+ * Starts fetching the code of the screen dispatch will open, so that on a slow network it
+ * arrives beside the texts instead of after them. Only for a start that goes through dispatch.
+ */
+export function preloadFirstScreen(router: Pick<Router, 'currentRoute' | 'resolve'>, reserve: Pick<ReserveFactory, 'hasEnrolled'>): void {
+  if (router.currentRoute.value.name !== 'dispatch') return;
+  for (const record of router.resolve({ name: firstScreen(reserve) }).matched) {
+    const component = record.components?.default;
+    // A lazy screen is its loader; the module cache hands the router the same module later.
+    if (typeof component === 'function') void (component as () => Promise<unknown>)();
+  }
+}
+
+/**
+ * The first-screen choice, made at once from the local store alone. Replacing keeps dispatch
+ * out of the history.
  */
 export class DispatchCtrl {
-  readonly target: 'reserve-result' | 'welcome';
+  readonly target: FirstScreen;
 
   constructor({ router, reserve }: DispatchDeps) {
-    this.target = reserve.hasEnrolled() ? 'reserve-result' : 'welcome';
+    this.target = firstScreen(reserve);
     void router.replace({ name: this.target });
   }
 }
