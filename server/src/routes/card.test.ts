@@ -117,6 +117,9 @@ describe('POST /zephal/tesk_photo/generate_tesk', () => {
       ['images_count above 9', (of) => body(of(4), 10), 400, /images_count/],
       ['model_info without a measurement', (of) => body(of(4), 4, { ...NO_MODEL, waist: undefined }), 400, /waist/],
       ['a measurement that is neither text nor number', (of) => body(of(4), 4, { ...NO_MODEL, chest: { cm: 86 } }), 400, /chest/],
+      ['a name holding a NUL character', (of) => body(of(4), 4, { ...NO_MODEL, name: 'Li\u0000na' }), 400, /model_info\/name/],
+      ['a name holding a control character', (of) => body(of(4), 4, { ...NO_MODEL, name: 'Li\u001bna' }), 400, /model_info\/name/],
+      ['a measurement holding a NUL character', (of) => body(of(4), 4, { ...NO_MODEL, height: '170\u0000CM' }), 400, /model_info\/height/],
     ])('should refuse %s and store nothing', async (_case, make, status, message) => {
       const all = await storedSlots(5);
       await store.write('photos/text', Buffer.from('hello'), 'text/plain');

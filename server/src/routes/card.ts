@@ -14,8 +14,10 @@ export interface CardRoutesOptions {
 }
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
+/** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
+const CardText = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000-\\u001F\\u007F]*$' });
 /** "170CM", "50KG", "86C" or a bare number such as 38. */
-const Measurement = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
+const Measurement = Type.Union([CardText(32), Type.Number()]);
 
 const GenerateBody = Type.Object({
   uploaded_images: Type.Record(Type.String(), Type.Object({ url: Type.String({ maxLength: 4096 }), remote_url: UrlText }), {
@@ -23,7 +25,7 @@ const GenerateBody = Type.Object({
   }),
   images_count: Type.Integer({ minimum: MIN_LAYOUT_COUNT, maximum: MAX_LAYOUT_COUNT }),
   model_info: Type.Object({
-    name: Type.String({ maxLength: 64 }),
+    name: CardText(64),
     height: Measurement,
     weight: Measurement,
     shoe_size: Measurement,
