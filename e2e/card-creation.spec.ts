@@ -123,16 +123,21 @@ test.describe('card creation in a plain browser', () => {
     await expectSlotsServe(page, photos.slice(0, 9), (remoteUrl) => remoteUrl);
   });
 
-  test('should go back to welcome with the failure notice when one photo is refused', async ({ page }) => {
+  test('should go back to the welcome screen as it was, with the failure notice, when one photo is refused', async ({ page }) => {
     let posts = 0;
     await page.route('**/upload', (route) => {
       posts += 1;
       return posts === 3 ? route.fulfill({ status: 500, body: '{"error":"Internal error"}' }) : route.continue();
     });
-    await page.goto('/#/tesk-photo-entry');
+    await page.goto('/');
+    await page.locator('.hint_overlay').tap();
+    await page.getByText('Reserve Shooting').tap();
     await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
     await expect(page.getByText('Server failed, please try again and notify us')).toBeVisible();
     await expect(page).toHaveURL(/#\/welcome$/);
+    // The kept welcome screen: its hint was touched already, so the way on is still there.
+    await expect(page.getByText('Reserve Shooting')).toBeVisible();
+    await expect(page.locator('.hint_overlay')).toBeHidden();
   });
 
   test('should still open the editor when the user went back from the wait screen', async ({ page }) => {

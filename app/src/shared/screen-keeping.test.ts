@@ -122,6 +122,21 @@ describe('screen keeping', () => {
     expect(logs.entry.destroyed).toBe(1);
   });
 
+  it('should show the kept screen of a state that is entered again by moving on', async () => {
+    const { logs, router, wrapper } = await setUp();
+    await wrapper.get('button.welcome').trigger('click');
+    await router.push('/entry');
+    await router.push('/welcome');
+    await settle();
+    expect(wrapper.get('button.welcome').text()).toBe('welcome:1');
+    expect(logs.welcome).toMatchObject({ built: 1, destroyed: 0, activated: 2 });
+    await goBack(router);
+    expect(logs.welcome.destroyed).toBe(1);
+    await goBack(router);
+    expect(wrapper.get('button.welcome').text()).toBe('welcome:0');
+    expect(logs.welcome.built).toBe(2);
+  });
+
   it('should discard a screen that a replace takes the place of', async () => {
     const { logs, router, wrapper } = await setUp();
     await router.push('/entry');
@@ -136,23 +151,33 @@ describe('screen keeping', () => {
 });
 
 describe('visit stack', () => {
-  it.each([
-    ['a push keeps what is below', [['a', 0], ['b', 1]], ['a', 'b']],
-    ['going back drops what is above', [['a', 0], ['b', 1], ['c', 2], ['a', 0]], ['a']],
-    ['a replace drops the replaced visit', [['a', 0], ['b', 1], ['c', 1]], ['a', 'c']],
-    ['a forward jump leaves no gap behind', [['a', 0], ['d', 3]], ['a', 'd']],
-  ] as const)('%s', (_, arrivals, kept) => {
+  type Arrival = readonly [position: number, state: string];
+  const screensOf = (arrivals: readonly Arrival[], neverKept: readonly string[] = []) => {
     const stack = new VisitStack();
-    for (const [id, position] of arrivals) stack.arrive({ id, position }, true);
-    expect(stack.kept()).toEqual(kept);
+    const shown = arrivals.map(([position, state]) => stack.arrive(position, state, !neverKept.includes(state)));
+    return { shown, kept: stack.kept() };
+  };
+
+  it.each([
+    ['a push keeps what is below', [[0, 'a'], [1, 'b']], ['screen-1', 'screen-2'], ['screen-1', 'screen-2']],
+    ['going back drops what is above', [[0, 'a'], [1, 'b'], [2, 'c'], [0, 'a']], ['screen-1', 'screen-2', 'screen-3', 'screen-1'], ['screen-1']],
+    ['a replace drops the replaced screen', [[0, 'a'], [1, 'b'], [1, 'c']], ['screen-1', 'screen-2', 'screen-3'], ['screen-1', 'screen-3']],
+    ['moving on to a kept state shows its screen again', [[0, 'a'], [1, 'b'], [2, 'a']], ['screen-1', 'screen-2', 'screen-1'], ['screen-1', 'screen-2']],
+    [
+      'going back discards a screen also where it shows a lower entry',
+      [[0, 'a'], [1, 'b'], [2, 'a'], [1, 'b'], [0, 'a']],
+      ['screen-1', 'screen-2', 'screen-1', 'screen-2', 'screen-3'],
+      ['screen-3'],
+    ],
+    ['a forward jump leaves no gap behind', [[0, 'a'], [3, 'd']], ['screen-1', 'screen-2'], ['screen-1', 'screen-2']],
+  ] as const)('%s', (_, arrivals, shown, kept) => {
+    expect(screensOf(arrivals)).toEqual({ shown, kept });
   });
 
-  it('should leave out the visits that are not to be kept', () => {
-    const stack = new VisitStack();
-    stack.arrive({ id: 'a', position: 0 }, true);
-    stack.arrive({ id: 'p', position: 1 }, false);
-    stack.arrive({ id: 'b', position: 2 }, true);
-    expect(stack.kept()).toEqual(['a', 'b']);
+  it('should give a state that is never kept a new screen on every arrival', () => {
+    const { shown, kept } = screensOf([[0, 'a'], [1, 'p'], [2, 'b'], [3, 'p']], ['p']);
+    expect(shown).toEqual(['screen-1', 'screen-2', 'screen-3', 'screen-4']);
+    expect(kept).toEqual(['screen-1', 'screen-3']);
   });
 });
 
@@ -175,6 +200,5 @@ describe('entries the browser made itself', () => {
     const entry = visitMarkOf(base.state);
     expect(entry).not.toBeNull();
     expect(entry?.position).toBe((welcome?.position ?? NaN) + 1);
-    expect(entry?.id).not.toBe(welcome?.id);
   });
 });

@@ -10,9 +10,8 @@ import {
 } from 'vue';
 import { RouterView, useRouter, type HistoryState, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router';
 
-/** What each history entry carries: which visit of a screen it is, and where it stands. */
+/** What each history entry carries: where it stands in the history. */
 export interface VisitMark {
-  id: string;
   position: number;
 }
 
@@ -20,29 +19,20 @@ const MARK = 'zephalVisit';
 
 export function visitMarkOf(state: HistoryState | null | undefined): VisitMark | null {
   const mark = state?.[MARK] as Partial<VisitMark> | null | undefined;
-  return mark && typeof mark.id === 'string' && typeof mark.position === 'number'
-    ? { id: mark.id, position: mark.position }
-    : null;
-}
-
-function visitIds(): () => string {
-  // Unique per page load: entries written before a reload carry ids this load never makes.
-  const load = Math.random().toString(36).slice(2, 10);
-  let count = 0;
-  return () => `visit-${load}-${(count += 1)}`;
+  return mark && typeof mark.position === 'number' ? { position: mark.position } : null;
 }
 
 /**
- * Wraps a router history so that every entry it writes carries a fresh visit id and its
- * position (a push stands one above the current entry, a replace takes its place). Going back
+ * Wraps a router history so that every entry it writes carries its position (a push stands
+ * one above the current entry, a replace takes its place). Going back
  * and forth then finds the marks again in the entries' own state, for any kind of history. An
  * entry that the browser made itself (the user edited the address, a plain link) is marked when
  * it is reached, one above the entry it was reached from.
  */
-export function withVisitMarks(history: RouterHistory, nextId: () => string = visitIds()): RouterHistory {
+export function withVisitMarks(history: RouterHistory): RouterHistory {
   const mark = (data: HistoryState | undefined, position: number): HistoryState => ({
     ...data,
-    [MARK]: { id: nextId(), position },
+    [MARK]: { position },
   });
   let onScreen = 0;
   const write = (how: 'push' | 'replace', to: string, data: HistoryState | undefined, position: number) => {
@@ -75,32 +65,59 @@ export function withVisitMarks(history: RouterHistory, nextId: () => string = vi
 }
 
 interface Visit {
-  id: string;
+  state: string;
+  /** The live screen that shows this entry, or null once it has been discarded. */
+  screen: string | null;
   keep: boolean;
 }
 
 /**
- * The visits below and at the current history position, indexed by position. Arriving at a
- * position drops every visit at or above it: those screens were left by going back (or were
- * replaced) and are discarded.
+ * The history entries at and below the current position, with the screen that shows each. A
+ * state has at most one live screen: moving on to a state whose screen is kept shows that very
+ * screen again. Going back, or being replaced, discards the screens of the entries left, also
+ * where those screens show entries lower down; those entries get a new screen when reached.
  */
 export class VisitStack {
-  private readonly visits: Visit[] = [];
+  private readonly visits: (Visit | undefined)[] = [];
+  private position = -1;
 
-  arrive(mark: VisitMark, keep: boolean): void {
-    this.visits.length = mark.position;
-    this.visits[mark.position] = { id: mark.id, keep };
+  constructor(private readonly newScreen: () => string = screenIds()) {}
+
+  /** Arrives at a history position; gives the name of the screen that shows it. */
+  arrive(position: number, state: string, keep: boolean): string {
+    // A push leaves the entries below; going back leaves the one arrived at; a replace leaves neither.
+    const firstLeft = position < this.position ? position + 1 : position;
+    const discarded = new Set(this.visits.slice(firstLeft).map((visit) => visit?.screen));
+    this.visits.length = firstLeft;
+    for (const visit of this.visits) if (visit?.screen && discarded.has(visit.screen)) visit.screen = null;
+    const screen = this.liveScreen(position, state) ?? this.newScreen();
+    this.visits[position] = { state, screen, keep };
+    this.position = position;
+    return screen;
   }
 
-  /** Ids of the visits whose screens stay alive while hidden. */
+  /** Names of the screens that stay alive while hidden. */
   kept(): string[] {
-    return this.visits.filter((visit) => visit.keep).map((visit) => visit.id);
+    const names = this.visits.filter((visit) => visit?.keep && visit.screen).map((visit) => visit?.screen as string);
+    return [...new Set(names)];
+  }
+
+  private liveScreen(position: number, state: string): string | null {
+    const here = this.visits[position];
+    if (here?.state === state && here.screen) return here.screen;
+    for (const visit of this.visits) if (visit?.state === state && visit.keep && visit.screen) return visit.screen;
+    return null;
   }
 }
 
+function screenIds(): () => string {
+  let count = 0;
+  return () => `screen-${(count += 1)}`;
+}
+
 export interface ScreenKeeping {
-  /** The visit on screen, null before the first navigation. */
-  current: ShallowRef<VisitMark | null>;
+  /** Name of the screen on show, null before the first navigation. */
+  current: ShallowRef<string | null>;
   kept: ShallowRef<string[]>;
 }
 
@@ -122,13 +139,12 @@ export function screenKeepingOf(router: Router): ScreenKeeping {
   const existing = keepingByRouter.get(router);
   if (existing) return existing;
   const stack = new VisitStack();
-  const current = shallowRef<VisitMark | null>(null);
+  const current = shallowRef<string | null>(null);
   const kept = shallowRef<string[]>([]);
   const arrive = (route: RouteLocationNormalized) => {
     const mark = visitMarkOf(router.options.history.state);
     if (!mark) return;
-    stack.arrive(mark, route.meta.neverKept !== true);
-    current.value = mark;
+    current.value = stack.arrive(mark.position, String(route.name ?? route.path), route.meta.neverKept !== true);
     kept.value = stack.kept();
   };
   if (router.currentRoute.value.matched.length > 0) arrive(router.currentRoute.value);
@@ -140,21 +156,21 @@ export function screenKeepingOf(router: Router): ScreenKeeping {
   return keeping;
 }
 
-/** One component type per visit, named by the visit id, so that KeepAlive can keep or drop each visit by name. */
-const visitComponents = new Map<string, Component>();
+/** One component type per live screen, named by it, so that KeepAlive can keep or drop each screen by name. */
+const screenComponents = new Map<string, Component>();
 
-function visitComponent(id: string, kept: readonly string[]): Component {
-  for (const known of visitComponents.keys()) {
-    if (known !== id && !kept.includes(known)) visitComponents.delete(known);
+function screenComponent(name: string, kept: readonly string[]): Component {
+  for (const known of screenComponents.keys()) {
+    if (known !== name && !kept.includes(known)) screenComponents.delete(known);
   }
-  let component = visitComponents.get(id);
+  let component = screenComponents.get(name);
   if (!component) {
     component = defineComponent({
-      name: id,
+      name,
       props: { screen: { type: Object as PropType<VNode>, required: true } },
       setup: (props) => () => props.screen,
     });
-    visitComponents.set(id, component);
+    screenComponents.set(name, component);
   }
   return component;
 }
@@ -162,7 +178,7 @@ function visitComponent(id: string, kept: readonly string[]): Component {
 /**
  * The router view with screen keeping: a screen left by moving on stays alive and comes back
  * as it was; a screen left by going back is destroyed; a route marked `neverKept` is never
- * kept (`meta.neverKept`). Dropping a visit from KeepAlive's `include` is what destroys its cached screen.
+ * kept (`meta.neverKept`). Dropping a screen from KeepAlive's `include` is what destroys it.
  */
 export const KeptRouterView = defineComponent({
   name: 'KeptRouterView',
@@ -171,10 +187,10 @@ export const KeptRouterView = defineComponent({
     return () =>
       h(RouterView, null, {
         default: ({ Component }: { Component: VNode | undefined }) => {
-          const visit = keeping.current.value;
-          if (!Component || !visit) return Component;
+          const screen = keeping.current.value;
+          if (!Component || !screen) return Component;
           const kept = keeping.kept.value;
-          return h(KeepAlive, { include: kept }, [h(visitComponent(visit.id, kept), { key: visit.id, screen: Component })]);
+          return h(KeepAlive, { include: kept }, [h(screenComponent(screen, kept), { key: screen, screen: Component })]);
         },
       });
   },
