@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { nextTick } from 'vue';
 import { HTTP_ACTIVITY_SERVICE, HTTP_CLIENT_SERVICE } from '../../platform/http';
 import { createActivityTracker, type ActivityTracker } from '../../platform/http/activity';
 import { log } from '../../platform/log';
@@ -41,10 +42,12 @@ describe('WaitUploadingCtrl', () => {
     expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo' });
   });
 
-  it("should follow the share of the browser's requests that has completed", () => {
+  it("should follow the share of the browser's requests that has completed", async () => {
     const ctrl = createWaitUploadingCtrl(router, 'false');
+    expect(ctrl.progress).toBe(0);
     tracker.started();
     for (let i = 0; i < 4; i += 1) tracker.started();
+    await nextTick();
     expect(ctrl.progress).toBe(0);
     tracker.ended();
     tracker.ended();

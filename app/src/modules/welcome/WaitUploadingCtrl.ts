@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { useActivity } from '../../platform/http';
 import { useNativeShell } from '../../platform/native-shell';
 import { usePhotoService } from '../../shared/service/PhotoService';
@@ -17,9 +17,21 @@ export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos:
   const native = useNativeShell() !== null;
   const status = usePhotoService().upload_status;
   const activity = useActivity();
+  // Between bursts the status reads 1; until the upload's own requests have begun, nothing is done yet.
+  const requestsBegun = ref(activity.status < 1);
+  watch(
+    () => activity.status,
+    (share) => {
+      if (share < 1) requestsBegun.value = true;
+    },
+  );
   // A sparse list: photos that have not reported yet have no entry, and reduce skips the holes.
   const progress = computed(() =>
-    clamp(native ? status.multi_upload_progress.reduce((sum, share) => sum + share, 0) : activity.status),
+    clamp(
+      native
+        ? status.multi_upload_progress.reduce((sum, share) => sum + share, 0)
+        : requestsBegun.value ? activity.status : 0,
+    ),
   );
   const ctrl = reactive({
     can_exchange_photos: can_exchange_photos === 'true',

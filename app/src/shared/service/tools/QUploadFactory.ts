@@ -154,20 +154,23 @@ export function createQUploadFactory(): QUploadFactory {
     return { local: remote, remote };
   }
 
+  function read_wechat_photos(localIds: UploadImage[]): Promise<File[]> {
+    const sdk = useWxSdk();
+    return Promise.all(localIds.map((localId, index) => read_wechat_photo(sdk, String(localId), index)));
+  }
+
   async function uploads(images: UploadImage[]): Promise<UploadResult[]> {
     batch += 1;
     const ofBatch = batch;
     image_count = images.length;
     upload_status.done_images = [];
     upload_status.multi_upload_progress = [];
-    const creds = await fetch_uptoken();
     const shell = useNativeShell();
+    // WeChat photos are read before any request, so the posts follow the token without a pause.
+    const files = !shell && detectEnvironment() === 'wechat' ? await read_wechat_photos(images) : images;
+    const creds = await fetch_uptoken();
     if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), index, ofBatch));
-    if (detectEnvironment() === 'wechat') {
-      const sdk = useWxSdk();
-      return Promise.all(images.map(async (localId, index) => post_form(creds, await read_wechat_photo(sdk, String(localId), index), index)));
-    }
-    return Promise.all(images.map((file, index) => post_form(creds, file as File, index)));
+    return Promise.all(files.map((file, index) => post_form(creds, file as File, index)));
   }
 
   return { upload_status, uploads, fetch_uptoken };
