@@ -19,7 +19,7 @@ const ORIGIN = `http://${HOST}`;
 
 const jpeg = (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
 const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(40, 1)]);
-const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic', 'latin1'), Buffer.alloc(40, 2)]);
+const avif = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypavif', 'latin1'), Buffer.alloc(40, 2)]);
 
 let dataDir: string;
 let settings: Settings;
@@ -120,7 +120,7 @@ describe('POST /upload then GET /files', () => {
   it.each([
     ['file, token, key', 'image/jpeg', jpeg()],
     ['token, key, file', 'image/png', png],
-    ['key, file, token', 'image/heic', heic],
+    ['key, file, token', 'image/avif', avif],
   ])('should store a form sent as %s (%s) and serve the same bytes', async (order, type, content) => {
     const { uptoken, qiniu_url } = await credentials();
     const key = `tmp/${Date.now()}/0/照片 #?% 1.jpg`;

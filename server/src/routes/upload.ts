@@ -104,7 +104,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
         received = form.file;
         const key = authorize(target, form.token, form.key, arrivedAt);
         if (!received) throw new UploadRefusal(400, 'file is missing');
-        if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or HEIC/HEIF image');
+        if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
         await target.adopt(received.path, key);
         return reply.headers(ANY_ORIGIN).send({ hash: received.hash, key });
       } catch (error) {

@@ -12,8 +12,8 @@ describe('imageTypeOf', () => {
     ['GIF87a', bytes('GIF87a', [1, 0]), 'image/gif'],
     ['GIF89a', bytes('GIF89a', [1, 0]), 'image/gif'],
     ['WebP', bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
-    ['HEIC from an iPhone', isoBox('heic'), 'image/heic'],
-    ['HEIF', isoBox('mif1'), 'image/heif'],
+    ['AVIF', isoBox('avif'), 'image/avif'],
+    ['AVIF named by a compatible brand', bytes([0, 0, 0, 0x1c], 'ftyp', 'mif1', [0, 0, 0, 0], 'mif1', 'avif', 'miaf'), 'image/avif'],
   ])('should recognise %s by its bytes', (_case, header, type) => {
     expect(imageTypeOf(header)).toBe(type);
   });
@@ -25,6 +25,8 @@ describe('imageTypeOf', () => {
     ['a PNG signature with a wrong byte', bytes([0x89], 'PNG\r\n\x1a\x0b')],
     ['a RIFF that is a WAV', bytes('RIFF', [0x24, 0, 0, 0], 'WAVEfmt ')],
     ['an MP4 video', isoBox('isom')],
+    ['HEIC from an iPhone, which the card cannot be printed from', isoBox('heic')],
+    ['a HEIF still', isoBox('mif1')],
     ['an SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>')],
   ])('should refuse %s', (_case, header) => {
     expect(imageTypeOf(header)).toBeNull();

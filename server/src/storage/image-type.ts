@@ -1,17 +1,20 @@
 /** Bytes enough to tell every accepted image kind from its header. */
 export const IMAGE_HEADER_BYTES = 32;
 
-/** The content types accepted as images. */
-export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
+/**
+ * The content types accepted as images: those the card renderer can read. HEIC is not among
+ * them (libvips as sharp ships it reads AVIF only), so it is refused at the upload rather than
+ * failing later, when the card is made.
+ */
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif'];
 
-const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
-const HEIF_BRANDS = new Set(['mif1', 'msf1']);
+const AVIF_BRANDS = new Set(['avif', 'avis']);
 
 function ascii(bytes: Uint8Array, start: number, end: number): string {
   return Buffer.from(bytes.subarray(start, end)).toString('latin1');
 }
 
-/** The content type of an image judged by its first bytes, or null when they are not a JPEG, PNG, GIF, WebP or HEIC/HEIF. */
+/** The content type of an image judged by its first bytes, or null when they are not a JPEG, PNG, GIF, WebP or AVIF. */
 export function imageTypeOf(header: Uint8Array): string | null {
   if (header.length >= 3 && header[0] === 0xff && header[1] === 0xd8 && header[2] === 0xff) return 'image/jpeg';
   if (ascii(header, 0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png';
@@ -19,9 +22,11 @@ export function imageTypeOf(header: Uint8Array): string | null {
   if (gif === 'GIF87a' || gif === 'GIF89a') return 'image/gif';
   if (ascii(header, 0, 4) === 'RIFF' && ascii(header, 8, 12) === 'WEBP') return 'image/webp';
   if (header.length >= 12 && ascii(header, 4, 8) === 'ftyp') {
-    const brand = ascii(header, 8, 12);
-    if (HEIC_BRANDS.has(brand)) return 'image/heic';
-    if (HEIF_BRANDS.has(brand)) return 'image/heif';
+    // The major brand, then (after the minor version) the compatible ones, as far as the header reaches.
+    const boxEnd = Math.min(header.length, new DataView(header.buffer, header.byteOffset).getUint32(0));
+    const brands = [ascii(header, 8, 12)];
+    for (let at = 16; at + 4 <= boxEnd; at += 4) brands.push(ascii(header, at, at + 4));
+    if (brands.some((brand) => AVIF_BRANDS.has(brand))) return 'image/avif';
   }
   return null;
 }

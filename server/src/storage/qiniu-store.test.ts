@@ -23,7 +23,7 @@ describe('QiniuObjectStore credentials', () => {
     expect(check.ok).toBe(true);
     if (!check.ok) return;
     expect(check.policy).toMatchObject({ scope: 'zephal-photos', fsizeLimit: 1234, detectMime: 1 });
-    expect(String(check.policy.mimeLimit).split(';')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/heic']));
+    expect(String(check.policy.mimeLimit).split(';')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/avif']));
     expect(check.policy.deadline).toBeGreaterThanOrEqual(Math.floor(before / 1000) + 3600);
     expect(credentials).toMatchObject({
       qiniu_upload_api: 'https://up-z2.qiniup.com',
