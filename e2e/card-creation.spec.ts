@@ -142,12 +142,19 @@ test.describe('card creation in a plain browser', () => {
 
   test('should still open the editor when the user went back from the wait screen', async ({ page }) => {
     const photos = await makePhotos(4);
-    await staggerUploads(page);
+    // The posts wait until the user has left the wait screen, however slow the machine is.
+    let release = () => {};
+    const left = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/upload', async (route) => {
+      if (route.request().method() === 'POST') await left;
+      await route.continue();
+    });
     await page.goto('/#/tesk-photo-entry');
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
     await page.getByRole('button', { name: 'back' }).tap();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    release();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
   });
