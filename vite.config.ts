@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress';
 
 /**
  * The start page's loader of the two outside scripts (VITE_WX_SDK_URL, VITE_MAP_SDK_URL; an
@@ -44,12 +46,27 @@ function outsideScripts(): Plugin {
   };
 }
 
+/** Compressed copies of the build for the server to send: phones on slow links get a third of the bytes. */
+function precompressedBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zephal-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompress(outDir);
+    },
+  };
+}
+
 // The app lives in app/; the server serves app/dist on the same origin.
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [vue(), outsideScripts()],
+  plugins: [vue(), outsideScripts(), precompressedBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/database';
 import { buildTestApp, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
@@ -23,6 +24,27 @@ describe('buildApp', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>Zephal</title>');
     expect((await t.app.inject({ url: '/zephal/reservations/contact_us?params={}' })).statusCode).toBe(200);
+  });
+
+  it('should send the build compressed where it has a compressed copy, and let hashed assets be cached for good', async () => {
+    const dataDir = makeTempDataDir();
+    const appDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zephal</title>');
+    const script = 'console.log("zephal");'.repeat(100);
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), script);
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.br'), brotliCompressSync(script));
+    t = await buildTestApp({ dataDir, env: { ZEPHAL_APP_DIR: appDir } });
+
+    const compressed = await t.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(script);
+    expect(compressed.headers['cache-control']).toContain('immutable');
+
+    const plain = await t.app.inject({ url: '/assets/index-abc123.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+    expect((await t.app.inject({ url: '/' })).headers['cache-control']).not.toContain('immutable');
   });
 
   it('should let pages of another origin, such as the native shell, call the API', async () => {

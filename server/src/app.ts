@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -129,7 +130,16 @@ async function registerEverything(app: ZephalApp, db: Db, settings: Settings, no
   await app.register(cardRoutes, { store, settings });
 
   if (fs.existsSync(settings.appDistDir)) {
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      // The build writes .br and .gz copies beside its text files.
+      preCompressed: true,
+      setHeaders(reply, file) {
+        // Names under assets/ carry a hash of their content, so they never change.
+        if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
   }
 }
 
