@@ -12,6 +12,16 @@ export const API_SERVER = SERVER_URL + '/zephal';
 /** The WeChat application id ("wx" and 16 hexadecimal digits). */
 export const APP_ID = import.meta.env.VITE_APP_ID ?? '';
 
+/**
+ * WeChat's debug mode opens an alert for every SDK call, so it is on only where a developer
+ * looks: in development builds, or when `VITE_WX_DEBUG` is "true".
+ */
+export function wechatDebug(setting: string | undefined, developmentBuild: boolean): boolean {
+  return setting === undefined || setting === '' ? developmentBuild : setting === 'true';
+}
+
+export const WX_DEBUG = wechatDebug(import.meta.env.VITE_WX_DEBUG, import.meta.env.DEV);
+
 /** The SMS countdown: `name` is the id of its repeating timer, `timeout` its tick. */
 export const MSG_TIMOEOUT = { name: 'MSG_TIMOEOUT', timeout: 1000 } as const;
 

@@ -11,6 +11,10 @@ interface ImportMetaEnv {
   readonly VITE_WX_SDK_URL?: string;
   /** Address of the Tencent Maps web API v2; empty loads none. */
   readonly VITE_MAP_SDK_URL?: string;
+  /** "true" or "false": WeChat's debug mode; unset, it follows the kind of build. */
+  readonly VITE_WX_DEBUG?: string;
+  /** How long a request may take, in ms. */
+  readonly VITE_HTTP_TIMEOUT_MS?: string;
 }
 
 interface ImportMeta {

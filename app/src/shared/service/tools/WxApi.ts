@@ -1,4 +1,4 @@
-import { API_SERVER, APP_ID } from '../../../constants';
+import { API_SERVER, APP_ID, WX_DEBUG } from '../../../constants';
 import { isWeixinBrowser } from '../../../platform/environment';
 import { useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
@@ -81,7 +81,7 @@ export function createWxApi(inWechat: boolean = isWeixinBrowser()): WxApi {
         url,
       });
       return new Promise<unknown>((resolve) => {
-        wx.config({ debug: true, appId: APP_ID, timestamp, nonceStr, signature, jsApiList: JS_API_LIST });
+        wx.config({ debug: WX_DEBUG, appId: APP_ID, timestamp, nonceStr, signature, jsApiList: JS_API_LIST });
         wx.ready(() => resolve(true));
         wx.error((error) => resolve(error));
       });
