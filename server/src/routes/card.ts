@@ -6,7 +6,7 @@ import { publicOrigin } from '../http/origin';
 import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
-import { ErrorReply } from './common-schemas';
+import { errorBody, ErrorReply } from './common-schemas';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -38,8 +38,7 @@ const GenerateBody = Type.Object({
 const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422, message: string) {
-  const error = statusCode === 400 ? 'Bad Request' : 'Unprocessable Entity';
-  return reply.code(statusCode).send({ statusCode, error, message });
+  return reply.code(statusCode).send(errorBody(statusCode, message));
 }
 
 /** The slot names a card of `count` photos must carry, in card order. */

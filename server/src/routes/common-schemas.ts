@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 
 /** Fastify's own error body: what every 4xx and 5xx reply carries. */
@@ -10,6 +11,11 @@ export const ErrorReply = Type.Object(
   },
   { $id: 'ErrorReply' },
 );
+
+/** An error body of the routes' own, in the form Fastify gives its errors. */
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
 
 /**
  * A value of one JSON type, or null. Written as a type list rather than anyOf so a refusal names
@@ -29,5 +35,3 @@ export const Refusal = Type.Object({ status: Type.Literal('FAIL'), data: Type.St
 
 /** The app's envelope: SUCCESS with the result, or FAIL with a code text. Both answer 200. */
 export const Envelope = <T extends TSchema>(data: T) => Type.Union([Success(data), Refusal]);
-
-export const CLIENT_ERRORS = { 400: ErrorReply } as const;

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { preValidationHookHandler } from 'fastify';
 import type { EnrolmentVerdict, ScheduleRepository, StudioSession } from '../db/schedule-repository';
-import { ErrorReply } from './common-schemas';
+import { errorBody, ErrorReply } from './common-schemas';
 
 export interface ReservationRoutesOptions {
   schedule: ScheduleRepository;
@@ -37,7 +37,7 @@ const parseJsonParams: preValidationHookHandler = async (request, reply) => {
   try {
     query.params = JSON.parse(query.params);
   } catch {
-    return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'querystring/params must be JSON text' });
+    return reply.code(400).send(errorBody(400, 'querystring/params must be JSON text'));
   }
 };
 
@@ -101,7 +101,7 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
     },
     async (request, reply) => {
       const session = await schedule.sessionById(request.query.uuid);
-      if (!session) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Unknown schedule' });
+      if (!session) return reply.code(404).send(errorBody(404, 'Unknown schedule'));
       return toScheduleRecord(session);
     },
   );

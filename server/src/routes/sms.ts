@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { DevOutbox } from '../sms/dev-outbox';
 import type { SignInService } from '../sms/sign-in-service';
-import { Envelope, ErrorReply } from './common-schemas';
+import { Envelope, errorBody, ErrorReply } from './common-schemas';
 
 export interface SmsRoutesOptions {
   signIn: SignInService;
@@ -35,9 +35,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app
     },
     async (request, reply) => {
       const code = outbox.lastCode(request.query.cell_phone_number);
-      if (code === null) {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No code was sent to this number' });
-      }
+      if (code === null) return reply.code(404).send(errorBody(404, 'No code was sent to this number'));
       return { code };
     },
   );

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isSignableUrl, jsapiSignature } from '../wechat/jsapi-signature';
 import type { JsapiTicketSource } from '../wechat/jsapi-ticket';
-import { ErrorReply } from './common-schemas';
+import { errorBody, ErrorReply } from './common-schemas';
 
 export interface WechatRoutesOptions {
   tickets: JsapiTicketSource;
@@ -25,18 +25,14 @@ export const wechatRoutes: FastifyPluginAsyncTypebox<WechatRoutesOptions> = asyn
     },
     async (request, reply) => {
       if (!isSignableUrl(request.body.url)) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: 'body/url must be an http or https address without a fragment',
-        });
+        return reply.code(400).send(errorBody(400, 'body/url must be an http or https address without a fragment'));
       }
       let ticket: string;
       try {
         ticket = await tickets.ticket();
       } catch (error) {
         request.log.error({ err: error }, 'No WeChat jsapi ticket');
-        return reply.code(502).send({ statusCode: 502, error: 'Bad Gateway', message: 'WeChat signing is unavailable' });
+        return reply.code(502).send(errorBody(502, 'WeChat signing is unavailable'));
       }
       return reply.type('text/plain; charset=utf-8').send(jsapiSignature(ticket, request.body));
     },
