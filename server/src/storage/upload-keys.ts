@@ -1,6 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { readOrCreateKeptSecret } from '../db/kept-secret';
 import type { TokenKeys } from './upload-token';
 
 const KEYS_FILE = 'upload-keys.json';
@@ -14,29 +14,10 @@ export async function loadUploadKeys(dataDir: string, configured: TokenKeys): Pr
   if (configured.accessKey || configured.secretKey) {
     throw new Error('Set both QINIU_ACCESS_KEY and QINIU_SECRET_KEY, or neither to have them generated');
   }
-  const file = path.join(dataDir, KEYS_FILE);
-  try {
-    return parseKeys(await readFile(file, 'utf8'), file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  await mkdir(dataDir, { recursive: true });
-  const generated: TokenKeys = {
-    accessKey: randomBytes(15).toString('base64url'),
-    secretKey: randomBytes(30).toString('base64url'),
-  };
-  // Written aside and linked in, so a second process starting at once reads a whole file or makes none.
-  const temp = path.join(dataDir, `.${KEYS_FILE}.${randomUUID()}`);
-  await writeFile(temp, JSON.stringify(generated), { mode: 0o600, flag: 'wx' });
-  try {
-    await link(temp, file);
-    return generated;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return parseKeys(await readFile(file, 'utf8'), file);
-  } finally {
-    await rm(temp, { force: true });
-  }
+  const text = readOrCreateKeptSecret(dataDir, KEYS_FILE, () =>
+    JSON.stringify({ accessKey: randomBytes(15).toString('base64url'), secretKey: randomBytes(30).toString('base64url') }),
+  );
+  return parseKeys(text, path.join(dataDir, KEYS_FILE));
 }
 
 function parseKeys(text: string, file: string): TokenKeys {
