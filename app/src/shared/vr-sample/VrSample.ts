@@ -45,10 +45,12 @@ export function fitWithin(boxWidth: number, boxHeight: number, width: number, he
   return { x: (boxWidth - w) / 2, y: (boxHeight - h) / 2, width: w, height: h };
 }
 
+const screenPixelRatio = (): number => window.devicePixelRatio || 1;
+
 function paintBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('the sample needs a 2D canvas');
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = screenPixelRatio();
   // Pictures are sized in CSS pixels, as an <img> of them would be.
   const r = fitWithin(canvas.width, canvas.height, bitmap.width * ratio, bitmap.height * ratio);
   context.clearRect(0, 0, canvas.width, canvas.height);
@@ -62,8 +64,11 @@ export const browserEnvironment: ViewerEnvironment<ImageBitmap> = {
   requestFrame: (callback) => requestAnimationFrame(callback),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
-  pixelRatio: () => window.devicePixelRatio || 1,
+  pixelRatio: screenPixelRatio,
 };
+
+/** Pointer samples kept per drag; the release speed reads only those of its last VELOCITY_WINDOW_MS. */
+const KEPT_SAMPLES = 32;
 
 interface Drag {
   pointerId: number;
@@ -209,10 +214,8 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
   private readonly onPointerMove = (event: PointerEvent): void => {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
-    const now = this.env.now();
-    drag.x = event.clientX;
-    drag.samples.push({ x: event.clientX, t: now });
-    if (drag.samples.length > 32) drag.samples.splice(0, drag.samples.length - 32);
+    this.follow(drag, event.clientX, this.env.now());
+    if (drag.samples.length > KEPT_SAMPLES) drag.samples.splice(0, drag.samples.length - KEPT_SAMPLES);
     this.schedule();
   };
 
@@ -220,8 +223,7 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
     const now = this.env.now();
-    drag.x = event.clientX;
-    drag.samples.push({ x: event.clientX, t: now });
+    this.follow(drag, event.clientX, now);
     this.position = this.dragPosition(drag);
     this.drag = null;
     const velocity = clampSpeed(releaseVelocity(drag.samples, now) * this.framesPerPixel());
@@ -233,6 +235,11 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
     // The browser took the gesture (a vertical scroll): stay where the finger left it.
     if (this.drag && event.pointerId === this.drag.pointerId) this.drag = null;
   };
+
+  private follow(drag: Drag, x: number, now: number): void {
+    drag.x = x;
+    drag.samples.push({ x, t: now });
+  }
 
   private framesPerPixel(): number {
     return framesPerPixel(FRAME_COUNT, this.width);
