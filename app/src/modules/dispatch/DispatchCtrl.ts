@@ -31,10 +31,7 @@ export function preloadFirstScreen(router: Pick<Router, 'currentRoute' | 'resolv
  * out of the history.
  */
 export class DispatchCtrl {
-  readonly target: FirstScreen;
-
   constructor({ router, reserve }: DispatchDeps) {
-    this.target = firstScreen(reserve);
-    void router.replace({ name: this.target });
+    void router.replace({ name: firstScreen(reserve) });
   }
 }

@@ -33,12 +33,11 @@ export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos:
         : requestsBegun.value ? activity.status : 0,
     ),
   );
-  const ctrl = reactive({
+  return reactive({
     can_exchange_photos: can_exchange_photos === 'true',
     progress,
     edit_tesk_first() {
       void router.push({ name: 'tesk-photo' });
     },
   });
-  return ctrl;
 }
