@@ -33,11 +33,13 @@ export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos:
         : requestsBegun.value ? activity.status : 0,
     ),
   );
-  return reactive({
+  // Kept in a local: returned directly, reactive() would take its type from the return type and refuse the computed ref.
+  const ctrl = reactive({
     can_exchange_photos: can_exchange_photos === 'true',
     progress,
     edit_tesk_first() {
       void router.push({ name: 'tesk-photo' });
     },
   });
+  return ctrl;
 }
