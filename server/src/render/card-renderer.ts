@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { cardFrame } from '../../../card/frame';
-import { headerLayout } from '../../../card/header';
-import { layoutTiles, isLayoutCount, MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, type Rect } from '../../../card/layout';
+import { headerLayout, type HeaderLayout } from '../../../card/header';
+import { layoutTiles, type Rect } from '../../../card/layout';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
@@ -150,10 +150,7 @@ function textAt(text: RenderedText | null, line: Rect): Placed[] {
 }
 
 /** Everything the header shows, as RGBA images in their places, bottom layer first. */
-async function headerOverlays(model: CardModelInfo, avatar: Promise<Raw>): Promise<Placed[]> {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const header = headerLayout(PRINT_WIDTH, frame.header.height);
-
+async function headerOverlays(model: CardModelInfo, header: HeaderLayout, avatar: Promise<Raw>): Promise<Placed[]> {
   const square = toPixels(header.avatarSquare);
   const band = toPixels(header.body);
   const visibleTop = Math.max(square.top, band.top);
@@ -213,24 +210,22 @@ export async function renderCard(
   { photoKeys, model }: CardContent,
   limits: RenderLimits = DEFAULT_RENDER_LIMITS,
 ): Promise<Buffer> {
-  const count = photoKeys.length;
-  if (!isLayoutCount(count)) {
-    throw new RangeError(`A card holds ${MIN_LAYOUT_COUNT} to ${MAX_LAYOUT_COUNT} photos, got ${count}`);
-  }
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
   const inner = frame.photoInner;
-  const tiles = layoutTiles(count, inner.width, inner.height).map((rect) =>
+  // Refuses a count that no layout holds, before any photo is read.
+  const tiles = layoutTiles(photoKeys.length, inner.width, inner.height).map((rect) =>
     toPixels({ ...rect, x: rect.x + inner.x, y: rect.y + inner.y }),
   );
-  const circle = toPixels(headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle);
+  const header = headerLayout(PRINT_WIDTH, frame.header.height);
+  const circle = toPixels(header.avatarCircle);
   const sizes = [{ ...circle, height: circle.width }, ...tiles];
 
   const photos = photoKeys.map((key, slot) =>
     readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits)),
   );
-  const [decoded, header] = await Promise.all([
+  const [decoded, overlays] = await Promise.all([
     firstFailureInSlotOrder(photos),
-    headerOverlays(model, photos[0]).catch((error: unknown) => {
+    headerOverlays(model, header, photos[0]).catch((error: unknown) => {
       // The avatar's own failure is reported through `decoded`, in slot order.
       if (error instanceof UnreadablePhotoError) return [];
       throw error;
@@ -239,7 +234,7 @@ export async function renderCard(
 
   const card = new RawCanvas(PRINT_WIDTH, PRINT_HEIGHT);
   decoded.slice(1).forEach((photo, index) => card.paste(photo, tiles[index].left, tiles[index].top));
-  for (const { image, left, top } of header) card.blend(image, left, top);
+  for (const { image, left, top } of overlays) card.blend(image, left, top);
   return sharp(card.data, { raw: { width: PRINT_WIDTH, height: PRINT_HEIGHT, channels: 3 } })
     // Optimised Huffman tables save about 2 % on a photo card and triple the encoding time.
     .jpeg({ quality: JPEG_QUALITY, optimiseCoding: false })
