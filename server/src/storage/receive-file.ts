@@ -7,7 +7,6 @@ import { QiniuEtag } from './qiniu-etag';
 
 export interface ReceivedFile {
   path: string;
-  size: number;
   /** The first bytes, for judging the content type. */
   header: Buffer;
   /** Qiniu etag of the content. */
@@ -19,11 +18,9 @@ export async function receiveFile(source: Readable, path: string): Promise<Recei
   const etag = new QiniuEtag();
   const headerChunks: Buffer[] = [];
   let headerBytes = 0;
-  let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       etag.update(chunk);
-      size += chunk.length;
       if (headerBytes < IMAGE_HEADER_BYTES) {
         headerChunks.push(chunk.subarray(0, IMAGE_HEADER_BYTES - headerBytes));
         headerBytes += Math.min(chunk.length, IMAGE_HEADER_BYTES - headerBytes);
@@ -37,5 +34,5 @@ export async function receiveFile(source: Readable, path: string): Promise<Recei
     await rm(path, { force: true });
     throw error;
   }
-  return { path, size, header: Buffer.concat(headerChunks), hash: etag.digest() };
+  return { path, header: Buffer.concat(headerChunks), hash: etag.digest() };
 }
