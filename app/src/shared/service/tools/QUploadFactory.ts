@@ -3,10 +3,8 @@ import { SERVER_URL } from '../../../constants';
 import { detectEnvironment } from '../../../platform/environment';
 import { useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
-import { useNativeShell } from '../../../platform/native-shell';
-import type { NativeShell, TransferProgress } from '../../../platform/native-shell/definitions';
-import { useWxSdk } from '../../../platform/wechat-sdk';
-import type { WxSdk } from '../../../platform/wechat-sdk/definitions';
+import { useNativeShell, type NativeShell, type TransferProgress } from '../../../platform/native-shell';
+import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
 import { defineService } from '../../registry';
 
 export interface UploadStatus {

@@ -2,8 +2,7 @@ import { API_SERVER, APP_ID, WX_DEBUG } from '../../../constants';
 import { isWeixinBrowser } from '../../../platform/environment';
 import { useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
-import { useWxSdk } from '../../../platform/wechat-sdk';
-import type { WxSdk } from '../../../platform/wechat-sdk';
+import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
 import { defineService } from '../../registry';
 import { NullFn } from './NullFn';
 

@@ -1,8 +1,6 @@
-import { useHttpClient } from '../../../platform/http';
-import type { HttpClient } from '../../../platform/http';
+import { useHttpClient, type HttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
-import { useNativeShell } from '../../../platform/native-shell';
-import type { NativeShell } from '../../../platform/native-shell';
+import { useNativeShell, type NativeShell } from '../../../platform/native-shell';
 import { defineService } from '../../registry';
 
 /** The one document that `put_attachment` can name: ids are looked up under this key. */
