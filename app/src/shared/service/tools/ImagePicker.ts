@@ -1,6 +1,5 @@
 import { detectEnvironment } from '../../../platform/environment';
-import { useNativeShell } from '../../../platform/native-shell';
-import type { MultiPickOptions } from '../../../platform/native-shell/definitions';
+import { useNativeShell, type MultiPickOptions } from '../../../platform/native-shell';
 import { translate } from '../../i18n';
 import { defineService } from '../../registry';
 import { useWxApi } from './WxApi';
