@@ -10,6 +10,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { chromiumPath } from '../e2e/chromium-path';
 import type { VrBenchMarks } from './vr-viewer/main';
 
 const VIEWPORT = { width: 375, height: 667 };
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     await buildPage(outDir);
     const served = await serve(outDir);
     server = served.server;
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+    browser = await chromium.launch({ executablePath: chromiumPath() });
     const url = `${served.origin}/index.html`;
 
     console.log(`VR sample, ${VIEWPORT.width}x${VIEWPORT.height} at 2x, 96 pictures`);
