@@ -131,16 +131,15 @@ function is_present(document: unknown): document is { _id: string } {
  * by another document object.
  */
 export class ModelFactory {
-  user: UserDoc;
-  model: ModelDoc;
+  user: UserDoc = fresh_user_doc();
+  model: ModelDoc = fresh_model_doc();
   /** Memory only: every start begins with an unchecked profile. */
   profile_is_invalid = true;
 
   constructor() {
-    this.user = fresh_user_doc();
-    this.model = fresh_model_doc();
-    this.user = this.get_user() ?? this.user;
-    this.model = this.get_model() ?? this.model;
+    // Each getter puts the stored document, when there is one, in place of the fresh one.
+    this.get_user();
+    this.get_model();
   }
 
   get_user(): UserDoc | null {
