@@ -6,6 +6,7 @@ import { defineService } from '../../registry';
 /** The one document that `put_attachment` can name: ids are looked up under this key. */
 const ATTACHMENT_DOCUMENT_KEY = 'MODEL';
 
+/** A file kept beside a document, listed by name under the document's `$local_files`. */
 export interface LocalFile {
   content_type: string;
   path: string;
@@ -96,7 +97,8 @@ export function createLocalstorage({ storage, nativeShell, http }: LocalstorageD
       throw new Error(`No stored document ${docId} to attach ${name} to`);
     }
     const localFiles = isObject(document.$local_files) ? document.$local_files : {};
-    const saved = { ...document, $local_files: { ...localFiles, [name]: { content_type: contentType, path } } };
+    const file: LocalFile = { content_type: contentType, path };
+    const saved = { ...document, $local_files: { ...localFiles, [name]: file } };
     write(ATTACHMENT_DOCUMENT_KEY, JSON.stringify(saved));
     return saved;
   }
