@@ -79,5 +79,3 @@ export function createFakeWxSdk(options: FakeWxSdkOptions = {}) {
   };
   return Object.assign(sdk, { configs, checked, chooseRequests, previews });
 }
-
-export type FakeWxSdk = ReturnType<typeof createFakeWxSdk>;
