@@ -34,8 +34,8 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
   private readonly now: () => number;
 
   constructor(private readonly options: LocalStoreOptions) {
-    // Starts with "." so no encoded key segment can name it.
     this.dir = path.resolve(options.dir);
+    // Starts with "." so no encoded key segment can name it.
     this.tempDir = path.join(this.dir, '.tmp');
     this.now = options.now ?? Date.now;
   }
