@@ -1,4 +1,3 @@
-/** The application's one HTTP client. Nothing retries by itself. */
 export interface RequestOptions {
   /** A record sent as one query parameter `params`, its JSON text percent-encoded. */
   params?: object;
@@ -6,6 +5,7 @@ export interface RequestOptions {
   query?: Record<string, string>;
 }
 
+/** The application's one HTTP client. Nothing retries by itself. */
 export interface HttpClient {
   getJson<T>(url: string, options?: RequestOptions): Promise<T>;
   postJson<T>(url: string, body: unknown): Promise<T>;
