@@ -1,9 +1,5 @@
 import type { PutPolicy, TokenCheck } from './upload-token';
 
-/**
- * Where photos and generated cards live. The local store speaks Qiniu's form upload
- * so the app cannot tell it from Qiniu Kodo.
- */
 export interface UploadCredentials {
   uptoken: string;
   qiniu_upload_api: string;
@@ -12,6 +8,10 @@ export interface UploadCredentials {
   expire_time: number;
 }
 
+/**
+ * Where photos and generated cards live. The local store speaks Qiniu's form upload
+ * so the app cannot tell it from Qiniu Kodo.
+ */
 export interface ObjectStore {
   /** Credentials for the app's direct form upload. `origin` is this server's public origin. */
   issueUploadCredentials(origin: string): UploadCredentials;

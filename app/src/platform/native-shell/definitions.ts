@@ -1,8 +1,3 @@
-/**
- * The phone application's device facilities. Only the Capacitor adapter knows how they
- * are reached; everything else talks to this interface. Methods reject with
- * `NativeShellUnavailable` when the device lacks the facility.
- */
 export interface MultiPickOptions {
   maximumImagesCount: number;
   processingImagesHeader: string;
@@ -42,6 +37,11 @@ export interface NativeStatusBar {
   styleDefault(): Promise<void>;
 }
 
+/**
+ * The phone application's device facilities. Only the Capacitor adapter knows how they
+ * are reached; everything else talks to this interface. Methods reject with
+ * `NativeShellUnavailable` when the device lacks the facility.
+ */
 export interface NativeShell {
   /**
    * Opens the device's multi-image picker; resolves with local file URLs in pick order.

@@ -1,7 +1,3 @@
-/**
- * The part of the WeChat JS-SDK (1.0.0) that the bridge uses. The SDK script defines
- * it as the global `wx`; tests put a fake there.
- */
 export interface WxConfig {
   debug: boolean;
   appId: string;
@@ -25,6 +21,10 @@ export interface WxGetLocalImgDataResult {
   localData: string;
 }
 
+/**
+ * The part of the WeChat JS-SDK (1.0.0) that the bridge uses. The SDK script defines
+ * it as the global `wx`; tests put a fake there.
+ */
 export interface WxSdk {
   config(config: WxConfig): void;
   ready(callback: () => void): void;
