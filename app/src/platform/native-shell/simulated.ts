@@ -31,12 +31,8 @@ export interface SimulatedNativeShell extends NativeShell {
  * URLs the test gave, and `uploadFile` really posts the file (fetched from its URL) as a
  * multipart form with XHR upload progress, so a "native" upload reaches the real server.
  *
- * This file has no runtime imports, so a test can transpile it on its own and inject it:
- *
- *   const { code } = await esbuild.transform(readFileSync(path, 'utf8'),
- *     { loader: 'ts', format: 'iife', globalName: 'ZephalSimulatedShell' });
- *   await page.addInitScript({ content: `${code};
- *     window.zephalNativeShell = ZephalSimulatedShell.createSimulatedNativeShell(${JSON.stringify(options)});` });
+ * This file has no runtime imports, so a test can transpile it on its own and inject it as a
+ * page script (e2e/inject.ts does).
  */
 export function createSimulatedNativeShell(options: SimulatedShellOptions = {}): SimulatedNativeShell {
   const {
