@@ -18,6 +18,14 @@ const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 16.7;
 /** Chromium coarsens rAF timestamps to 0.1 ms, so a steady 60 Hz frame can read 16.7 or 16.8. */
 const TIMER_GRAIN_MS = 0.1;
+/** Timestamps come in steps of the grain, so p95 is compared in those steps too. */
+function verdict(p95: number): string {
+  const steps = Math.round(p95 / TIMER_GRAIN_MS);
+  if (steps <= Math.round(FRAME_BUDGET_MS / TIMER_GRAIN_MS)) return 'met';
+  if (steps <= Math.round((FRAME_BUDGET_MS + TIMER_GRAIN_MS) / TIMER_GRAIN_MS)) return `over by the ${TIMER_GRAIN_MS} ms grain of the timestamps`;
+  return 'missed';
+}
+
 const SWIPE_MOVES = 120;
 const SWIPE_STEP_PX = 9;
 const MOVE_INTERVAL_MS = 16;
@@ -149,7 +157,7 @@ async function main(): Promise<void> {
     const p95 = percentile(deltas, 95);
     const late = deltas.filter((d) => d > 1.5 * FRAME_BUDGET_MS).length;
     console.log(`  swiping at ${CPU_SLOWDOWN}x CPU slowdown: ${deltas.length} frames, ${late} of them late (over 1.5 frame budgets), ${pictures} different pictures shown`);
-    console.log(`    frame time median ${ms(percentile(deltas, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...deltas))} (budget ${FRAME_BUDGET_MS} ms: ${p95 <= FRAME_BUDGET_MS + TIMER_GRAIN_MS ? 'met' : 'missed'})`);
+    console.log(`    frame time median ${ms(percentile(deltas, 50))}, p95 ${ms(p95)}, max ${ms(Math.max(...deltas))} (budget ${FRAME_BUDGET_MS} ms: ${verdict(p95)})`);
   } finally {
     await browser?.close();
     server?.close();
