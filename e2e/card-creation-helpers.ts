@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+import type { Photo } from './fixtures/photos';
+import { expect } from './test';
+
+export const FILE_INPUT = 'input[type=file]';
+export const SLOTS = 'img[data-slot]';
+
+/** Holds back each form upload a little longer than the one before, so progress moves in visible steps. */
+export async function staggerUploads(page: Page, stepMs = 300): Promise<void> {
+  let arrived = 0;
+  await page.route('**/upload', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    arrived += 1;
+    await new Promise((resolve) => setTimeout(resolve, stepMs * arrived));
+    await route.continue();
+  });
+}
+
+/**
+ * Every scale the wait screen's fill is given, in order, read from its inline transform as
+ * the screen sets it (the transition animates between them).
+ */
+export async function recordFillScales(page: Page): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const scales: number[] = [];
+    (window as unknown as { fillScales: number[] }).fillScales = scales;
+    const note = (element: Element) => {
+      const scale = /scaleY\(([^)]+)\)/.exec((element as HTMLElement).style.transform);
+      if (scale && scales[scales.length - 1] !== Number(scale[1])) scales.push(Number(scale[1]));
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes' && (record.target as Element).matches('.fill')) note(record.target as Element);
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          if (node.matches('.fill')) note(node);
+          node.querySelectorAll('.fill').forEach(note);
+        });
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { fillScales: number[] }).fillScales]);
+}
+
+/** The fill rose through at least two partial steps, never fell back between them, and ended full. */
+export function expectRisingFill(scales: number[]): void {
+  const partial = scales.filter((scale) => scale > 0 && scale < 1);
+  expect(partial.length, `fill scales seen: ${scales.join(', ')}`).toBeGreaterThanOrEqual(2);
+  expect(partial, `fill scales seen: ${scales.join(', ')}`).toEqual([...partial].sort((a, b) => a - b));
+  expect(scales.at(-1)).toBe(1);
+}
+
+/** Each slot, in card order, names its photo as `displayUrl` says and serves that photo's bytes from its cloud URL. */
+export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string) {
+  const slots = page.locator(SLOTS);
+  await expect(slots).toHaveCount(photos.length);
+  for (const [index, photo] of photos.entries()) {
+    const slot = slots.nth(index);
+    await expect(slot).toHaveAttribute('data-slot', `slot${index}`);
+    const remoteUrl = await slot.getAttribute('data-remote-url');
+    expect(remoteUrl).toBeTruthy();
+    await expect(slot).toHaveAttribute('data-url', displayUrl(remoteUrl!, index));
+    const stored = await page.request.get(remoteUrl!);
+    expect(stored.status(), remoteUrl!).toBe(200);
+    expect(Buffer.compare(await stored.body(), photo.buffer), `bytes behind slot${index}`).toBe(0);
+  }
+}
+
+/** Requests of the upload road: the token fetch and the form posts. */
+export function uploadRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/qiniu_uptoken' || pathname === '/upload') seen.push(`${request.method()} ${pathname}`);
+  });
+  return seen;
+}
