@@ -1,7 +1,77 @@
-import type { Locator, Page } from '@playwright/test';
-import { makePhotos } from './fixtures/photos';
-import { FILE_INPUT } from './card-creation-helpers';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page, Route } from '@playwright/test';
+import { makePhotos, type Photo } from './fixtures/photos';
+import { FILE_INPUT, expectSlotsServe } from './card-creation-helpers';
+import { consoleLines } from './inject';
 import { expect, test } from './test';
+
+const WAITING_TEXT = 'Uploading, this may take a while, please be patient...';
+const LOAD_FAILED_TEXT = 'This page could not be loaded. Please check your connection and try again.';
+
+/** Holds every photo post until the returned release is called. */
+async function holdUploads(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/upload', async (route) => {
+    if (route.request().method() === 'POST') await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/** Picks the photos in the entry screen and waits until the wait screen shows. */
+async function startUpload(page: Page, photos: Photo[]): Promise<void> {
+  await page.goto('/#/tesk-photo-entry');
+  await page.locator(FILE_INPUT).setInputFiles(photos);
+  await expect(page.getByText(WAITING_TEXT)).toBeVisible();
+}
+
+const distDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+/**
+ * A later build of the app as a deploy would put it on the server: every hashed file under a
+ * new name, every reference to it rewritten, the old names gone.
+ */
+function laterBuild(): { start: string; files: Map<string, { body: Buffer; type: string }>; oldNames: Set<string> } {
+  const names = readdirSync(path.join(distDir, 'assets')).filter((name) => /\.(js|css)$/.test(name));
+  const renamed = new Map(names.map((name) => [name, name.replace(/\.(js|css)$/, 'v2.$1')]));
+  const rewrite = (text: string) => names.reduce((result, name) => result.split(name).join(renamed.get(name)!), text);
+  const files = new Map(
+    names.map((name) => [
+      renamed.get(name)!,
+      {
+        body: Buffer.from(rewrite(readFileSync(path.join(distDir, 'assets', name), 'utf8'))),
+        type: name.endsWith('.css') ? 'text/css' : 'text/javascript',
+      },
+    ]),
+  );
+  return { start: rewrite(readFileSync(path.join(distDir, 'index.html'), 'utf8')), files, oldNames: new Set(names) };
+}
+
+type Fault = 'editor code 503' | 'editor style 503' | 'new build deployed';
+
+/** Starts the fault; gives the way to lift it, or null where it lasts (a deploy is not undone). */
+async function startFault(page: Page, fault: Fault): Promise<(() => void) | null> {
+  if (fault === 'new build deployed') {
+    const build = laterBuild();
+    await page.route('**/*', (route: Route) => {
+      const { pathname } = new URL(route.request().url());
+      const name = pathname.replace(/^\/assets\//, '');
+      if (pathname === '/' || pathname === '/index.html') return route.fulfill({ contentType: 'text/html', body: build.start });
+      const file = pathname.startsWith('/assets/') ? build.files.get(name) : undefined;
+      if (file) return route.fulfill({ contentType: file.type, body: file.body });
+      if (build.oldNames.has(name)) return route.fulfill({ status: 404, body: 'Not Found' });
+      return route.fallback();
+    });
+    return null;
+  }
+  let down = true;
+  const pattern = fault === 'editor code 503' ? '**/assets/TeskPhotoScreen-*.js' : '**/assets/TeskPhotoScreen-*.css';
+  await page.route(pattern, (route) => (down ? route.fulfill({ status: 503, body: 'Service Unavailable' }) : route.fallback()));
+  return () => (down = false);
+}
 
 /** The font the browser really drew the element's text in, as Chromium reports it. */
 async function renderedFont(page: Page, selector: string): Promise<string> {
@@ -45,4 +115,43 @@ test.describe('pop-ups', () => {
     expect.soft(split).toEqual([]);
     expect.soft(await renderedFont(page, '.van-toast__text')).toBe(screenFont);
   });
+});
+
+test.describe('a screen whose code fails to load', () => {
+  const faults: Fault[] = ['editor code 503', 'editor style 503', 'new build deployed'];
+  for (const fault of faults) {
+    test(`should offer to try again and open the editor with the uploaded photos after: ${fault}`, async ({ page }) => {
+      const photos = await makePhotos(4);
+      const lines = consoleLines(page);
+      const release = await holdUploads(page);
+      await startUpload(page, photos);
+      const lift = await startFault(page, fault);
+      release();
+
+      const message = page.getByText(LOAD_FAILED_TEXT);
+      await expect(message).toBeVisible({ timeout: 10_000 });
+      const tryAgain = page.getByRole('button', { name: 'Try again' });
+      if (lift) {
+        // Still down: the message stays, with its way on.
+        await tryAgain.tap();
+        await expect(page.getByRole('button', { name: 'Try again' })).toBeEnabled();
+        await expect(message).toBeVisible();
+        await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+        lift();
+      }
+      await tryAgain.tap();
+      await expect(page).toHaveURL(/#\/tesk-photo$/);
+      await expect(message).toBeHidden();
+      await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+      if (fault === 'editor style 503') {
+        expect(lines.some((line) => line.includes('Unable to preload CSS'))).toBe(true);
+        const styled = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet][href*="TeskPhotoScreen-"]')].map((link) => link.sheet !== null),
+        );
+        expect(styled).toEqual([true]);
+      }
+      // After a deploy only a fresh start on the new build can load the editor.
+      if (fault === 'new build deployed') await expect(page.locator('script[type=module][src*="v2.js"]')).toHaveCount(1);
+    });
+  }
 });

@@ -1,6 +1,7 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import DispatchScreen from './modules/dispatch/DispatchScreen.vue';
 import { withVisitMarks } from './shared/screen-keeping';
+import { followNavigations, lazyScreen } from './shared/screen-loading';
 import { blockTouchMoves, unblockTouchMoves } from './shared/touch-move-block';
 
 /**
@@ -52,8 +53,18 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/dispatch' },
 ];
 
+/** Every lazy screen waits for the user to try again when its code fails to load, rather than failing the navigation. */
+function withLoadRecovery(table: RouteRecordRaw[]): RouteRecordRaw[] {
+  return table.map((record) =>
+    typeof record.component === 'function'
+      ? ({ ...record, component: lazyScreen(record.component as () => Promise<RouteComponent>) } as RouteRecordRaw)
+      : record,
+  );
+}
+
 export function createAppRouter(history: RouterHistory, table: RouteRecordRaw[] = routes): Router {
-  const router = createRouter({ history: withVisitMarks(history), routes: table });
+  const router = createRouter({ history: withVisitMarks(history), routes: withLoadRecovery(table) });
+  followNavigations(router);
   // The card editor's entry and leave actions: its drags must not scroll or bounce the page.
   router.afterEach((to, _from, failure) => {
     if (failure) return;

@@ -69,6 +69,32 @@ describe('upload_images', () => {
   });
 });
 
+describe('photos kept through a restart', () => {
+  afterEach(() => sessionStorage.clear());
+
+  it('should give a fresh service of the same tab the kept slot map, once', () => {
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    service.photo_numbers = 4;
+    service.keep_through_restart();
+    resetRegistry();
+    provideService('QUploadFactory', { upload_status, uploads });
+    expect(usePhotoService()).toMatchObject({ uploaded_images: map('a', 'b', 'c', 'd'), photo_numbers: 4 });
+    resetRegistry();
+    provideService('QUploadFactory', { upload_status, uploads });
+    expect(usePhotoService()).toMatchObject({ uploaded_images: {}, photo_numbers: null });
+  });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['a slot without its cloud URL', JSON.stringify({ uploaded_images: { slot0: { url: 'a' } }, photo_numbers: 1 })],
+    ['no slots', JSON.stringify({ uploaded_images: {}, photo_numbers: 0 })],
+  ])('should start empty from %s', (_name, text) => {
+    sessionStorage.setItem('zephal.kept-photos', text);
+    expect(usePhotoService().uploaded_images).toEqual({});
+  });
+});
+
 describe('exchange_images', () => {
   it.each([
     ['a photo dropped onto the avatar becomes the avatar', ['c', 'a'], ['c', 'b', 'a', 'd']],

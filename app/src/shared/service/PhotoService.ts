@@ -42,6 +42,8 @@ export interface PhotoService {
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
   download_tesk(): Promise<unknown>;
+  /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
+  keep_through_restart(): void;
 }
 
 export function slot_map(results: UploadResult[]): SlotMap {
@@ -117,11 +119,33 @@ function open_download_link(url: string): void {
   link.remove();
 }
 
+const KEPT_PHOTOS = 'zephal.kept-photos';
+
+interface KeptPhotos {
+  uploaded_images: SlotMap;
+  photo_numbers: number | null;
+}
+
+/** Takes back what `keep_through_restart` held, once; anything unreadable counts as nothing kept. */
+function take_kept_photos(storage: Storage | undefined = globalThis.sessionStorage): KeptPhotos | null {
+  try {
+    const text = storage?.getItem(KEPT_PHOTOS);
+    storage?.removeItem(KEPT_PHOTOS);
+    const kept = text ? (JSON.parse(text) as Partial<KeptPhotos>) : null;
+    const slots = Object.values(kept?.uploaded_images ?? {}) as Partial<SlotRecord>[];
+    const whole = slots.length > 0 && slots.every((slot) => typeof slot?.url === 'string' && typeof slot.remote_url === 'string');
+    return whole && kept?.uploaded_images ? { uploaded_images: kept.uploaded_images, photo_numbers: kept.photo_numbers ?? null } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createPhotoService(): PhotoService {
+  const kept = take_kept_photos();
   const service: PhotoService = reactive({
-    uploaded_images: {},
+    uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
-    photo_numbers: null,
+    photo_numbers: kept?.photo_numbers ?? null,
 
     async upload_images(images: UploadImage[]): Promise<true> {
       const results = await useQUploadFactory().uploads(images);
@@ -159,6 +183,15 @@ export function createPhotoService(): PhotoService {
       }
       open_download_link(reply.qiniu_url);
       return reply;
+    },
+
+    keep_through_restart(): void {
+      const kept: KeptPhotos = { uploaded_images: service.uploaded_images, photo_numbers: service.photo_numbers };
+      try {
+        sessionStorage.setItem(KEPT_PHOTOS, JSON.stringify(kept));
+      } catch (error) {
+        log.warn('The photos could not be kept through the restart:', error);
+      }
     },
   });
   return service;
