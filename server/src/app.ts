@@ -8,6 +8,8 @@ import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { openDatabase, type Db } from './db/database';
 import { readOrCreateKeptSecret } from './db/kept-secret';
+import { createSqliteCardPhotoRepository } from './db/card-photo-repository';
+import { createSqliteClientUsageRepository } from './db/client-usage-repository';
 import { createSqliteScheduleRepository } from './db/schedule-repository';
 import { seedSchedule } from './db/seed';
 import { createSqliteSmsRepository } from './db/sms-repository';
@@ -17,10 +19,11 @@ import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
 import { smsRoutes } from './routes/sms';
-import { uploadRoutes } from './routes/upload';
+import { isDiskFull, STORAGE_FULL, uploadRoutes } from './routes/upload';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import { startUploadExpiry } from './storage/upload-expiry';
 import { allowCrossOrigin } from './http/cross-origin';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
@@ -92,12 +95,14 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
 async function registerEverything(app: ZephalApp, db: Db, settings: Settings, now: () => number): Promise<void> {
   const users = createSqliteUserRepository(db);
   const schedule = createSqliteScheduleRepository(db);
+  const usage = createSqliteClientUsageRepository(db);
   if (settings.seed) await seedSchedule(schedule, now());
 
   const outbox = settings.sms.yunpianApiKey ? null : createDevOutbox(app.log);
   const signIn = createSignInService({
     sms: createSqliteSmsRepository(db),
     users,
+    usage,
     sender: smsSenderOf(settings, outbox),
     codeSecret: codeSecretOf(settings),
     now,
@@ -114,6 +119,10 @@ async function registerEverything(app: ZephalApp, db: Db, settings: Settings, no
       const name = STATUS_CODES[status] ?? 'Client Error';
       return reply.code(status).send({ statusCode: status, code: error.code, error: name, message: error.message });
     }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'Disk full');
+      return reply.code(507).send({ statusCode: 507, code: STORAGE_FULL, error: 'Insufficient Storage', message: 'No space is left on the server' });
+    }
     request.log.error({ err: error }, 'Request failed');
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
   });
@@ -126,8 +135,17 @@ async function registerEverything(app: ZephalApp, db: Db, settings: Settings, no
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  await app.register(uploadRoutes, { store, settings, now });
-  await app.register(cardRoutes, { store, settings });
+  const photos = createSqliteCardPhotoRepository(db);
+  const target = store.formUpload;
+  if (target) {
+    let stop = () => {};
+    app.addHook('onReady', async () => {
+      stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
+    });
+    app.addHook('onClose', async () => stop());
+  }
+  await app.register(uploadRoutes, { store, settings, usage, now });
+  await app.register(cardRoutes, { store, settings, photos, now });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

@@ -19,6 +19,13 @@ export interface Settings {
     maxBytes: number;
     /** Lifetime of an issued upload token, in seconds. */
     tokenTtlSeconds: number;
+    /** What one client address may store through the local store in an hour. */
+    quotaBytesPerHour: number;
+    quotaObjectsPerHour: number;
+    /** Uploads are refused while the disk of the local store has less free space than this. */
+    minFreeDiskBytes: number;
+    /** Photos under tmp/ that no card used are removed after this many days; 0 keeps them. */
+    tmpExpiryDays: number;
   };
   qiniu: {
     /** Empty: generated and kept in the data folder (local store only). */
@@ -74,6 +81,10 @@ export function readSettings(env: Env = process.env): Settings {
     upload: {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
       tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 3600),
+      quotaBytesPerHour: int(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 200 * 1024 * 1024),
+      quotaObjectsPerHour: int(env, 'UPLOAD_QUOTA_OBJECTS_PER_HOUR', 100),
+      minFreeDiskBytes: int(env, 'UPLOAD_MIN_FREE_DISK_BYTES', 512 * 1024 * 1024),
+      tmpExpiryDays: int(env, 'UPLOAD_TMP_EXPIRY_DAYS', 7),
     },
     qiniu: {
       accessKey: text(env, 'QINIU_ACCESS_KEY'),

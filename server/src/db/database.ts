@@ -27,16 +27,31 @@ function useWal(db: Db): void {
   }
 }
 
+/** Owner-only: the folder holds the database, the photos and the secrets. A folder of another owner is left as it is. */
+function keepToOwner(file: string, mode: number): void {
+  try {
+    fs.chmodSync(file, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
 /** Opens (or creates) the database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepToOwner(dataDir, 0o700);
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  keepToOwner(file, 0o600);
   // First, so every later step waits for a second process (another server, the studio command
   // line) instead of failing on its lock.
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   useWal(db);
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // NORMAL in WAL mode may lose the last commits on power loss; a sign-in, profile or enrolment
+  // that was answered must survive it, at the cost of one more sync per commit.
+  db.pragma('synchronous = FULL');
   runMigrations(db);
   return db;
 }

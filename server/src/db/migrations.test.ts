@@ -36,7 +36,7 @@ describe('database', () => {
 
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual(
-      expect.arrayContaining(['enrolments', 'models', 'schema_migrations', 'sessions', 'sms_codes', 'sms_failures', 'sms_sends', 'users']),
+      expect.arrayContaining(['enrolments', 'models', 'schema_migrations', 'sessions', 'sms_codes', 'sms_sends', 'users']),
     );
     expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(
       MIGRATIONS.map((migration) => migration.version),
@@ -78,10 +78,12 @@ describe('database', () => {
     );
   }, 20_000);
 
-  it('should run in WAL mode with foreign keys and a busy timeout', () => {
+  it('should run in WAL mode with full syncs, foreign keys and a busy timeout', () => {
     dataDir = makeTempDataDir();
     db = openDatabase(dataDir);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: a commit is synced to the disk before it is answered, so power loss keeps it.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000);
     expect(() =>

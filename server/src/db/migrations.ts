@@ -117,6 +117,28 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO schedule_seeding (id, seeded_at) SELECT 1, 0 WHERE EXISTS (SELECT 1 FROM sessions);
     `,
   },
+  {
+    version: 5,
+    name: 'client usage, wrong codes per code, photos used by cards',
+    sql: `
+      CREATE TABLE client_usage (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        used_at INTEGER NOT NULL
+      );
+      CREATE INDEX client_usage_by_client ON client_usage (kind, client_address, used_at);
+      CREATE INDEX client_usage_by_time ON client_usage (kind, used_at);
+      ALTER TABLE sms_codes ADD COLUMN wrong_attempts INTEGER NOT NULL DEFAULT 0;
+      DROP TABLE sms_failures;
+      CREATE TABLE card_photos (
+        object_key TEXT PRIMARY KEY,
+        used_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {

@@ -8,8 +8,8 @@ export interface SmsLimits {
   maxSendsPerClientPerHour: number;
   maxSendsPerPrefixPerHour: number;
   maxSendsPerNumberPerDay: number;
-  maxFailures: number;
-  failureWindowMs: number;
+  /** Wrong entries that void a code; its owner then asks for a new one. */
+  maxWrongCodes: number;
 }
 
 export interface SendAttempt {
@@ -20,16 +20,20 @@ export interface SendAttempt {
 }
 
 export type SendVerdict = 'allowed' | 'too_soon' | 'limited';
-export type CodeVerdict = 'accepted' | 'wrong' | 'locked';
+export type CodeVerdict = 'accepted' | 'wrong';
 
 export interface SmsRepository {
   /** Checks every send limit and, when none is reached, logs the send; one transaction. */
   reserveSend(attempt: SendAttempt, limits: SmsLimits): Promise<SendVerdict>;
-  /** Keeps the code of this number, replacing an earlier one. */
+  /** Takes back a reserved send that the provider refused, so it uses up none of the allowance. */
+  withdrawSend(attempt: SendAttempt): Promise<void>;
+  /** Keeps the code of this number, replacing an earlier one and its wrong entries. */
   storeCode(cellPhoneNumber: string, codeHmac: Buffer, expiresAt: number): Promise<void>;
   /**
-   * Checks a submitted code against the live one and, when it matches, removes it; a mismatch
-   * is logged as a failure. One transaction, so parallel guesses cannot pass the failure cap.
+   * Checks a submitted code against the live one and, when it matches, removes it. A mismatch
+   * counts against the live code only, which the last allowed one voids; without a live code
+   * nothing is counted, so guesses cannot bar a number. One transaction, so parallel guesses
+   * cannot pass the cap.
    */
   attemptCode(
     cellPhoneNumber: string,
@@ -40,9 +44,6 @@ export interface SmsRepository {
 }
 
 export function createSqliteSmsRepository(db: Db): SmsRepository {
-  const countFailures = db.prepare<[string, number], number>(
-    'SELECT count(*) FROM sms_failures WHERE cell_phone_number = ? AND failed_at > ?',
-  ).pluck();
   const countByClient = db.prepare<[string, number], number>(
     'SELECT count(*) FROM sms_sends WHERE client_address = ? AND sent_at > ?',
   ).pluck();
@@ -58,29 +59,29 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
   const insertSend = db.prepare(
     'INSERT INTO sms_sends (cell_phone_number, number_prefix, client_address, sent_at) VALUES (?, ?, ?, ?)',
   );
+  const deleteSend = db.prepare(
+    `DELETE FROM sms_sends WHERE id = (
+       SELECT max(id) FROM sms_sends WHERE cell_phone_number = ? AND client_address = ? AND sent_at = ?
+     )`,
+  );
   const pruneSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?');
-  const pruneFailures = db.prepare('DELETE FROM sms_failures WHERE failed_at <= ?');
   const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
   const upsertCode = db.prepare(
     `INSERT INTO sms_codes (cell_phone_number, code_hmac, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (cell_phone_number) DO UPDATE SET code_hmac = excluded.code_hmac, expires_at = excluded.expires_at`,
+     ON CONFLICT (cell_phone_number) DO UPDATE
+     SET code_hmac = excluded.code_hmac, expires_at = excluded.expires_at, wrong_attempts = 0`,
   );
-  const liveCode = db.prepare<[string, number], Buffer>(
-    'SELECT code_hmac FROM sms_codes WHERE cell_phone_number = ? AND expires_at > ?',
-  ).pluck();
+  const liveCode = db.prepare<[string, number], { code_hmac: Buffer; wrong_attempts: number }>(
+    'SELECT code_hmac, wrong_attempts FROM sms_codes WHERE cell_phone_number = ? AND expires_at > ?',
+  );
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE cell_phone_number = ?');
-  const insertFailure = db.prepare('INSERT INTO sms_failures (cell_phone_number, failed_at) VALUES (?, ?)');
-
-  const isLocked = (cellPhoneNumber: string, now: number, limits: SmsLimits) =>
-    countFailures.get(cellPhoneNumber, now - limits.failureWindowMs)! >= limits.maxFailures;
+  const countWrong = db.prepare('UPDATE sms_codes SET wrong_attempts = wrong_attempts + 1 WHERE cell_phone_number = ?');
 
   const reserve = db.transaction((attempt: SendAttempt, limits: SmsLimits): SendVerdict => {
     const { cellPhoneNumber, numberPrefix, clientAddress, now } = attempt;
     pruneSends.run(now - DAY_MS);
-    pruneFailures.run(now - Math.max(limits.failureWindowMs, DAY_MS));
     pruneCodes.run(now);
     if (
-      isLocked(cellPhoneNumber, now, limits) ||
       countByClient.get(clientAddress, now - HOUR_MS)! >= limits.maxSendsPerClientPerHour ||
       countByPrefix.get(numberPrefix, now - HOUR_MS)! >= limits.maxSendsPerPrefixPerHour ||
       countByNumber.get(cellPhoneNumber, now - DAY_MS)! >= limits.maxSendsPerNumberPerDay
@@ -95,14 +96,14 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
 
   const attempt = db.transaction(
     (cellPhoneNumber: string, now: number, limits: SmsLimits, matches: (storedHmac: Buffer) => boolean): CodeVerdict => {
-      if (isLocked(cellPhoneNumber, now, limits)) return 'locked';
       const stored = liveCode.get(cellPhoneNumber, now);
-      if (stored && matches(stored)) {
+      if (!stored) return 'wrong';
+      if (matches(stored.code_hmac)) {
         deleteCode.run(cellPhoneNumber);
         return 'accepted';
       }
-      insertFailure.run(cellPhoneNumber, now);
-      if (isLocked(cellPhoneNumber, now, limits)) deleteCode.run(cellPhoneNumber);
+      if (stored.wrong_attempts + 1 >= limits.maxWrongCodes) deleteCode.run(cellPhoneNumber);
+      else countWrong.run(cellPhoneNumber);
       return 'wrong';
     },
   );
@@ -110,6 +111,9 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
   return {
     async reserveSend(sendAttempt, limits) {
       return reserve.immediate(sendAttempt, limits);
+    },
+    async withdrawSend({ cellPhoneNumber, clientAddress, now }) {
+      deleteSend.run(cellPhoneNumber, clientAddress, now);
     },
     async storeCode(cellPhoneNumber, codeHmac, expiresAt) {
       upsertCode.run(cellPhoneNumber, codeHmac, expiresAt);

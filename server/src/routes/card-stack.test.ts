@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-renderer';
 import { SLOT_COLOURS, solidJpeg } from '../render/test-photos';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
+import { uploadThroughApp } from '../test-support/upload-form';
 
 const HOST = 'zephal.test:6545';
 const NO_MODEL = { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
@@ -20,22 +21,10 @@ afterEach(async () => {
   await t.close();
 });
 
-/** Uploads a photo the way the app does: token, then a form post to the address it names. */
 async function uploadPhoto(key: string, content: Buffer): Promise<string> {
-  const { uptoken, qiniu_upload_api, qiniu_url } = (await t.app.inject({ url: '/qiniu_uptoken', headers: { host: HOST } })).json();
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(content)], { type: 'image/jpeg' }), 'photo.jpg');
-  form.append('token', uptoken);
-  form.append('key', key);
-  const request = new Request(qiniu_upload_api, { method: 'POST', body: form });
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: new URL(qiniu_upload_api).pathname,
-    headers: { 'content-type': request.headers.get('content-type') ?? '', host: HOST },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
+  const { reply, url } = await uploadThroughApp(t.app, { key, content, host: HOST });
   expect(reply.statusCode, reply.body).toBe(200);
-  return `${qiniu_url}/${key.split('/').map(encodeURIComponent).join('/')}`;
+  return url;
 }
 
 async function storedCount(): Promise<number> {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,10 @@ import { headerLayout } from '../../../card/header';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-renderer';
 import { MemoryObjectStore } from '../render/memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg } from '../render/test-photos';
+import { createSqliteCardPhotoRepository } from '../db/card-photo-repository';
+import { openDatabase } from '../db/database';
 import { readSettings } from '../settings';
+import { makeTempDataDir } from '../test-support/test-app';
 import { cardRoutes } from './card';
 
 const ORIGIN = 'http://cards.test:6545';
@@ -21,7 +25,14 @@ let app: FastifyInstance;
 
 async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
   const instance = Fastify();
-  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }) });
+  const dataDir = makeTempDataDir();
+  const db = openDatabase(dataDir);
+  instance.addHook('onClose', async () => {
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const photos = createSqliteCardPhotoRepository(db);
+  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }), photos, now: Date.now });
   await instance.ready();
   return instance;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
+import type { CardPhotoRepository } from '../db/card-photo-repository';
 import { publicOrigin } from '../http/origin';
 import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
 import type { Settings } from '../settings';
@@ -11,6 +12,9 @@ import { errorBody, ErrorReply } from './common-schemas';
 export interface CardRoutesOptions {
   store: ObjectStore;
   settings: Settings;
+  /** Told which photos each card used, so their expiry keeps them. */
+  photos: CardPhotoRepository;
+  now: () => number;
 }
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
@@ -58,7 +62,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, now }) => {
   const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
 
   app.post(
@@ -89,6 +93,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
 
       const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
       await store.write(key, card, 'image/jpeg');
+      await photos.markUsed(photoKeys, now());
       const url = store.urlFor(key, origin);
       request.log.info({ key, photos: images_count }, 'Card generated');
       return { qiniu_url: url, wechat_url: url };

@@ -119,29 +119,47 @@ describe('POST /qor/login/sign_in', () => {
     expect((await signIn(second)).status).toBe('SUCCESS');
   });
 
-  it('should refuse every code after five wrong ones until the hour has passed', async () => {
+  it('should let five wrong codes void that code, not bar the number from a new one', async () => {
     t = await buildTestApp();
     const code = await sendCode();
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
     for (let i = 0; i < 5; i++) expect(await signIn(wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
 
-    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'Invalid request' });
-    t.clock.advance(2 * 60 * 1000);
-    const sent = await t.app.inject({ method: 'POST', url: '/yunpian/send_sms', payload: { cell_phone_number: PHONE, role: 'MODEL' } });
-    expect(sent.json()).toEqual({ status: 'FAIL', data: 'Invalid request' });
-
-    t.clock.advance(60 * 60 * 1000);
+    t.clock.advance(60 * 1000);
     expect((await signIn(await sendCode())).status).toBe('SUCCESS');
   });
 
-  it('should weigh no more than five of many parallel guesses', async () => {
+  it('should count wrong codes only against a live code, so guesses lock no number', async () => {
+    t = await buildTestApp();
+    for (let i = 0; i < 8; i++) expect(await signIn('ZZZZ')).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    const code = await sendCode();
+    expect((await signIn(code)).status).toBe('SUCCESS');
+  });
+
+  it('should weigh no more than five of many parallel guesses, then void the code', async () => {
     t = await buildTestApp();
     const code = await sendCode();
     const guesses = ['2222', '3333', '4444', '5555', '6666', '7777', '8888', '9999'].filter((guess) => guess !== code);
     const replies = await Promise.all([...guesses, code].map((guess) => signIn(guess)));
-    const refusals = replies.map((reply) => reply.data);
-    expect(refusals.filter((data) => data === 'WRONG_MSG_CODE')).toHaveLength(5);
-    expect(refusals.slice(5)).toEqual(Array(replies.length - 5).fill('Invalid request'));
+    expect(replies.map((reply) => reply.data)).toEqual(Array(replies.length).fill('WRONG_MSG_CODE'));
+  });
+
+  it('should refuse sign-in attempts past 30 an hour from one client address, whatever the numbers', async () => {
+    t = await buildTestApp();
+    const attempt = (cell_phone_number: string, remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/qor/login/sign_in', payload: { cell_phone_number, input_msg_code: 'ZZZZ' }, remoteAddress });
+    for (let i = 0; i < 30; i++) {
+      expect((await attempt(`1380013${String(i).padStart(4, '0')}`, '203.0.113.9')).json().data).toBe('WRONG_MSG_CODE');
+    }
+    expect((await attempt('13900139000', '203.0.113.9')).json()).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    // One IPv6 subscriber holds a whole /64, so its addresses share one allowance.
+    for (let i = 0; i < 30; i++) await attempt('13900139000', `2001:db8:1:2::${i.toString(16)}`);
+    expect((await attempt('13900139000', '2001:db8:1:2:ffff::1')).json().data).toBe('Invalid request');
+    expect((await attempt('13900139000', '203.0.113.10')).json().data).toBe('WRONG_MSG_CODE');
+
+    t.clock.advance(60 * 60 * 1000);
+    expect((await attempt('13900139000', '203.0.113.9')).json().data).toBe('WRONG_MSG_CODE');
   });
 
   it('should refuse a sign-in without any code sent', async () => {

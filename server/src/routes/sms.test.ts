@@ -225,4 +225,13 @@ describe('POST /yunpian/send_sms through Yunpian', () => {
     }
     expect((await signIn(delivered)).json().status).toBe('SUCCESS');
   });
+
+  it('should leave the 60 s and daily allowance untouched by sends the provider refused', async () => {
+    let providerCode = 33;
+    await withYunpian(() => providerCode);
+    for (let i = 0; i < 12; i++) expect(await sendData(PHONE, `203.0.113.${i}`)).toEqual({ status: 'FAIL', data: 'SMS_NOT_SENT' });
+
+    providerCode = 0;
+    expect(await sendData(PHONE)).toEqual({ status: 'SUCCESS', data: null });
+  });
 });

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { clientKey } from '../http/client-address';
 import type { DevOutbox } from '../sms/dev-outbox';
 import type { SignInService } from '../sms/sign-in-service';
 import { Envelope, errorBody, ErrorReply } from './common-schemas';
@@ -19,7 +20,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app
     '/yunpian/send_sms',
     { schema: { body: SendSmsBody, response: { 200: Envelope(Type.Null()), 400: ErrorReply } } },
     async (request) => {
-      const outcome = await signIn.sendCode(request.body.cell_phone_number, request.ip);
+      const outcome = await signIn.sendCode(request.body.cell_phone_number, clientKey(request.ip));
       return outcome.ok ? { status: 'SUCCESS' as const, data: null } : { status: 'FAIL' as const, data: outcome.refusal };
     },
   );

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSqliteClientUsageRepository } from '../db/client-usage-repository';
+import { openDatabase } from '../db/database';
 import { readSettings, type Settings } from '../settings';
 import { openObjectStore } from '../storage';
 import type { ObjectStore, UploadCredentials } from '../storage/object-store';
@@ -45,7 +47,10 @@ afterEach(async () => {
 
 async function build(withStore: ObjectStore, withSettings: Settings): Promise<FastifyInstance> {
   const instance = Fastify();
-  await instance.register(uploadRoutes, { store: withStore, settings: withSettings, now: () => clock ?? Date.now() });
+  const db = openDatabase(dataDir);
+  instance.addHook('onClose', async () => db.close());
+  const usage = createSqliteClientUsageRepository(db);
+  await instance.register(uploadRoutes, { store: withStore, settings: withSettings, usage, now: () => clock ?? Date.now() });
   await instance.ready();
   return instance;
 }

@@ -3,6 +3,8 @@ import { open, rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { ClientUsageRepository } from '../db/client-usage-repository';
+import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
 import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
@@ -13,6 +15,7 @@ import { receiveFile, type ReceivedFile } from '../storage/receive-file';
 export interface UploadRoutesOptions {
   store: ObjectStore;
   settings: Settings;
+  usage: ClientUsageRepository;
   /** Clock for token deadlines; tests pass their own. */
   now?: () => number;
 }
@@ -22,6 +25,10 @@ const KEY_EXISTS = 614;
 const FILES_PREFIX = '/files/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const ERROR = Type.Object({ error: Type.String() });
+const UPLOAD_USAGE = 'upload';
+const HOUR_MS = 60 * 60 * 1000;
+/** The app turns any failed upload into its upload-failed message; the code says why to a reader of the reply. */
+export const STORAGE_FULL = 'STORAGE_FULL';
 
 /** The WeChat viewer and the native shell read and post from their own origins. */
 const ANY_ORIGIN = { 'access-control-allow-origin': '*' };
@@ -30,16 +37,24 @@ class UploadRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
   }
+}
+
+const storageFull = () => new UploadRefusal(507, 'no space is left for uploads', STORAGE_FULL);
+
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
 /**
  * The upload token, and for the local store the Qiniu-style form upload at POST /upload and the
  * stored objects at GET /files/<key>.
  */
-export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, now = Date.now }) => {
+export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, usage, now = Date.now }) => {
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) reply.log.error(error);
@@ -80,6 +95,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     parts: 20,
     headerPairs: 50,
   };
+  // Everything a form may carry besides the file, with room for its part headers.
+  const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
+  const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
 
   app.options('/upload', async (request, reply) => {
     const asked = request.headers['access-control-request-headers'];
@@ -98,6 +116,16 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     async (request, reply) => {
       // Judged by arrival, so a slow file sent ahead of its token is not refused for the time it took.
       const arrivedAt = now();
+      const declared = Number(request.headers['content-length']);
+      if (declared > largestForm) return answerError(reply, new UploadRefusal(413, 'upload is larger than allowed'));
+      // A body without a length may be as long as the largest form; what arrives is settled after.
+      const reserved = Number.isSafeInteger(declared) && declared > 0 ? declared : largestForm;
+      if ((await target.freeBytes()) - reserved < settings.upload.minFreeDiskBytes) return answerError(reply, storageFull());
+      const use = await usage.take(UPLOAD_USAGE, clientKey(request.ip), { count: 1, bytes: reserved }, quota, arrivedAt);
+      if (!use.ok) {
+        const what = use.exceeded === 'count' ? `${quota.maxCount} uploads` : `${quota.maxBytes} bytes`;
+        return answerError(reply, new UploadRefusal(429, `this address has used its upload quota of ${what} an hour`));
+      }
       let received: ReceivedFile | null = null;
       try {
         const form = await readForm(request, target, limits);
@@ -106,8 +134,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
         if (!received) throw new UploadRefusal(400, 'file is missing');
         if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
         await target.adopt(received.path, key);
+        await usage.settle(use.id, received.size);
         return reply.headers(ANY_ORIGIN).send({ hash: received.hash, key });
       } catch (error) {
+        await usage.release(use.id);
         if (received) await rm(received.path, { force: true });
         const refusal = asRefusal(error);
         if (!refusal) throw error;
@@ -179,6 +209,7 @@ function authorize(target: FormUploadTarget, token: string | undefined, key: str
 
 function asRefusal(error: unknown): UploadRefusal | null {
   if (error instanceof UploadRefusal) return error;
+  if (isDiskFull(error)) return storageFull();
   if (error instanceof ObjectExistsError) return new UploadRefusal(KEY_EXISTS, 'file exists');
   if (error instanceof InvalidKeyError) return new UploadRefusal(400, error.message);
   if (!(error instanceof Error)) return null;
@@ -191,7 +222,7 @@ function asRefusal(error: unknown): UploadRefusal | null {
 }
 
 function answerError(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {
-  const body = JSON.stringify({ error: refusal.message });
+  const body = JSON.stringify(refusal.code ? { error: refusal.message, code: refusal.code } : { error: refusal.message });
   if (refusal.status <= 599) return reply.code(refusal.status).headers(ANY_ORIGIN).type('application/json; charset=utf-8').send(body);
   reply.hijack();
   reply.raw.writeHead(refusal.status, { ...ANY_ORIGIN, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });

@@ -1,3 +1,4 @@
+import type { ClientUsageRepository } from '../db/client-usage-repository';
 import type { SmsLimits, SmsRepository } from '../db/sms-repository';
 import type { SignedInAccount, UserRepository } from '../db/user-repository';
 import { codeHmac, codeMatches, generateCode } from './sms-code';
@@ -18,20 +19,25 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   maxSendsPerClientPerHour: 20,
   maxSendsPerPrefixPerHour: 30,
   maxSendsPerNumberPerDay: 10,
-  maxFailures: 5,
-  failureWindowMs: 60 * 60 * 1000,
+  maxWrongCodes: 5,
 };
+
+/** Sign-in attempts one client address may make in an hour, whatever numbers they name. */
+export const MAX_SIGN_INS_PER_CLIENT_PER_HOUR = 30;
+const SIGN_IN_USAGE = 'sign_in';
+const HOUR_MS = 60 * 60 * 1000;
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: string };
 
 export interface SignInService {
   sendCode(cellPhoneNumber: string, clientAddress: string): Promise<Outcome<null>>;
-  signIn(cellPhoneNumber: string, inputCode: string): Promise<Outcome<SignedInAccount>>;
+  signIn(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<SignedInAccount>>;
 }
 
 export interface SignInDependencies {
   sms: SmsRepository;
   users: UserRepository;
+  usage: ClientUsageRepository;
   sender: SmsSender;
   codeSecret: string;
   now: () => number;
@@ -40,15 +46,13 @@ export interface SignInDependencies {
 }
 
 export function createSignInService({
-  sms, users, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
+  sms, users, usage, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
 }: SignInDependencies): SignInService {
   return {
     async sendCode(cellPhoneNumber, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
-      const verdict = await sms.reserveSend(
-        { cellPhoneNumber, numberPrefix: numberPrefix(cellPhoneNumber), clientAddress, now: now() },
-        limits,
-      );
+      const attempt = { cellPhoneNumber, numberPrefix: numberPrefix(cellPhoneNumber), clientAddress, now: now() };
+      const verdict = await sms.reserveSend(attempt, limits);
       if (verdict === 'too_soon') return { ok: false, refusal: TIMEOUT };
       if (verdict === 'limited') return { ok: false, refusal: INVALID_REQUEST };
       const code = generateCode();
@@ -56,6 +60,7 @@ export function createSignInService({
         await sender.send(cellPhoneNumber, code);
       } catch (error) {
         onSendFailure?.(error);
+        await sms.withdrawSend(attempt);
         return { ok: false, refusal: SMS_NOT_SENT };
       }
       // Stored only once delivered: an undelivered code must not replace the one the phone holds.
@@ -63,13 +68,20 @@ export function createSignInService({
       return { ok: true, value: null };
     },
 
-    async signIn(cellPhoneNumber, inputCode) {
+    async signIn(cellPhoneNumber, inputCode, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
       const at = now();
+      const allowed = await usage.take(
+        SIGN_IN_USAGE,
+        clientAddress,
+        { count: 1, bytes: 0 },
+        { maxCount: MAX_SIGN_INS_PER_CLIENT_PER_HOUR, maxBytes: Infinity, windowMs: HOUR_MS },
+        at,
+      );
+      if (!allowed.ok) return { ok: false, refusal: INVALID_REQUEST };
       const verdict = await sms.attemptCode(cellPhoneNumber, at, limits, (stored) =>
         codeMatches(codeSecret, cellPhoneNumber, inputCode, stored),
       );
-      if (verdict === 'locked') return { ok: false, refusal: INVALID_REQUEST };
       if (verdict === 'wrong') return { ok: false, refusal: WRONG_MSG_CODE };
       return { ok: true, value: await users.signInByPhone(cellPhoneNumber, at) };
     },

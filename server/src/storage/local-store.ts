@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import {
   ObjectExistsError,
@@ -15,6 +15,7 @@ import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, typ
 /** The bucket name of local tokens' scope. */
 export const LOCAL_BUCKET = 'zephal';
 const FILES_PATH = '/files/';
+const ABANDONED_TEMP_MS = 5 * 60 * 1000;
 
 export interface LocalStoreOptions {
   /** The objects folder. */
@@ -40,10 +41,63 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     this.now = options.now ?? Date.now;
   }
 
-  /** Makes the folders; call once before use. */
+  /** Makes the folders, owner-only, and clears uploads that a crash cut short; call once before use. */
   async prepare(): Promise<this> {
-    await mkdir(this.tempDir, { recursive: true });
+    await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+    await this.clearAbandonedTemp();
     return this;
+  }
+
+  /**
+   * Removes temp files no upload has written to for a while. Another process sharing the folder
+   * may be receiving into the others: a live upload writes every few seconds or is cut off.
+   */
+  async clearAbandonedTemp(): Promise<number> {
+    const cutoff = this.now() - ABANDONED_TEMP_MS;
+    let removed = 0;
+    for (const name of await readdir(this.tempDir)) {
+      const file = path.join(this.tempDir, name);
+      const found = await stat(file).catch(() => null);
+      if (!found || found.mtimeMs >= cutoff) continue;
+      await rm(file, { force: true, recursive: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /**
+   * Removes the objects under `prefix` stored before `cutoffMs` that `keep` does not name, and
+   * the folders they leave empty; gives the number of objects removed.
+   */
+  async expireUnder(prefix: string, cutoffMs: number, keep: (keys: string[]) => Promise<Set<string>>): Promise<number> {
+    const root = path.join(this.dir, ...keyToPathSegments(prefix.replace(/\/+$/, '')));
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
+    const old: { key: string; file: string }[] = [];
+    // Judged by their times before anything is removed, since each removal touches the folder.
+    const oldFolders: string[] = [];
+    for (const entry of entries) {
+      const file = path.join(entry.parentPath, entry.name);
+      const found = await stat(file).catch(() => null);
+      if (!found || found.mtimeMs >= cutoffMs) continue;
+      if (entry.isDirectory()) oldFolders.push(file);
+      if (!entry.isFile()) continue;
+      const key = urlPathToKey(path.relative(this.dir, file).split(path.sep).join('/'));
+      if (key !== null) old.push({ key, file });
+    }
+    const kept = old.length > 0 ? await keep(old.map(({ key }) => key)) : new Set<string>();
+    let removed = 0;
+    for (const { key, file } of old) {
+      if (kept.has(key)) continue;
+      await rm(file, { force: true });
+      removed += 1;
+    }
+    // Deepest first, so a folder emptied by its children goes too; one still in use is left.
+    for (const folder of oldFolders.sort((a, b) => b.length - a.length)) await rmdir(folder).catch(() => undefined);
+    return removed;
   }
 
   issueUploadCredentials(origin: string): UploadCredentials {
@@ -84,7 +138,7 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
   async write(key: string, content: Buffer, _contentType?: string): Promise<void> {
     this.assertStorableKey(key);
     const temp = this.tempPath();
-    const handle = await open(temp, 'wx', 0o644);
+    const handle = await open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(content);
       await handle.sync();
@@ -126,6 +180,11 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     } finally {
       await rm(tempPath, { force: true });
     }
+  }
+
+  async freeBytes(): Promise<number> {
+    const { bavail, bsize } = await statfs(this.dir);
+    return bavail * bsize;
   }
 
   async locate(key: string): Promise<StoredFile | null> {

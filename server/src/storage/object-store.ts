@@ -37,8 +37,14 @@ export interface FormUploadTarget {
   tempPath(): string;
   /** Moves a finished temp file in under the key; add-only. The temp file is gone afterwards either way. */
   adopt(tempPath: string, key: string): Promise<void>;
+  /** Space left on the file system of the objects, in bytes, as an unprivileged process may use it. */
+  freeBytes(): Promise<number>;
   /** The stored file of a key, or null when there is none. */
   locate(key: string): Promise<StoredFile | null>;
+  /** Removes temp files of uploads that were cut short; gives how many. */
+  clearAbandonedTemp(): Promise<number>;
+  /** Removes objects under `prefix` stored before `cutoffMs` that `keep` does not name; gives how many. */
+  expireUnder(prefix: string, cutoffMs: number, keep: (keys: string[]) => Promise<Set<string>>): Promise<number>;
 }
 
 export interface StoredFile {

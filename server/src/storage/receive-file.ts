@@ -11,6 +11,7 @@ export interface ReceivedFile {
   header: Buffer;
   /** Qiniu etag of the content. */
   hash: string;
+  size: number;
 }
 
 /** Streams an upload into a new file, hashing it on the way; the file is removed if the stream fails. */
@@ -18,9 +19,11 @@ export async function receiveFile(source: Readable, path: string): Promise<Recei
   const etag = new QiniuEtag();
   const headerChunks: Buffer[] = [];
   let headerBytes = 0;
+  let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       etag.update(chunk);
+      size += chunk.length;
       if (headerBytes < IMAGE_HEADER_BYTES) {
         headerChunks.push(chunk.subarray(0, IMAGE_HEADER_BYTES - headerBytes));
         headerBytes += Math.min(chunk.length, IMAGE_HEADER_BYTES - headerBytes);
@@ -29,10 +32,10 @@ export async function receiveFile(source: Readable, path: string): Promise<Recei
     },
   });
   try {
-    await pipeline(source, tap, createWriteStream(path, { flags: 'wx', mode: 0o644 }));
+    await pipeline(source, tap, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
     await rm(path, { force: true });
     throw error;
   }
-  return { path, header: Buffer.concat(headerChunks), hash: etag.digest() };
+  return { path, header: Buffer.concat(headerChunks), hash: etag.digest(), size };
 }

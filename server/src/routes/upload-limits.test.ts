@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { readdir, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SLOT_COLOURS, solidJpeg } from '../render/test-photos';
+import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
+import { uploadThroughApp } from '../test-support/upload-form';
+
+const HOST = 'zephal.test:6545';
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+const NO_MODEL = { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
+
+let t: TestApp | null = null;
+
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+const photo = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+
+async function storedObjects(dataDir: string): Promise<string[]> {
+  const objects = path.join(dataDir, 'objects');
+  const entries = await readdir(objects, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(objects, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+function upload(key: string, content: Buffer, remoteAddress = '203.0.113.5') {
+  return uploadThroughApp(t!.app, { key, content, host: HOST, remoteAddress }).then(({ reply }) => reply);
+}
+
+type SlotMap = Record<string, { url: string; remote_url: string }>;
+
+/** Four solid photos uploaded under tmp/1/, as the slot map of a card. */
+async function uploadFourSlots(): Promise<SlotMap> {
+  const slots: SlotMap = {};
+  for (let slot = 0; slot < 4; slot++) {
+    const { reply, url } = await uploadThroughApp(t!.app, { key: `tmp/1/${slot}/a.jpg`, content: await solidJpeg(SLOT_COLOURS[slot]), host: HOST });
+    expect(reply.statusCode, reply.body).toBe(200);
+    slots[`slot${slot}`] = { url, remote_url: url };
+  }
+  return slots;
+}
+
+function generateCard(slots: SlotMap) {
+  return t!.app.inject({
+    method: 'POST',
+    url: '/zephal/tesk_photo/generate_tesk',
+    headers: { host: HOST },
+    payload: { uploaded_images: slots, images_count: 4, model_info: NO_MODEL },
+  });
+}
+
+describe('upload quota per client address', () => {
+  it.each([
+    ['objects', { UPLOAD_QUOTA_OBJECTS_PER_HOUR: '3' }],
+    ['bytes', { UPLOAD_QUOTA_BYTES_PER_HOUR: String(3 * 11 * 1024) }],
+  ])('should refuse an upload past the hourly %s quota with 429 before storing it', async (_case, env) => {
+    // Tokens are dated by the real clock; a long one outlives the hour the test clock skips.
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { ...env, UPLOAD_TOKEN_TTL_SECONDS: '7200' } });
+    for (let i = 0; i < 3; i++) expect((await upload(`tmp/1/${i}/a.jpg`, photo(10 * 1024))).statusCode).toBe(200);
+
+    const refused = await upload('tmp/1/3/a.jpg', photo(10 * 1024));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/upload quota/);
+    expect(await storedObjects(t.dataDir)).toEqual(['tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg']);
+
+    expect((await upload('tmp/2/0/a.jpg', photo(10 * 1024), '198.51.100.7')).statusCode).toBe(200);
+    t.clock.advance(HOUR);
+    expect((await upload('tmp/1/3/a.jpg', photo(10 * 1024))).statusCode).toBe(200);
+  });
+
+  it('should count only what was stored: a refused upload uses up nothing', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { UPLOAD_QUOTA_OBJECTS_PER_HOUR: '1' } });
+    expect((await upload('tmp/1/0/a.jpg', Buffer.from('not an image at all'))).statusCode).toBe(403);
+    expect((await upload('tmp/1/0/a.jpg', photo(1024))).statusCode).toBe(200);
+    expect((await upload('tmp/1/1/a.jpg', photo(1024))).statusCode).toBe(429);
+  });
+});
+
+describe('uploads on a disk running out of space', () => {
+  it('should answer 507 with STORAGE_FULL below the free-space floor and store nothing', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { UPLOAD_MIN_FREE_DISK_BYTES: String(2 ** 52) } });
+    const refused = await upload('tmp/1/0/a.jpg', photo(1024));
+    expect(refused.statusCode).toBe(507);
+    expect(refused.json()).toEqual({ error: expect.any(String), code: 'STORAGE_FULL' });
+    expect(await storedObjects(t.dataDir)).toEqual([]);
+  });
+
+  const mountable = (() => {
+    const probe = makeTempDataDir();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      fs.rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  // A small file system of its own is the only honest way to fill a disk; it needs mount rights.
+  it.runIf(mountable)('should answer 507, not 500, when the disk fills during an upload or a card', async () => {
+    const dataDir = makeTempDataDir();
+    const objects = path.join(dataDir, 'objects');
+    fs.mkdirSync(objects);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', objects]);
+    try {
+      t = await buildTestApp({ dataDir, clock: createTestClock(Date.now()), env: { UPLOAD_MIN_FREE_DISK_BYTES: '0' } });
+      const slots = await uploadFourSlots();
+      expect((await upload('tmp/1/9/big.jpg', photo(512 * 1024))).json()).toEqual({ error: expect.any(String), code: 'STORAGE_FULL' });
+
+      try {
+        fs.writeFileSync(path.join(objects, 'filler'), Buffer.alloc(256 * 1024));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+      const card = await generateCard(slots);
+      expect(card.statusCode).toBe(507);
+      expect(card.json()).toMatchObject({ statusCode: 507, code: 'STORAGE_FULL' });
+      expect(fs.readdirSync(path.join(objects, '.tmp'))).toEqual([]);
+    } finally {
+      await t?.app.close();
+      t = null;
+      execFileSync('umount', [objects]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('leftovers in the local store', () => {
+  it('should remove uploads under tmp/ that no card used once their days are past, and keep the rest', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { UPLOAD_TMP_EXPIRY_DAYS: '3' } });
+    const slots = await uploadFourSlots();
+    await upload('tmp/2/0/unused.jpg', photo(1024));
+    await upload('tmp/3/0/recent.jpg', photo(1024));
+    expect((await generateCard(slots)).statusCode).toBe(200);
+    const cardKey = (await storedObjects(t.dataDir)).find((file) => file.startsWith('tesk/'))!;
+
+    const objects = path.join(t.dataDir, 'objects');
+    const old = new Date(Date.now() - 4 * DAY);
+    for (const file of (await storedObjects(t.dataDir)).filter((name) => !name.includes('recent'))) {
+      await utimes(path.join(objects, file), old, old);
+    }
+    for (const folder of ['tmp/2/0', 'tmp/2']) await utimes(path.join(objects, folder), old, old);
+    // A temp file of an upload cut short by a crash, untouched since.
+    fs.writeFileSync(path.join(objects, '.tmp', 'cut-short'), 'partial');
+    await utimes(path.join(objects, '.tmp', 'cut-short'), old, old);
+
+    const dataDir = t.dataDir;
+    await t.app.close();
+    t = await buildTestApp({ dataDir, clock: createTestClock(Date.now()), env: { UPLOAD_TMP_EXPIRY_DAYS: '3' } });
+    await t.app.ready();
+
+    await vi.waitFor(async () => {
+      expect(await storedObjects(dataDir)).toEqual([cardKey, 'tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg', 'tmp/1/3/a.jpg', 'tmp/3/0/recent.jpg']);
+    });
+    expect(fs.existsSync(path.join(objects, 'tmp', '2'))).toBe(false);
+  });
+});
+
+describe('permissions of the data folder', () => {
+  it('should keep the data folder, the database and stored photos to their owner', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()) });
+    fs.chmodSync(t.dataDir, 0o755);
+    const dataDir = t.dataDir;
+    await t.app.close();
+    t = await buildTestApp({ dataDir, clock: createTestClock(Date.now()) });
+    expect((await upload('tmp/1/0/a.jpg', photo(1024))).statusCode).toBe(200);
+
+    const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    expect(mode('objects')).toBe(0o700);
+    expect(mode('zephal.sqlite')).toBe(0o600);
+    expect(mode('objects/tmp/1/0/a.jpg')).toBe(0o600);
+  });
+});
