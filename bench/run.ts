@@ -10,6 +10,11 @@ const BENCHES: Record<string, string> = {
   'vr-viewer': 'vr-viewer.ts',
   // Reads the build that `npm run bench` makes first.
   bundle: 'bundle-size.ts',
+  // Attacks on a real server process: what one client can make it do.
+  'abuse-upload': 'abuse/upload.ts',
+  'abuse-sign-in': 'abuse/sign-in.ts',
+  'abuse-render': 'abuse/render.ts',
+  'abuse-trickle': 'abuse/trickle.ts',
 };
 
 const asked = process.argv.slice(2);
