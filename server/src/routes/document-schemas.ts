@@ -1,4 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
+import { MAX_BRIEF_CODE_UNITS } from '../../../rules/brief';
+import { MODEL_NAME_PATTERN_SOURCE } from '../../../rules/model-name';
 import { CUP_SIZES, GENDERS } from '../db/documents';
 import { Nullable, NullableChoice } from './common-schemas';
 
@@ -27,7 +29,7 @@ const Measure = (minimum: number, maximum: number) => Nullable(Type.Integer({ mi
 export const ProfileFieldSchemas = {
   name: Nullable(
     Type.String({
-      pattern: '^(?:[\\u4e00-\\u9fa5]{2,7}|[A-Za-z]{2,10})$',
+      pattern: MODEL_NAME_PATTERN_SOURCE,
       description: '2 to 7 Chinese characters, or 2 to 10 Latin letters',
     }),
   ),
@@ -43,7 +45,8 @@ export const ProfileFieldSchemas = {
   hair_style: Text(64),
   hair_color: Text(64),
   payment_account: Text(128),
-  resume: Text(250),
+  // The 250 visible characters are counted by the route; the schema bounds the text itself.
+  resume: Text(MAX_BRIEF_CODE_UNITS),
   city: Text(64),
   occupation: Text(64),
   alert_only_qualified: Type.Boolean(),

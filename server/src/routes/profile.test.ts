@@ -103,7 +103,7 @@ describe('POST /qor/login/fill_profile', () => {
     ['gender', 'female'], ['gender', 'OTHER'],
     ['name', '林'], ['name', '林小雨林小雨林小'], ['name', 'A'], ['name', 'Alexandrina'],
     ['name', 'Li Yu'], ['name', '林Yu'], ['name', 'Zoë'], ['name', '<b>x</b>'],
-    ['resume', 'a'.repeat(251)], ['resume', 5],
+    ['resume', 'a'.repeat(251)], ['resume', '👩‍👩‍👧'.repeat(251)], ['resume', 'a' + '\u0301'.repeat(4000)], ['resume', 5],
     ['alert_only_qualified', 'yes'],
     ['_id', 5],
   ])('should answer 400 for %s %j', async (field, value) => {
@@ -116,7 +116,7 @@ describe('POST /qor/login/fill_profile', () => {
     ['height', 140], ['height', 220], ['weight', 30], ['weight', 100], ['shoe_size', 33], ['shoe_size', 50],
     ['cup_size', 'A'], ['cup_size', 'G'], ['gender', 'MALE'],
     ['name', '林雨'], ['name', '欧阳娜娜娜娜娜'], ['name', 'Li'], ['name', 'Alexandrin'],
-    ['resume', '字'.repeat(250)], ['resume', null], ['height', null],
+    ['resume', '字'.repeat(250)], ['resume', '👩‍👩‍👧'.repeat(250)], ['resume', null], ['height', null],
   ])('should accept %s %j', async (field, value) => {
     const reply = await fill(filledDocument({ [field]: value }));
     expect(reply.json()).toMatchObject({ status: 'SUCCESS', data: { [field]: value } });

@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MAX_BRIEF_CHARACTERS, briefFits } from '../../../rules/brief';
 import { PROFILE_FIELDS, type ProfileFields } from '../db/documents';
 import type { UserRepository } from '../db/user-repository';
-import { Envelope, ErrorReply, Nullable } from './common-schemas';
+import { Envelope, errorBody, ErrorReply, Nullable } from './common-schemas';
 import { ModelDocumentSchema, ProfileFieldSchemas } from './document-schemas';
 
 export interface ProfileRoutesOptions {
@@ -37,8 +38,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = as
         response: { 200: Envelope(ModelDocumentSchema), 400: ErrorReply },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { _id, user_uuid, ...fields } = request.body.model;
+      if (typeof fields.resume === 'string' && !briefFits(fields.resume)) {
+        return reply
+          .code(400)
+          .send(errorBody(400, `body/model/resume must have at most ${MAX_BRIEF_CHARACTERS} characters`));
+      }
       const profile: Partial<ProfileFields> = {};
       for (const field of PROFILE_FIELDS) {
         if (fields[field] !== undefined) Object.assign(profile, { [field]: fields[field] });

@@ -84,9 +84,6 @@ describe('POST /yunpian/send_sms with the development outbox', () => {
     ['second digit 0', '10800138000'],
     ['second digit 1', '11800138000'],
     ['second digit 2', '12800138000'],
-    ['second digit 4', '14800138000'],
-    ['second digit 6', '16800138000'],
-    ['second digit 9', '19800138000'],
     ['first digit 2', '23800138000'],
     ['a blank', '1380013 8000'],
     ['a vertical bar', '1380013|8000'],
@@ -98,7 +95,7 @@ describe('POST /yunpian/send_sms with the development outbox', () => {
     expect((await outbox(number)).statusCode).toBe(404);
   });
 
-  it.each(['13', '15', '17', '18'])('should accept numbers beginning with %s', async (start) => {
+  it.each(['13', '14', '15', '16', '17', '18', '19'])('should accept numbers beginning with %s', async (start) => {
     t = await buildTestApp();
     expect((await sendData(`${start}012345678`)).status).toBe('SUCCESS');
   });
