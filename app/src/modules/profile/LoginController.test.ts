@@ -49,6 +49,15 @@ function visit(): LoginController {
   return createLoginController(router);
 }
 
+/** A visit whose code request succeeded: the code step, with the countdown running. */
+async function codeStep(): Promise<LoginController> {
+  answer(SEND, { status: 'SUCCESS', data: null });
+  const ctrl = visit();
+  ctrl.phone_input = PHONE;
+  await ctrl.get_msg();
+  return ctrl;
+}
+
 /** Time the pop-up's fade needs after it has closed. */
 const LEAVE_TRANSITION = 500;
 
@@ -107,14 +116,6 @@ describe('phone step', () => {
 });
 
 describe('countdown', () => {
-  async function codeStep(): Promise<LoginController> {
-    answer(SEND, { status: 'SUCCESS', data: null });
-    const ctrl = visit();
-    ctrl.phone_input = PHONE;
-    await ctrl.get_msg();
-    return ctrl;
-  }
-
   it('should count 60 down to 0 and allow a resend on the 61st tick', async () => {
     const ctrl = await codeStep();
     const seen: number[] = [];
@@ -237,11 +238,8 @@ describe('failures', () => {
     ['invalid REQUEST in mixed letters', { status: 'fail', data: 'invalid REQUEST' }, 'INVALID_REQUEST'],
     ['TIMEOUT', { status: 'FAIL', data: 'TIMEOUT' }, 'POOR_NET'],
   ])('should tell a sign-in refused because %s, keep the code step and store nothing', async (_case, reply, key) => {
-    answer(SEND, { status: 'SUCCESS', data: null });
     answer(SIGN_IN, reply, signedIn);
-    const ctrl = visit();
-    ctrl.phone_input = PHONE;
-    await ctrl.get_msg();
+    const ctrl = await codeStep();
     ctrl.input_msgcode = 'AB2C';
     await ctrl.check_input_msgcode();
 
@@ -256,14 +254,6 @@ describe('failures', () => {
 });
 
 describe('entering the code', () => {
-  async function codeStep(): Promise<LoginController> {
-    answer(SEND, { status: 'SUCCESS', data: null });
-    const ctrl = visit();
-    ctrl.phone_input = PHONE;
-    await ctrl.get_msg();
-    return ctrl;
-  }
-
   it('should sign in on the 4th character, once, and not on the 3rd or 5th', async () => {
     const ctrl = await codeStep();
     answer(SIGN_IN, { status: 'FAIL', data: 'WRONG_MSG_CODE' }, signedIn);
@@ -342,10 +332,7 @@ describe('entering the code', () => {
 
 describe('back button', () => {
   it('should return from the code step to the phone step with everything kept, then leave', async () => {
-    answer(SEND, { status: 'SUCCESS', data: null });
-    const ctrl = visit();
-    ctrl.phone_input = PHONE;
-    await ctrl.get_msg();
+    const ctrl = await codeStep();
     ctrl.input_msgcode = 'AB';
     ctrl.magic_go_back();
     expect(ctrl).toMatchObject({ is_at_login: true, phone_input: PHONE, input_msgcode: 'AB', can_not_msg: true });
