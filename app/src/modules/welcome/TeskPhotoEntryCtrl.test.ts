@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
+import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
 import { provideService, resetRegistry } from '../../shared/registry';
 import { createTeskPhotoEntryCtrl } from './TeskPhotoEntryCtrl';
 import type { Navigation } from './navigation';
@@ -97,6 +98,18 @@ describe('photos from the file chooser of a plain browser', () => {
     expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
     await vi.advanceTimersByTimeAsync(2499);
     expect(notice()).toBe('UPLOAD_SERVER_FAILED');
+    await vi.advanceTimersByTimeAsync(501);
+    expect(notice()).toBeNull();
+  });
+
+  it('should go back to the entry screen, naming the photo by its place, when one cannot be read', async () => {
+    photoService.upload_images.mockRejectedValue(new PhotoRefused(2, 'notes.txt', new Error('no image')));
+    await createTeskPhotoEntryCtrl(router).pick_images(photos(5));
+    expect(router.push).toHaveBeenLastCalledWith({ name: 'tesk-photo-entry' });
+    expect(photoService.photo_numbers).toBeNull();
+    await vi.advanceTimersByTimeAsync(2499);
+    // The catalogue is not loaded here, so the key shows as itself.
+    expect(notice()).toBe('PHOTO_UNREADABLE');
     await vi.advanceTimersByTimeAsync(501);
     expect(notice()).toBeNull();
   });

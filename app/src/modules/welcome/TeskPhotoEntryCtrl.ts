@@ -2,7 +2,8 @@ import { showToast } from 'vant';
 import { detectEnvironment } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
-import { translate } from '../../shared/i18n';
+import { translate, translateWith } from '../../shared/i18n';
+import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useImagePicker } from '../../shared/service/tools/ImagePicker';
 import type { UploadImage } from '../../shared/service/tools/QUploadFactory';
@@ -38,6 +39,12 @@ export function createTeskPhotoEntryCtrl(router: Navigation): TeskPhotoEntryCtrl
       result = await photoService.upload_images(images);
     } catch (error) {
       log.error('Upload failed:', error);
+      if (error instanceof PhotoRefused) {
+        // Nothing was sent: the user picks again.
+        showToast({ message: translateWith('PHOTO_UNREADABLE', { number: error.index + 1 }), duration: 2500 });
+        void router.push({ name: 'tesk-photo-entry' });
+        return;
+      }
       showToast({ message: translate('UPLOAD_SERVER_FAILED'), duration: 2500 });
       void router.push({ name: 'welcome' });
       return;

@@ -5,10 +5,12 @@ import { createActivityTracker, type ActivityTracker } from '../../platform/http
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
+import { PHOTO_SHRINKER_SERVICE } from '../../shared/photo-shrink/PhotoShrinker';
+import { passThroughShrinker } from '../../shared/photo-shrink/double';
 import { provideService, resetRegistry } from '../../shared/registry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory } from '../../shared/service/tools/QUploadFactory';
-import { createWaitUploadingCtrl } from './WaitUploadingCtrl';
+import { PREPARE_SHARE, createWaitUploadingCtrl } from './WaitUploadingCtrl';
 import type { Navigation } from './navigation';
 
 let router: { push: Mock<Navigation['push']> };
@@ -20,6 +22,7 @@ beforeEach(() => {
   tracker = createActivityTracker();
   provideService(HTTP_ACTIVITY_SERVICE, tracker);
   provideService(NATIVE_SHELL_SERVICE, null);
+  provideService(PHOTO_SHRINKER_SERVICE, passThroughShrinker());
   vi.spyOn(log, 'info').mockImplementation(() => {});
 });
 
@@ -42,16 +45,24 @@ describe('WaitUploadingCtrl', () => {
     expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo' });
   });
 
-  it("should follow the share of the browser's requests that has completed", async () => {
+  /** Progress with the photos prepared and the given share of them sent. */
+  const after = (sent: number) => PREPARE_SHARE + (1 - PREPARE_SHARE) * sent;
+
+  it("should count the shrinking first, then follow the share of the browser's requests that has completed", async () => {
+    const status = useQUploadFactory().upload_status;
     const ctrl = createWaitUploadingCtrl(router, 'false');
     expect(ctrl.progress).toBe(0);
+    status.prepared_share = 0.5;
+    expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE / 2);
+    status.prepared_share = 1;
+    expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE);
     tracker.started();
     for (let i = 0; i < 4; i += 1) tracker.started();
     await nextTick();
-    expect(ctrl.progress).toBe(0);
+    expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE);
     tracker.ended();
     tracker.ended();
-    expect(ctrl.progress).toBeCloseTo(0.4);
+    expect(ctrl.progress).toBeCloseTo(after(0.4));
     tracker.ended();
     tracker.ended();
     tracker.ended();
@@ -66,6 +77,7 @@ describe('WaitUploadingCtrl', () => {
     });
     const status = useQUploadFactory().upload_status;
     status.multi_upload_progress.push(0.5, 0.5);
+    status.prepared_share = 1;
     const ctrl = createWaitUploadingCtrl(router, 'true');
     expect(ctrl.progress).toBe(1);
 
@@ -73,10 +85,11 @@ describe('WaitUploadingCtrl', () => {
     const upload = usePhotoService().upload_images(paths);
     expect(ctrl.progress).toBe(0);
     await upload;
+    expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE);
     shell.uploads[1].progress(50, 100);
-    expect(ctrl.progress).toBe(0.125);
+    expect(ctrl.progress).toBeCloseTo(after(0.125));
     shell.uploads[3].progress(100, 100);
-    expect(ctrl.progress).toBe(0.375);
+    expect(ctrl.progress).toBeCloseTo(after(0.375));
     shell.uploads.forEach((transfer) => transfer.finish());
     await vi.waitFor(() => expect(status.done_images).toHaveLength(4));
     expect(ctrl.progress).toBe(1);

@@ -13,6 +13,12 @@ export interface WaitUploadingCtrl {
 
 const clamp = (value: number) => Math.min(Math.max(value, 0), 1);
 
+/**
+ * The fill's share for reading and shrinking the photos, the rest is for sending them:
+ * about the split of the time on a phone's uplink (bench/upload.ts measures both).
+ */
+export const PREPARE_SHARE = 0.2;
+
 export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos: unknown): WaitUploadingCtrl {
   const native = useNativeShell() !== null;
   const status = usePhotoService().upload_status;
@@ -26,13 +32,14 @@ export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos:
     },
   );
   // A sparse list: photos that have not reported yet have no entry, and reduce skips the holes.
-  const progress = computed(() =>
+  const sent = computed(() =>
     clamp(
       native
         ? status.multi_upload_progress.reduce((sum, share) => sum + share, 0)
         : requestsBegun.value ? activity.status : 0,
     ),
   );
+  const progress = computed(() => PREPARE_SHARE * clamp(status.prepared_share) + (1 - PREPARE_SHARE) * sent.value);
   // Kept in a local: returned directly, reactive() would take its type from the return type and refuse the computed ref.
   const ctrl = reactive({
     can_exchange_photos: can_exchange_photos === 'true',

@@ -19,14 +19,14 @@ const plugins = vi.hoisted(() => {
       ),
     },
     Camera: { pickImages: vi.fn() },
-    Filesystem: { writeFile: vi.fn(), getUri: vi.fn(), stat: vi.fn() },
+    Filesystem: { writeFile: vi.fn(), readFile: vi.fn(), getUri: vi.fn(), stat: vi.fn() },
     Media: { savePhoto: vi.fn(async () => ({})), getAlbums: vi.fn(), createAlbum: vi.fn(async () => undefined) },
   };
 });
 
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugins.FileTransfer }));
 vi.mock('@capacitor/camera', () => ({ Camera: plugins.Camera }));
-vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { Data: 'DATA' } }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { Data: 'DATA', Cache: 'CACHE' } }));
 vi.mock('@capacitor-community/media', () => ({ Media: plugins.Media }));
 
 function runtime(platform: string, available: string[] = ['Camera', 'FileTransfer', 'Filesystem', 'Media']): CapacitorRuntime {
@@ -79,6 +79,8 @@ describe('Capacitor adapter', () => {
     ['pickImages', (shell: ReturnType<typeof createCapacitorShell>) => shell.pickImages({ maximumImagesCount: 9 } as never)],
     ['fileSize', (shell: ReturnType<typeof createCapacitorShell>) => shell.fileSize('file:///a.jpg')],
     ['writeDataFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.writeDataFile('portrait', new Blob(['x']))],
+    ['readFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.readFile('file:///a.jpg')],
+    ['writeCacheFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.writeCacheFile('a.jpg', new Blob(['x']))],
     ['saveToPhotoLibrary', (shell: ReturnType<typeof createCapacitorShell>) => shell.saveToPhotoLibrary('data:image/png;base64,AA==')],
   ])('should reject %s with NativeShellUnavailable when the device lacks the plugin', async (_name, call) => {
     const shell = createCapacitorShell(runtime('android', []));
@@ -91,10 +93,10 @@ describe('Capacitor adapter', () => {
     expect(createCapacitorShell(runtime('ios', ['StatusBar'])).keyboard).toBeNull();
   });
 
-  it('should ask the picker for at most the given number and give the file URLs', async () => {
+  it('should ask the picker for at most the given number, scaled and re-encoded upright, and give the file URLs', async () => {
     plugins.Camera.pickImages.mockResolvedValue({ photos: [{ path: 'file:///1.jpg', webPath: 'http://l/1' }, { webPath: 'http://l/2' }] });
-    const picked = await createCapacitorShell(runtime('ios')).pickImages({ maximumImagesCount: 9 } as never);
-    expect(plugins.Camera.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: 9 }));
+    const picked = await createCapacitorShell(runtime('ios')).pickImages({ maximumImagesCount: 9, maximumEdge: 2400, quality: 0.9 } as never);
+    expect(plugins.Camera.pickImages).toHaveBeenCalledWith({ limit: 9, width: 2400, height: 2400, quality: 90, correctOrientation: true });
     expect(picked).toEqual(['file:///1.jpg', 'http://l/2']);
   });
 
@@ -104,6 +106,18 @@ describe('Capacitor adapter', () => {
     await expect(shell.writeDataFile('portrait', new Blob(['hi']))).resolves.toBe('file:///data/portrait');
     expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'portrait', data: btoa('hi'), directory: 'DATA' });
     await expect(shell.writeDataFile('../USER', new Blob(['x']))).rejects.toThrow('plain file name');
+  });
+
+  it('should read a device file as bytes and write a cache file from bytes', async () => {
+    plugins.Filesystem.readFile.mockResolvedValue({ data: btoa('\xff\xd8\xff') });
+    plugins.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///cache/a.jpg' });
+    const shell = createCapacitorShell(runtime('android'));
+    const read = await shell.readFile('file:///picked/1.jpg');
+    expect([...new Uint8Array(await read.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
+    expect(plugins.Filesystem.readFile).toHaveBeenCalledWith({ path: 'file:///picked/1.jpg' });
+    await expect(shell.writeCacheFile('a.jpg', new Blob(['hi']))).resolves.toBe('file:///cache/a.jpg');
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'a.jpg', data: btoa('hi'), directory: 'CACHE' });
+    await expect(shell.writeCacheFile('x/../a.jpg', new Blob(['x']))).rejects.toThrow('plain file name');
   });
 
   it('should end the data directory with a slash', async () => {

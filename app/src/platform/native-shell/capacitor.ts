@@ -49,7 +49,13 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
     async pickImages(options: MultiPickOptions): Promise<string[]> {
       requirePlugin('Camera');
       const { Camera } = await camera();
-      const { photos } = await Camera.pickImages({ limit: options.maximumImagesCount, correctOrientation: true });
+      const { photos } = await Camera.pickImages({
+        limit: options.maximumImagesCount,
+        correctOrientation: true,
+        width: options.maximumEdge,
+        height: options.maximumEdge,
+        quality: Math.round(options.quality * 100),
+      });
       // The file URL, not the web path: the transfer and the file system only take the former.
       return photos.map((photo) => photo.path ?? photo.webPath);
     },
@@ -81,6 +87,22 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
       const { Filesystem } = await filesystem();
       const { size } = await Filesystem.stat({ path: fileUrl });
       return size;
+    },
+
+    async readFile(fileUrl: string): Promise<Blob> {
+      requirePlugin('Filesystem');
+      const { Filesystem } = await filesystem();
+      const { data } = await Filesystem.readFile({ path: fileUrl });
+      // Native platforms answer base64; the web implementation a Blob.
+      return typeof data === 'string' ? base64ToBlob(data) : data;
+    },
+
+    async writeCacheFile(name: string, data: Blob): Promise<string> {
+      requirePlugin('Filesystem');
+      assertPlainFileName(name);
+      const { Filesystem, Directory } = await filesystem();
+      const { uri } = await Filesystem.writeFile({ path: name, data: await blobToBase64(data), directory: Directory.Cache });
+      return uri;
     },
 
     async dataDirectory(): Promise<string> {
@@ -215,6 +237,13 @@ function assertPlainFileName(name: string): void {
   if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name)) {
     throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
   }
+}
+
+function base64ToBlob(base64: string): Blob {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes]);
 }
 
 /** The native file system takes text only, so bytes travel as base64. */

@@ -6,6 +6,10 @@ export interface MultiPickOptions {
   maximumSelectionCountErrorMessage: string;
   iosAlbumTitle: string;
   iosTableTitle: string;
+  /** Longest edge, in pixels, of the files the picker gives; larger photos are scaled down to it. */
+  maximumEdge: number;
+  /** JPEG quality of the files the picker gives, 0 to 1. */
+  quality: number;
 }
 
 export interface TransferProgress {
@@ -45,8 +49,9 @@ export interface NativeStatusBar {
 export interface NativeShell {
   /**
    * Opens the device's multi-image picker; resolves with local file URLs in pick order.
-   * The Capacitor picker honours only the maximum (Android 13+ and iOS); the texts are for
-   * shells whose picker shows them.
+   * The Capacitor picker honours the maximum (Android 13+ and iOS), the edge and the quality
+   * (it re-encodes every photo upright), but keeps the photo's EXIF, location included; the
+   * texts are for shells whose picker shows them.
    */
   pickImages(options: MultiPickOptions): Promise<string[]>;
   /**
@@ -56,6 +61,13 @@ export interface NativeShell {
   uploadFile(request: FileUploadRequest): Promise<void>;
   /** Size in bytes of the file at a device path. */
   fileSize(fileUrl: string): Promise<number>;
+  /** The content of the file at a device path. */
+  readFile(fileUrl: string): Promise<Blob>;
+  /**
+   * Writes bytes to a file in the cache directory, which the system may clear when space runs
+   * short; resolves with its path. For files that are only sent and never kept.
+   */
+  writeCacheFile(name: string, data: Blob): Promise<string>;
   /** The application's private data directory, ending in "/" (the device resolves it asynchronously). */
   dataDirectory(): Promise<string>;
   /** Writes bytes to a file in the data directory, replacing any file of that name; resolves with its path. */

@@ -37,6 +37,8 @@ export interface FakeStatusBar extends NativeStatusBar {
  *   pending until the test calls `finish()` or `fail(error)`, and `progress(loaded, total)`
  *   calls the request's `onProgress`.
  * - Sizes: `sizes.set(fileUrl, bytes)`; a URL without a size rejects `fileSize`.
+ * - Files: `files.set(fileUrl, blob)` is what `readFile` gives; an unknown URL rejects it.
+ *   `writeCacheFile` adds to `files` under "file:///cache/" + the name.
  * - Data directory: `dataDirectoryPath` (default "file:///data/"); `writtenFiles` maps names
  *   to the written blobs; `writeError` (when set) rejects `writeDataFile`.
  * - Saver: `saverMessage` (default "Image saved") is what `saveToPhotoLibrary` resolves with;
@@ -56,6 +58,7 @@ export class FakeNativeShell implements NativeShell {
   readonly uploads: FakeUpload[] = [];
 
   readonly sizes = new Map<string, number>();
+  readonly files = new Map<string, Blob>();
 
   dataDirectoryPath = 'file:///data/';
   readonly writtenFiles = new Map<string, Blob>();
@@ -98,6 +101,19 @@ export class FakeNativeShell implements NativeShell {
     const size = this.sizes.get(fileUrl);
     if (size === undefined) throw new Error(`No such file: ${fileUrl}`);
     return size;
+  }
+
+  async readFile(fileUrl: string): Promise<Blob> {
+    this.enter('readFile', fileUrl);
+    const file = this.files.get(fileUrl);
+    if (!file) throw new Error(`No such file: ${fileUrl}`);
+    return file;
+  }
+
+  async writeCacheFile(name: string, data: Blob): Promise<string> {
+    this.enter('writeCacheFile', name, data);
+    this.files.set(`file:///cache/${name}`, data);
+    return `file:///cache/${name}`;
   }
 
   async dataDirectory(): Promise<string> {

@@ -28,8 +28,9 @@ export interface SimulatedNativeShell extends NativeShell {
 
 /**
  * A native shell that runs in a plain browser, for browser tests: picked images are the
- * URLs the test gave, and `uploadFile` really posts the file (fetched from its URL) as a
- * multipart form with XHR upload progress, so a "native" upload reaches the real server.
+ * URLs the test gave, and `uploadFile` really posts the file (fetched from its URL, or kept in
+ * memory when written to the cache) as a multipart form with XHR upload progress, so a
+ * "native" upload reaches the real server.
  *
  * This file has no runtime imports, so a test can transpile it on its own and inject it as a
  * page script (e2e/inject.ts does).
@@ -48,6 +49,16 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
   const savedPhotos: string[] = [];
   const dataFiles: Record<string, string> = {};
   const dataDirectoryPath = 'simulated://data/';
+  const cacheDirectoryPath = 'simulated://cache/';
+  const cacheFiles = new Map<string, Blob>();
+  // Cache files live in memory; anything else the test serves at its URL.
+  const read = async (fileUrl: string): Promise<Blob> => {
+    const cached = cacheFiles.get(fileUrl);
+    if (cached) return cached;
+    const response = await fetch(fileUrl);
+    if (!response.ok) throw new Error(`No such file: ${fileUrl}`);
+    return response.blob();
+  };
 
   const keyboard: NativeKeyboard = {
     async setAccessoryBarVisible(visible) {
@@ -78,12 +89,20 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     },
     async uploadFile(request) {
       calls.push(`uploadFile ${request.fileUrl}`);
-      const file = await (await fetch(request.fileUrl)).blob();
-      await postWithProgress(request, file);
+      await postWithProgress(request, await read(request.fileUrl));
     },
     async fileSize(fileUrl) {
       calls.push(`fileSize ${fileUrl}`);
-      return (await (await fetch(fileUrl)).blob()).size;
+      return (await read(fileUrl)).size;
+    },
+    async readFile(fileUrl) {
+      calls.push(`readFile ${fileUrl}`);
+      return read(fileUrl);
+    },
+    async writeCacheFile(name, data) {
+      calls.push(`writeCacheFile ${name}`);
+      cacheFiles.set(cacheDirectoryPath + name, data);
+      return cacheDirectoryPath + name;
     },
     async dataDirectory() {
       return dataDirectoryPath;

@@ -53,6 +53,8 @@ describe('multi_pick', () => {
         maximumSelectionCountErrorMessage: '您最多可以选取 9 张图片。',
         iosAlbumTitle: '请选择相册',
         iosTableTitle: '请选择照片',
+        maximumEdge: 2400,
+        quality: 0.9,
       },
       {
         maximumImagesCount: 9,
@@ -62,6 +64,8 @@ describe('multi_pick', () => {
         maximumSelectionCountErrorMessage: 'You can only select 9 photos at once.',
         iosAlbumTitle: 'Select an Album',
         iosTableTitle: 'Pick Photos',
+        maximumEdge: 2400,
+        quality: 0.9,
       },
     ]);
   });

@@ -1,6 +1,7 @@
 import { detectEnvironment } from '../../../platform/environment';
 import { useNativeShell, type MultiPickOptions } from '../../../platform/native-shell';
 import { translate } from '../../i18n';
+import { PICKER_SIZE } from '../../photo-shrink/PhotoShrinker';
 import { defineService } from '../../registry';
 import { useWxApi } from './WxApi';
 
@@ -25,6 +26,7 @@ export function pick_options(): MultiPickOptions {
     maximumSelectionCountErrorMessage: translate('MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE').replace('%d', String(MAXIMUM_IMAGES_COUNT)),
     iosAlbumTitle: translate('IOS_ALBUM_TITLE'),
     iosTableTitle: translate('IOS_TABLE_TITLE'),
+    ...PICKER_SIZE,
   };
 }
 

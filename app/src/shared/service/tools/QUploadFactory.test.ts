@@ -5,6 +5,8 @@ import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
 import { FakeNativeShell } from '../../../platform/native-shell/double';
 import { WX_SDK_SERVICE } from '../../../platform/wechat-sdk';
 import { createFakeWxSdk } from '../../../platform/wechat-sdk/double';
+import { PHOTO_SHRINKER_SERVICE } from '../../photo-shrink/PhotoShrinker';
+import { passThroughShrinker } from '../../photo-shrink/double';
 import { provideService, resetRegistry } from '../../registry';
 import { cloud_url, expiry_millis, object_key, useQUploadFactory, wechat_photo_file, type UptokenReply } from './QUploadFactory';
 
@@ -48,6 +50,7 @@ beforeEach(() => {
   http = fakeHttp();
   provideService(HTTP_CLIENT_SERVICE, http);
   provideService(NATIVE_SHELL_SERVICE, null);
+  provideService(PHOTO_SHRINKER_SERVICE, passThroughShrinker());
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_000);
   vi.spyOn(log, 'info').mockImplementation(() => {});
@@ -156,11 +159,13 @@ describe('browser road', () => {
     const oldDone = record.done_images;
     record.done_images.push(0, 1);
     record.multi_upload_progress.push(0.5, 0.5);
+    record.prepared_share = 1;
     let answerToken: (reply: UptokenReply) => void = () => {};
     http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
     const done = uploader.uploads([file('a.jpg')]);
     expect(record.done_images).toEqual([]);
     expect(record.multi_upload_progress).toEqual([]);
+    expect(record.prepared_share).toBe(0);
     expect(record.done_images).not.toBe(oldDone);
     expect(uploader.upload_status).toBe(record);
     answerToken(UPTOKEN);

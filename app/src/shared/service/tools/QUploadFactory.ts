@@ -5,6 +5,7 @@ import { useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { useNativeShell, type NativeShell, type TransferProgress } from '../../../platform/native-shell';
 import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
+import { usePhotoShrinker } from '../../photo-shrink/PhotoShrinker';
 import { defineService } from '../../registry';
 
 export interface UploadStatus {
@@ -12,6 +13,8 @@ export interface UploadStatus {
   done_images: number[];
   /** Each photo's share of the batch, 0 to 1 / N; no entry before its first report (native shell only). */
   multi_upload_progress: number[];
+  /** Share of the batch read and shrunk for sending, 0 to 1; every photo passes this before any is sent. */
+  prepared_share: number;
 }
 
 /** What the rest of the app shows (`local`) and what the card is generated from (`remote`). */
@@ -86,7 +89,7 @@ function read_wechat_photo(sdk: WxSdk | null, localId: string, index: number): P
 }
 
 export function createQUploadFactory(): QUploadFactory {
-  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [] });
+  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], prepared_share: 0 });
   let credentials: Credentials | null = null;
   let image_count = 0;
   let batch = 0;
@@ -163,12 +166,17 @@ export function createQUploadFactory(): QUploadFactory {
     image_count = images.length;
     upload_status.done_images = [];
     upload_status.multi_upload_progress = [];
+    upload_status.prepared_share = 0;
     const shell = useNativeShell();
-    // WeChat photos are read before any request, so the posts follow the token without a pause.
+    // Photos are read and shrunk before any request: the posts follow the token without a
+    // pause, and a photo that cannot be read stops the batch before anything is sent.
     const files = !shell && detectEnvironment() === 'wechat' ? await read_wechat_photos(images) : images;
+    const ready = await usePhotoShrinker().prepare(files, shell, (share) => {
+      if (ofBatch === batch) upload_status.prepared_share = share;
+    });
     const creds = await fetch_uptoken();
-    if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), index, ofBatch));
-    return Promise.all(files.map((file, index) => post_form(creds, file as File, index)));
+    if (shell) return ready.map((path, index) => upload_from_device(shell, creds, String(path), index, ofBatch));
+    return Promise.all(ready.map((file, index) => post_form(creds, file as File, index)));
   }
 
   return { upload_status, uploads, fetch_uptoken };

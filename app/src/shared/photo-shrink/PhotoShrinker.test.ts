@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeNativeShell } from '../../platform/native-shell/double';
+import { PhotoRefused, createPhotoShrinker, shrunk_name, type ShrinkOne } from './PhotoShrinker';
+import { PhotoUnreadable } from './shrinkPhoto';
+
+/** Shrinks by upper-casing the text; "bad" cannot be decoded. */
+const fakeShrink: ShrinkOne = async (blob) => {
+  const text = await blob.text();
+  if (text === 'bad') throw new PhotoUnreadable('no image');
+  return { blob: new Blob([text.toUpperCase()], { type: 'image/jpeg' }), width: 1, height: 1 };
+};
+
+describe('PhotoShrinker', () => {
+  it.each([
+    ['IMG_0001.JPG', 'IMG_0001.JPG'],
+    ['shot.jpeg', 'shot.jpeg'],
+    ['screen.png', 'screen.jpg'],
+    ['live.HEIC', 'live.jpg'],
+    ['no-extension', 'no-extension.jpg'],
+    ['.png', 'photo.jpg'],
+  ])('should name %s as %s once shrunk', (name, expected) => {
+    expect(shrunk_name(name)).toBe(expected);
+  });
+
+  it('should shrink chosen files one by one, reporting the share done after each', async () => {
+    const shares: number[] = [];
+    const files = ['a', 'b', 'c'].map((text) => new File([text], `${text}.png`));
+    const prepared = (await createPhotoShrinker(fakeShrink).prepare(files, null, (share) => shares.push(share))) as File[];
+    expect(await Promise.all(prepared.map((file) => file.text()))).toEqual(['A', 'B', 'C']);
+    expect(prepared.map((file) => [file.name, file.type])).toEqual([['a.jpg', 'image/jpeg'], ['b.jpg', 'image/jpeg'], ['c.jpg', 'image/jpeg']]);
+    expect(shares).toEqual([1 / 3, 2 / 3, 1]);
+  });
+
+  it('should refuse the batch at the first photo that cannot be decoded, and shrink nothing after it', async () => {
+    const shrink = vi.fn(fakeShrink);
+    const files = ['a', 'bad', 'c'].map((text) => new File([text], `${text}.jpg`));
+    const refusal = createPhotoShrinker(shrink).prepare(files, null);
+    await expect(refusal).rejects.toBeInstanceOf(PhotoRefused);
+    await expect(refusal).rejects.toMatchObject({ index: 1, fileName: 'bad.jpg' });
+    expect(shrink).toHaveBeenCalledTimes(2);
+  });
+
+  it('should pass on a failure that is not the photo’s own', async () => {
+    const broken: ShrinkOne = async () => {
+      throw new Error('out of memory');
+    };
+    await expect(createPhotoShrinker(broken).prepare([new File(['a'], 'a.jpg')], null)).rejects.toThrow('out of memory');
+  });
+
+  it('should read picked device files, and send shrunk copies from the cache under names of their own per batch', async () => {
+    const shell = new FakeNativeShell();
+    shell.files.set('file:///picked/photo-1.jpg', new Blob(['one']));
+    shell.files.set('file:///picked/photo-2.jpg', new Blob(['two']));
+    const shrinker = createPhotoShrinker(fakeShrink);
+    const paths = ['file:///picked/photo-1.jpg', 'file:///picked/photo-2.jpg'];
+    const first = (await shrinker.prepare(paths, shell)) as string[];
+    const second = (await shrinker.prepare(paths, shell)) as string[];
+
+    expect(first.every((path) => /^file:\/\/\/cache\/[\w-]+-\d-photo-\d\.jpg$/.test(path))).toBe(true);
+    expect(first[0]).toMatch(/-0-photo-1\.jpg$/);
+    expect(new Set([...first, ...second]).size).toBe(4);
+    expect(await Promise.all(first.map((path) => shell.files.get(path)!.text()))).toEqual(['ONE', 'TWO']);
+
+    shell.files.set('file:///picked/broken.jpg', new Blob(['bad']));
+    await expect(shrinker.prepare(['file:///picked/broken.jpg'], shell)).rejects.toMatchObject({ index: 0, fileName: 'broken.jpg' });
+  });
+});

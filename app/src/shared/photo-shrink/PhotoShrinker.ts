@@ -1,0 +1,142 @@
+import { log } from '../../platform/log';
+import type { NativeShell } from '../../platform/native-shell';
+import { defineService } from '../registry';
+import { pagePlatform } from './platforms';
+import type { ShrinkReply, ShrinkRequest } from './shrink.worker';
+import { PhotoUnreadable, shrinkPhoto, type ShrinkPlatform, type ShrunkPhoto } from './shrinkPhoto';
+import { JPEG_QUALITY, LONG_EDGE } from './sizing';
+
+/** Registry name; unit tests put a pass-through double in place. */
+export const PHOTO_SHRINKER_SERVICE = 'PhotoShrinker';
+
+/** Refuses a batch before anything is sent: the photo at `index` cannot be decoded. */
+export class PhotoRefused extends Error {
+  constructor(
+    readonly index: number,
+    readonly fileName: string,
+    cause: unknown,
+  ) {
+    super(`Photo ${index} (${fileName}) cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'PhotoRefused';
+  }
+}
+
+export interface PhotoShrinker {
+  /**
+   * Browser roads: the files, shrunk. Native shell: the picked files, read, shrunk and written
+   * to the cache; resolves with their new device paths. `onShare` gets the share of the batch
+   * done, 0 to 1, after each photo. Rejects with {@link PhotoRefused} at the first photo that
+   * cannot be decoded.
+   */
+  prepare(images: (string | File)[], shell: NativeShell | null, onShare?: (share: number) => void): Promise<(string | File)[]>;
+}
+
+export type ShrinkOne = (blob: Blob) => Promise<ShrunkPhoto>;
+
+/** What the native picker is asked for, so it does the scaling and re-encoding itself. */
+export const PICKER_SIZE = { maximumEdge: LONG_EDGE, quality: JPEG_QUALITY } as const;
+
+/** A re-encoded photo is a JPEG whatever it was, and its name says so. */
+export function shrunk_name(name: string): string {
+  if (/\.jpe?g$/i.test(name)) return name;
+  return `${name.replace(/\.[^./]*$/, '') || 'photo'}.jpg`;
+}
+
+function baseName(path: string): string {
+  if (path.startsWith('data:')) return 'photo.jpg';
+  const clean = path.split(/[?#]/)[0];
+  const last = clean.slice(clean.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last) || 'photo.jpg';
+  } catch {
+    return last;
+  }
+}
+
+/**
+ * Shrinks in a worker while one is to be had, on the page otherwise: a browser without module
+ * workers or OffscreenCanvas says so at the first photo, and the rest go the page's way.
+ */
+export function browserShrinkOne(): ShrinkOne {
+  let worker: Worker | null = null;
+  let offThread = typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
+  let page: Promise<ShrinkPlatform> | null = null;
+  let next = 0;
+
+  const onPage: ShrinkOne = async (blob) => shrinkPhoto(blob, await (page ??= pagePlatform()));
+
+  const inWorker = (blob: Blob): Promise<ShrunkPhoto> =>
+    new Promise((resolve, reject) => {
+      worker ??= new Worker(new URL('./shrink.worker.ts', import.meta.url), { type: 'module' });
+      const id = next++;
+      const cleanUp = () => {
+        worker?.removeEventListener('message', onMessage);
+        worker?.removeEventListener('error', onError);
+      };
+      const onMessage = ({ data }: MessageEvent<ShrinkReply>) => {
+        if (data.id !== id) return;
+        cleanUp();
+        if (data.ok) resolve({ blob: data.blob, width: data.width, height: data.height });
+        else reject(data.unreadable ? new PhotoUnreadable(data.message) : new Error(data.message));
+      };
+      const onError = (event: ErrorEvent) => {
+        cleanUp();
+        reject(new Error(event.message || 'the shrinking worker failed to start'));
+      };
+      worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', onError);
+      worker.postMessage({ id, blob } satisfies ShrinkRequest);
+    });
+
+  return async (blob) => {
+    if (offThread) {
+      try {
+        return await inWorker(blob);
+      } catch (error) {
+        if (error instanceof PhotoUnreadable) throw error;
+        log.warn('Shrinking photos on the page:', error);
+        offThread = false;
+        worker?.terminate();
+        worker = null;
+      }
+    }
+    return onPage(blob);
+  };
+}
+
+export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): PhotoShrinker {
+  let batch = 0;
+
+  async function shrink(blob: Blob, index: number, name: string): Promise<ShrunkPhoto> {
+    try {
+      return await shrinkOne(blob);
+    } catch (error) {
+      throw error instanceof PhotoUnreadable ? new PhotoRefused(index, name, error) : error;
+    }
+  }
+
+  return {
+    async prepare(images, shell, onShare = () => {}) {
+      batch += 1;
+      const stamp = `${Date.now()}-${batch}`;
+      const prepared: (string | File)[] = [];
+      // One at a time: a decoded 12-megapixel photo holds 48 MB.
+      for (const [index, image] of images.entries()) {
+        if (typeof image === 'string') {
+          if (!shell) throw new Error('a device path outside the native shell');
+          const name = baseName(image);
+          const { blob } = await shrink(await shell.readFile(image), index, name);
+          // A name of its own per batch: a transfer of an earlier batch may still be reading its file.
+          prepared.push(await shell.writeCacheFile(`${stamp}-${index}-${shrunk_name(name)}`, blob));
+        } else {
+          const { blob } = await shrink(image, index, image.name);
+          prepared.push(new File([blob], shrunk_name(image.name), { type: 'image/jpeg' }));
+        }
+        onShare((index + 1) / images.length);
+      }
+      return prepared;
+    },
+  };
+}
+
+export const usePhotoShrinker = defineService<PhotoShrinker>(PHOTO_SHRINKER_SERVICE, () => createPhotoShrinker());

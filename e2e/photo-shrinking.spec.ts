@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { UPRIGHT_QUADRANTS, hasGps, makePhotos, makeTaggedPhoto, shownQuadrants, type Photo } from './fixtures/photos';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { expect, test } from './test';
+
+interface Road {
+  name: string;
+  userAgent?: string;
+  /** Whether photos are shrunk in a worker here, rather than on the page. */
+  offThread: boolean;
+  /** Puts the photos where this road's picker finds them; runs before the page loads. */
+  offer(page: Page, photos: Photo[], baseURL: string): Promise<void>;
+  /** Picks them on the entry screen, as the user would. */
+  pick(page: Page, photos: Photo[]): Promise<void>;
+  /** Gets from the wait screen to the editor once the upload is under way. */
+  toEditor(page: Page): Promise<void>;
+}
+
+const openedByItself = async (page: Page) => {
+  await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 20_000 });
+};
+
+const plainBrowser: Road = {
+  name: 'a plain browser',
+  offThread: true,
+  offer: async () => {},
+  pick: (page, photos) => page.locator('input[type=file]').setInputFiles(photos),
+  toEditor: openedByItself,
+};
+
+const ROADS: Road[] = [
+  plainBrowser,
+  {
+    ...plainBrowser,
+    name: 'a plain browser without OffscreenCanvas or createImageBitmap',
+    offThread: false,
+    offer: async (page) => {
+      await page.addInitScript(() => {
+        const global = window as unknown as Record<string, unknown>;
+        delete global.OffscreenCanvas;
+        delete global.createImageBitmap;
+      });
+    },
+  },
+  {
+    name: 'the WeChat browser',
+    userAgent: WECHAT_USER_AGENT,
+    offThread: true,
+    offer: async (page, photos) => {
+      const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
+      const localImgData = Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')]));
+      await injectFakeWeChat(page, { localIds, localImgData });
+    },
+    pick: (page) => page.locator('.pick-box').tap(),
+    toEditor: openedByItself,
+  },
+  {
+    name: 'the native shell',
+    offThread: true,
+    offer: async (page, photos, baseURL) => {
+      const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_000${index}.jpg`);
+      await page.route('**/device/DCIM/*', (route) => {
+        const index = deviceUrls.indexOf(route.request().url());
+        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, body: photos[index].buffer });
+      });
+      await injectSimulatedShell(page, { pickedImages: deviceUrls });
+    },
+    pick: (page) => page.locator('.pick-box').tap(),
+    toEditor: async (page) => {
+      await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
+      await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+      await expect(page).toHaveURL(/#\/tesk-photo$/);
+    },
+  },
+];
+
+/** Requests that would send anything of the batch: the token fetch and the form posts. */
+function uploadRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/qiniu_uptoken' || pathname === '/upload') seen.push(`${request.method()} ${pathname}`);
+  });
+  return seen;
+}
+
+/** What the store holds behind each slot, in card order, once every photo has arrived. */
+async function storedPhotos(page: Page, count: number): Promise<Buffer[]> {
+  const slots = page.locator('img[data-slot]');
+  await expect(slots).toHaveCount(count);
+  const urls = await slots.evaluateAll((images) => images.map((image) => image.getAttribute('data-remote-url') ?? ''));
+  return Promise.all(
+    urls.map(async (url) => {
+      // A native transfer may still be on its way when the editor opens.
+      await expect.poll(async () => (await page.request.get(url)).status(), { timeout: 20_000 }).toBe(200);
+      return (await page.request.get(url)).body();
+    }),
+  );
+}
+
+async function expectUpright(buffer: Buffer): Promise<void> {
+  const shown = await shownQuadrants(buffer);
+  shown.forEach((colour, index) => {
+    const wanted = UPRIGHT_QUADRANTS[index];
+    for (const channel of ['r', 'g', 'b'] as const) expect(Math.abs(colour[channel] - wanted[channel]), `quadrant ${index} ${channel}`).toBeLessThan(30);
+  });
+}
+
+for (const road of ROADS) {
+  test.describe(`photos leaving ${road.name}`, () => {
+    if (road.userAgent) test.use({ userAgent: road.userAgent });
+
+    test('should arrive upright, at most 2400 px long and without location, small ones untouched', async ({ page, baseURL }) => {
+      const photos = [
+        await makeTaggedPhoto({ width: 4000, height: 3000, orientation: 6, name: 'IMG_0001.JPG' }),
+        await makeTaggedPhoto({ width: 1200, height: 1600, name: 'IMG_0002.JPG' }),
+        ...(await makePhotos(2, 'small')),
+      ];
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      await road.offer(page, photos, baseURL!);
+      await page.goto('/#/tesk-photo-entry');
+      await road.pick(page, photos);
+      await road.toEditor(page);
+      expect(workers.some((url) => url.includes('shrink.worker')), workers.join(', ')).toBe(road.offThread);
+
+      const [turned, upright, ...small] = await storedPhotos(page, photos.length);
+      for (const [stored, size] of [[turned, { width: 1800, height: 2400 }], [upright, { width: 1200, height: 1600 }]] as const) {
+        const metadata = await sharp(stored).metadata();
+        expect(metadata).toMatchObject({ format: 'jpeg', ...size });
+        expect(metadata.orientation ?? 1).toBe(1);
+        expect(await hasGps(stored)).toBe(false);
+        await expectUpright(stored);
+      }
+      // A small upright JPEG without metadata keeps its very bytes: no second JPEG generation.
+      small.forEach((stored, index) => expect(stored.equals(photos[2 + index].buffer), `small photo ${index}`).toBe(true));
+    });
+
+    test('should refuse a file that is not a picture before anything is sent', async ({ page, baseURL }) => {
+      const [first, second, fourth] = await makePhotos(3);
+      const notes: Photo = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Shopping: milk, bread. Not a photo.') };
+      const photos = [first, second, notes, fourth];
+      const sent = uploadRequests(page);
+      await road.offer(page, photos, baseURL!);
+      await page.goto('/#/tesk-photo-entry');
+      await road.pick(page, photos);
+
+      await expect(page.getByText('Photo 3 cannot be read as a picture. Please pick another one.')).toBeVisible();
+      await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+      expect(sent).toEqual([]);
+    });
+  });
+}
