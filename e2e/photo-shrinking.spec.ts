@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { UPRIGHT_QUADRANTS, hasGps, makePhotos, makeTaggedPhoto, shownQuadrants, type Photo } from './fixtures/photos';
+import { uploadRequests } from './card-creation-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
 
@@ -74,16 +75,6 @@ const ROADS: Road[] = [
     },
   },
 ];
-
-/** Requests that would send anything of the batch: the token fetch and the form posts. */
-function uploadRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname === '/qiniu_uptoken' || pathname === '/upload') seen.push(`${request.method()} ${pathname}`);
-  });
-  return seen;
-}
 
 /** What the store holds behind each slot, in card order, once every photo has arrived. */
 async function storedPhotos(page: Page, count: number): Promise<Buffer[]> {
