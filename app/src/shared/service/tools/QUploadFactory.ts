@@ -106,12 +106,13 @@ export function createQUploadFactory(): QUploadFactory {
     return credentials;
   }
 
-  function upload_from_device(shell: NativeShell, creds: Credentials, path: string, index: number, ofBatch: number): UploadResult {
+  /** `path` is the picked photo, which the app shows and names the key after; `sent` the shrunk copy that travels. */
+  function upload_from_device(shell: NativeShell, creds: Credentials, path: string, sent: string, index: number, ofBatch: number): UploadResult {
     // Reports of a batch that a newer one replaced would count toward the new batch's progress and unlock the download too early.
     const current = () => ofBatch === batch;
     let iosSize: number | null = null;
     if (shell.isIOS()) {
-      shell.fileSize(path).then(
+      shell.fileSize(sent).then(
         (size) => { iosSize = size; },
         (error: unknown) => log.error('File system error!', error),
       );
@@ -126,7 +127,7 @@ export function createQUploadFactory(): QUploadFactory {
       upload_status.multi_upload_progress[index] = fraction / image_count;
     };
     shell
-      .uploadFile({ fileUrl: path, serverUrl: creds.upload_api, fileKey: 'file', params: { token: creds.token, key }, onProgress })
+      .uploadFile({ fileUrl: sent, serverUrl: creds.upload_api, fileKey: 'file', params: { token: creds.token, key }, onProgress })
       .then(
         () => {
           if (!current()) return;
@@ -175,7 +176,7 @@ export function createQUploadFactory(): QUploadFactory {
       if (ofBatch === batch) upload_status.prepared_share = share;
     });
     const creds = await fetch_uptoken();
-    if (shell) return ready.map((path, index) => upload_from_device(shell, creds, String(path), index, ofBatch));
+    if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), String(ready[index]), index, ofBatch));
     return Promise.all(ready.map((file, index) => post_form(creds, file as File, index)));
   }
 
