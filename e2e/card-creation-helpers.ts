@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
+import { tiles } from './editor-page';
 import type { Photo } from './fixtures/photos';
 import { expect } from './test';
 
 export const FILE_INPUT = 'input[type=file]';
-export const SLOTS = 'img[data-slot]';
 
 /** Holds back each form upload a little longer than the one before, so progress moves in visible steps. */
 export async function staggerUploads(page: Page, stepMs = 300): Promise<void> {
@@ -52,14 +52,14 @@ export function expectRisingFill(scales: number[]): void {
 
 /** Each slot, in card order, names its photo as `displayUrl` says and serves that photo's bytes from its cloud URL. */
 export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string) {
-  const slots = page.locator(SLOTS);
+  const slots = tiles(page);
   await expect(slots).toHaveCount(photos.length);
   for (const [index, photo] of photos.entries()) {
     const slot = slots.nth(index);
     await expect(slot).toHaveAttribute('data-slot', `slot${index}`);
     const remoteUrl = await slot.getAttribute('data-remote-url');
     expect(remoteUrl).toBeTruthy();
-    await expect(slot).toHaveAttribute('data-url', displayUrl(remoteUrl!, index));
+    await expect(slot).toHaveAttribute('draggable-photo', displayUrl(remoteUrl!, index));
     const stored = await page.request.get(remoteUrl!);
     expect(stored.status(), remoteUrl!).toBe(200);
     expect(Buffer.compare(await stored.body(), photo.buffer), `bytes behind slot${index}`).toBe(0);

@@ -18,7 +18,7 @@ export const PRINT_DENSITY = 300;
 const BACKGROUND = '#ffffff';
 const NAME_COLOUR = '#222222';
 const VALUE_COLOUR = '#444444';
-const ICON_COLOUR = '#555555';
+export const ICON_COLOUR = '#555555';
 const JPEG_QUALITY = 90;
 
 export interface CardModelInfo {

@@ -1,0 +1,191 @@
+import { closeToast } from 'vant';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { reactive } from 'vue';
+import { log } from '../../platform/log';
+import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
+import { FakeNativeShell } from '../../platform/native-shell/double';
+import { provideService, resetRegistry } from '../../shared/registry';
+import type { SlotMap } from '../../shared/service/PhotoService';
+import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
+import type { Navigation } from '../welcome/navigation';
+import { useDraggablePhotoService } from './DraggablePhotoService';
+import { editorWith, rect } from './test-tiles';
+import { CANT_DOWNLOAD_MS, createTeskPhotoCtrl, DOWNLOAD_RESULT_MS, HINT_AFTER_MS, HINT_BACK_AFTER_MS, PLACEHOLDERS_AFTER_MS } from './TeskPhotoCtrl';
+
+const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
+
+function notice(): string | null {
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((toast) => toast.style.display !== 'none');
+  return shown.length > 0 ? shown.map((toast) => (toast.textContent ?? '').trim()).join(' | ') : null;
+}
+
+/** Toasts draw on the next tick and take their leave transition after closing. */
+const TOAST_LEAVE_MS = 500;
+const drawn = () => vi.advanceTimersByTimeAsync(0);
+
+let router: { push: Mock<Navigation['push']> };
+let photoService: { uploaded_images: SlotMap; upload_status: UploadStatus; download_tesk: Mock<() => Promise<unknown>> };
+let root: HTMLElement;
+let tiles: HTMLElement[];
+
+/** Draws the first key, the first again, then the third. */
+function draws(): () => number {
+  let count = 0;
+  return () => [0, 0, 0.6][Math.min(count++, 2)];
+}
+
+function makeCtrl(random = draws()) {
+  const ctrl = createTeskPhotoCtrl({ router, root: () => root, random });
+  // The screen's tiles register as they are drawn.
+  tiles.forEach((tile, i) => useDraggablePhotoService().set_photo_elm(`u${i}`, tile));
+  return ctrl;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetRegistry();
+  router = { push: vi.fn<Navigation['push']>(async () => undefined) };
+  photoService = {
+    uploaded_images: slots(4),
+    upload_status: reactive({ done_images: [], multi_upload_progress: [] }),
+    download_tesk: vi.fn(async () => 'http://store/card.jpg'),
+  };
+  provideService('PhotoService', photoService);
+  provideService('ModelFactory', { profile_is_invalid: false, get_model: () => null });
+  provideService(NATIVE_SHELL_SERVICE, null);
+  ({ root, elements: tiles } = editorWith([
+    ['u0', rect(40, 60, 100, 100)],
+    ['u1', rect(8, 200, 220, 460)],
+    ['u2', rect(236, 200, 130, 200)],
+    ['u3', rect(236, 410, 130, 250)],
+  ]));
+  vi.spyOn(log, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  closeToast(true);
+  await vi.runAllTimersAsync();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('making the screen', () => {
+  it('should draw the current slot map and start with no registered tiles', () => {
+    const registry = useDraggablePhotoService();
+    registry.set_photo_elm('stale', document.createElement('div'));
+    createTeskPhotoCtrl({ router, root: () => root });
+    expect(registry.vm_images.avatar).toBe(photoService.uploaded_images.slot0);
+    expect(registry.vm_images.photos).toHaveLength(3);
+    expect(registry.photo_elms.size).toBe(0);
+  });
+});
+
+describe('the entry actions', () => {
+  it('should ignore touches, build placeholders at 1000 ms, and run the hint once, at 1200 ms', async () => {
+    const ctrl = makeCtrl();
+    ctrl.entered();
+    expect(root.classList.contains('disable-pointer')).toBe(true);
+    await vi.advanceTimersByTimeAsync(PLACEHOLDERS_AFTER_MS - 1);
+    expect(root.querySelectorAll('.empty-slot')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(root.querySelectorAll('.empty-slot')).toHaveLength(4);
+
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS - PLACEHOLDERS_AFTER_MS);
+    expect([tiles[0].style.transform, tiles[2].style.transform].map((t) => t.startsWith('translate('))).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(HINT_BACK_AFTER_MS - 1);
+    expect(root.classList.contains('disable-pointer')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(root.classList.contains('disable-pointer')).toBe(false);
+    expect(tiles.map((tile) => tile.style.transform).filter((t) => t === 'translate(0px, 0px)')).toHaveLength(2);
+    expect(useDraggablePhotoService().showed_hint).toBe(true);
+  });
+
+  it('should accept touches at once on a later entry, with no hint, and rebuild the placeholders', async () => {
+    useDraggablePhotoService().showed_hint = true;
+    const ctrl = makeCtrl();
+    ctrl.entered();
+    expect(root.classList.contains('disable-pointer')).toBe(false);
+    await vi.advanceTimersByTimeAsync(PLACEHOLDERS_AFTER_MS + HINT_AFTER_MS + HINT_BACK_AFTER_MS);
+    expect(tiles.map((tile) => tile.style.transform)).toEqual(['', '', '', '']);
+    expect(root.querySelectorAll('.empty-slot')).toHaveLength(4);
+  });
+});
+
+describe('the hint', () => {
+  it('should glide the two tiles onto each other', async () => {
+    let count = 0;
+    const ctrl = makeCtrl(() => [0, 0, 0.3][Math.min(count++, 2)]);
+    ctrl.entered();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
+    expect(tiles[0].style.transform).toBe(`translate(-32px, 140px) scale(2.2, 4.6)`);
+    expect(tiles[1].style.transform).toBe(`translate(32px, -140px) scale(${100 / 220}, ${100 / 460})`);
+    expect([tiles[0].style.transition, tiles[0].style.transformOrigin]).toEqual(['transform 0.618s', 'left top']);
+  });
+
+  it('should accept touches again when there are too few tiles to exchange', async () => {
+    const ctrl = createTeskPhotoCtrl({ router, root: () => root });
+    ctrl.entered();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
+    expect(root.classList.contains('disable-pointer')).toBe(false);
+  });
+});
+
+describe('download_tesk', () => {
+  it('should show the result, then open the reservation after 1500 ms', async () => {
+    const ctrl = makeCtrl();
+    let finish: (url: string) => void = () => {};
+    photoService.download_tesk.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const downloading = ctrl.download_tesk();
+    await drawn();
+    expect(notice()).toBe('DOWNLOADING');
+    finish('http://store/card.jpg');
+    await downloading;
+    await drawn();
+    expect(notice()).toBe('DOWNLOAD_DONE');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_RESULT_MS - 1);
+    expect(router.push).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(router.push).toHaveBeenCalledWith({ name: 'reserve-vr' });
+  });
+
+  it('should say the download failed, log it, and stay', async () => {
+    const ctrl = makeCtrl();
+    photoService.download_tesk.mockRejectedValue(new Error('render failed'));
+    await ctrl.download_tesk();
+    await drawn();
+    expect(notice()).toBe('DOWNLOAD_FAILED');
+    expect(log.error).toHaveBeenCalledWith('Download failed:', expect.any(Error));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_RESULT_MS + TOAST_LEAVE_MS);
+    expect(notice()).toBeNull();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('should refuse in the native shell until every transfer has finished, without asking the server', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    const ctrl = makeCtrl();
+    photoService.upload_status.done_images.push(0, 2, 1);
+    await ctrl.download_tesk();
+    await drawn();
+    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
+    expect(photoService.download_tesk).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(CANT_DOWNLOAD_MS + TOAST_LEAVE_MS);
+    expect(notice()).toBeNull();
+
+    photoService.upload_status.done_images.push(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.upload_done).toBe(true);
+    await ctrl.download_tesk();
+    expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
+  });
+
+  it('should see an upload done before the screen was made, and keep it when a new list starts empty', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    photoService.upload_status.done_images = [0, 1, 2, 3];
+    const ctrl = makeCtrl();
+    expect(ctrl.upload_done).toBe(true);
+    photoService.upload_status.done_images = [];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.upload_done).toBe(true);
+  });
+});

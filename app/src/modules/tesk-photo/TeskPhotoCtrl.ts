@@ -1,0 +1,135 @@
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import { reactive, watch } from 'vue';
+import { log } from '../../platform/log';
+import { useNativeShell } from '../../platform/native-shell';
+import { translate } from '../../shared/i18n';
+import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
+import { usePhotoService } from '../../shared/service/PhotoService';
+import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
+import type { Navigation } from '../welcome/navigation';
+import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
+import { style_adapter } from './style_adapter';
+
+export const PLACEHOLDERS_AFTER_MS = 1000;
+export const HINT_AFTER_MS = 1200;
+export const HINT_BACK_AFTER_MS = 1000;
+export const CANT_DOWNLOAD_MS = 1000;
+export const DOWNLOAD_RESULT_MS = 1500;
+
+export interface TeskPhotoCtrl {
+  readonly model: ModelFactory;
+  readonly draggablePhotos: DraggablePhotoService;
+  readonly upload_status: UploadStatus;
+  upload_done: boolean;
+  download_tesk(): Promise<void>;
+  /** The entry actions: every time the screen becomes the active one. */
+  entered(): void;
+  dispose(): void;
+}
+
+export interface TeskPhotoCtrlOptions {
+  router: Navigation;
+  /** The screen's `tesk-photo-content`, once it is drawn. */
+  root: () => HTMLElement | null;
+  random?: () => number;
+}
+
+export function createTeskPhotoCtrl({ router, root, random = Math.random }: TeskPhotoCtrlOptions): TeskPhotoCtrl {
+  const photoService = usePhotoService();
+  const draggablePhotos = useDraggablePhotoService();
+  const native = useNativeShell() !== null;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (work: () => void, delay: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, delay);
+    timers.add(timer);
+  };
+  const accept_touches = () => root()?.classList.remove('disable-pointer');
+
+  function run_hint(): void {
+    const keys = [...draggablePhotos.photo_elms.keys()];
+    if (keys.length < 2) {
+      accept_touches();
+      return;
+    }
+    const first = keys[Math.floor(random() * keys.length)];
+    let second = first;
+    while (second === first) second = keys[Math.floor(random() * keys.length)];
+    const tiles = [draggablePhotos.photo_elms.get(first)?.elm, draggablePhotos.photo_elms.get(second)?.elm] as HTMLElement[];
+    const [r1, r2] = tiles.map((tile) => tile.getBoundingClientRect());
+    const onto = (from: DOMRect, to: DOMRect) =>
+      `translate(${to.left - from.left}px, ${to.top - from.top}px) scale(${to.width / from.width}, ${to.height / from.height})`;
+    for (const tile of tiles) {
+      style_adapter(tile, 'transition', 'transform 0.618s');
+      style_adapter(tile, 'transform-origin', 'left top');
+    }
+    style_adapter(tiles[0], 'transform', onto(r1, r2));
+    style_adapter(tiles[1], 'transform', onto(r2, r1));
+    later(() => {
+      for (const tile of tiles) style_adapter(tile, 'transform', 'translate(0px, 0px)');
+      accept_touches();
+    }, HINT_BACK_AFTER_MS);
+  }
+
+  async function download_tesk(): Promise<void> {
+    if (native && !ctrl.upload_done) {
+      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+      return;
+    }
+    showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
+    try {
+      await photoService.download_tesk();
+    } catch (error) {
+      log.error('Download failed:', error);
+      closeToast();
+      showToast({ message: translate('DOWNLOAD_FAILED'), duration: DOWNLOAD_RESULT_MS });
+      return;
+    }
+    closeToast();
+    showToast({ message: translate('DOWNLOAD_DONE'), duration: DOWNLOAD_RESULT_MS });
+    later(() => {
+      router.push({ name: 'reserve-vr' }).catch((error: unknown) => {
+        log.error('Could not open the reservation:', error);
+        showToast({ message: translate('DOWNLOAD_FAILED'), duration: DOWNLOAD_RESULT_MS });
+      });
+    }, DOWNLOAD_RESULT_MS);
+  }
+
+  const ctrl: TeskPhotoCtrl = reactive({
+    model: useModelFactory(),
+    draggablePhotos,
+    upload_status: photoService.upload_status,
+    upload_done: false,
+    download_tesk,
+    entered() {
+      root()?.classList.add('disable-pointer');
+      later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);
+      if (!draggablePhotos.showed_hint) {
+        draggablePhotos.showed_hint = true;
+        later(run_hint, HINT_AFTER_MS);
+      } else {
+        accept_touches();
+      }
+    },
+    dispose() {
+      stopWatching();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  });
+
+  void draggablePhotos.format_images(photoService.uploaded_images);
+  const stopWatching = native
+    ? watch(
+        () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length] as const,
+        ([list]) => {
+          if (list && list.length === Object.keys(photoService.uploaded_images).length) ctrl.upload_done = true;
+        },
+        { immediate: true },
+      )
+    : () => {};
+  draggablePhotos.photo_elms = new Map();
+  return ctrl;
+}
