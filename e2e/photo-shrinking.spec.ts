@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { UPRIGHT_QUADRANTS, hasGps, makePhotos, makeTaggedPhoto, shownQuadrants, type Photo } from './fixtures/photos';
 import { uploadRequests } from './card-creation-helpers';
+import { tiles } from './editor-page';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
 
@@ -78,9 +79,9 @@ const ROADS: Road[] = [
 
 /** What the store holds behind each slot, in card order, once every photo has arrived. */
 async function storedPhotos(page: Page, count: number): Promise<Buffer[]> {
-  const slots = page.locator('img[data-slot]');
+  const slots = tiles(page);
   await expect(slots).toHaveCount(count);
-  const urls = await slots.evaluateAll((images) => images.map((image) => image.getAttribute('data-remote-url') ?? ''));
+  const urls = await slots.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-remote-url') ?? ''));
   return Promise.all(
     urls.map(async (url) => {
       // A native transfer may still be on its way when the editor opens.

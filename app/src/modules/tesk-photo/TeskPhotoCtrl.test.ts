@@ -47,7 +47,7 @@ beforeEach(() => {
   router = { push: vi.fn<Navigation['push']>(async () => undefined) };
   photoService = {
     uploaded_images: slots(4),
-    upload_status: reactive({ done_images: [], multi_upload_progress: [] }),
+    upload_status: reactive({ done_images: [], multi_upload_progress: [], prepared_share: 0 }),
     download_tesk: vi.fn(async () => 'http://store/card.jpg'),
   };
   provideService('PhotoService', photoService);
@@ -78,6 +78,17 @@ describe('making the screen', () => {
     expect(registry.vm_images.avatar).toBe(photoService.uploaded_images.slot0);
     expect(registry.vm_images.photos).toHaveLength(3);
     expect(registry.photo_elms.size).toBe(0);
+  });
+
+  it('should draw a slot map that arrives after the screen was made', async () => {
+    photoService = reactive({ ...photoService, uploaded_images: {} });
+    provideService('PhotoService', photoService);
+    const registry = useDraggablePhotoService();
+    createTeskPhotoCtrl({ router, root: () => root });
+    expect(registry.vm_images.avatar).toBeNull();
+    photoService.uploaded_images = slots(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registry.vm_images.photos.map((photo) => photo.url)).toEqual(['u1', 'u2', 'u3', 'u4']);
   });
 });
 

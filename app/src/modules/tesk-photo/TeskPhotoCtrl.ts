@@ -114,6 +114,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       }
     },
     dispose() {
+      stopFollowingMap();
       stopWatching();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
@@ -121,6 +122,12 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   });
 
   void draggablePhotos.format_images(photoService.uploaded_images);
+  // The native wait screen lets her in before the batch's slot map exists; a map that arrives
+  // (or replaces this one) later is drawn too. Exchanges change the map in place and redraw themselves.
+  const stopFollowingMap = watch(
+    () => photoService.uploaded_images,
+    (map) => void draggablePhotos.format_images(map),
+  );
   const stopWatching = native
     ? watch(
         () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length] as const,
