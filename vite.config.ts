@@ -4,13 +4,13 @@ import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress';
 
 /**
- * The start page's loader of the two outside scripts (VITE_WX_SDK_URL, VITE_MAP_SDK_URL; an
- * empty setting loads none). Both load asynchronously so that neither holds back the first
- * screen. The WeChat SDK is fetched only in the WeChat browser and only when no `wx` is there
- * yet (browser tests put a fake one in place); `window.zephalWxSdkLoaded` settles once it has
- * loaded or failed, and the start-up waits for it before setting WeChat up.
+ * The start page's loader of the WeChat SDK (VITE_WX_SDK_URL; empty loads none), asynchronous so
+ * that it never holds back the first screen. It is fetched only in the WeChat browser and only
+ * when no `wx` is there yet (browser tests put a fake one in place); `window.zephalWxSdkLoaded`
+ * settles once it has loaded or failed, and the start-up waits for it before setting WeChat up.
+ * The map provider's script is not loaded here but when a map is first shown.
  */
-export function outsideScriptsLoader(wxSdkUrl: string, mapSdkUrl: string): string {
+export function outsideScriptsLoader(wxSdkUrl: string): string {
   // JSON text is a valid script literal; escaping "<" keeps "</script>" out of the page.
   const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
   return `(function (w, d) {
@@ -23,9 +23,8 @@ export function outsideScriptsLoader(wxSdkUrl: string, mapSdkUrl: string): strin
       d.body.appendChild(script);
     });
   }
-  var wxSdk = ${literal(wxSdkUrl)}, mapSdk = ${literal(mapSdkUrl)};
+  var wxSdk = ${literal(wxSdkUrl)};
   w.zephalWxSdkLoaded = wxSdk && !w.wx && /micromessenger/i.test(navigator.userAgent) ? load(wxSdk) : Promise.resolve();
-  w.zephalMapSdkLoaded = mapSdk ? load(mapSdk) : Promise.resolve();
 })(window, document);`;
 }
 
@@ -38,10 +37,9 @@ function outsideScripts(): Plugin {
     },
     transformIndexHtml() {
       const wxSdkUrl = env.VITE_WX_SDK_URL ?? '';
-      const mapSdkUrl = env.VITE_MAP_SDK_URL ?? '';
-      if (!wxSdkUrl && !mapSdkUrl) return [];
+      if (!wxSdkUrl) return [];
       // At the end of the body: after the screen container, before any module script runs.
-      return [{ tag: 'script', children: outsideScriptsLoader(wxSdkUrl, mapSdkUrl), injectTo: 'body' }];
+      return [{ tag: 'script', children: outsideScriptsLoader(wxSdkUrl), injectTo: 'body' }];
     },
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { SimulatedShellOptions } from '../app/src/platform/native-shell/simulated';
+import type { MapProviderDoubleOptions } from '../app/src/platform/map-provider/double';
 import type { FakeWxSdkOptions } from '../app/src/platform/wechat-sdk/double';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,4 +37,12 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   return lines;
+}
+
+/** Puts the map provider double in place of the Tencent Maps web API; it draws what a map would show. */
+export async function injectMapDouble(page: Page, options: MapProviderDoubleOptions = {}): Promise<void> {
+  const code = pageScript('app/src/platform/map-provider/double.ts', 'ZephalMapDouble');
+  await page.addInitScript({
+    content: `${code};\nwindow.zephalMapProvider = ZephalMapDouble.createMapProviderDouble(${JSON.stringify(options)});`,
+  });
 }

@@ -59,6 +59,19 @@ describe('GET /zephal/reservations/vr_schedule_by_timestamp', () => {
     expect(reply.body).not.toContain(model.model_doc._id);
   });
 
+  it.each([
+    ['a phone clock far behind', -30 * DAY],
+    ['a phone clock far ahead', 30 * DAY],
+  ])('should list only the sessions that have not begun by the server clock, for %s', async (_, skew) => {
+    const begun = await addSession(0);
+    await addSession(-1);
+    const ahead = await addSession(1);
+    const timestamp = Math.max(0, t.clock.now() + skew);
+    const reply = await t.app.inject({ url: withParams('vr_schedule_by_timestamp', { timestamp }) });
+    expect(reply.json().map((record: { _id: string }) => record._id)).toEqual([ahead.id]);
+    expect(begun.reserveTime).toBe(t.clock.now());
+  });
+
   it('should answer an empty list when nothing lies ahead', async () => {
     await addSession(-2);
     const reply = await t.app.inject({ url: withParams('vr_schedule_by_timestamp', { timestamp: t.clock.now() }) });

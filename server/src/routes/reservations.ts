@@ -70,8 +70,10 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
         response: { 200: Type.Array(ScheduleRecord), 400: ErrorReply },
       },
     },
-    async (request) => {
-      const sessions = await schedule.sessionsFrom(request.query.params.timestamp, MAX_LISTED_SESSIONS);
+    async () => {
+      // The server's clock decides what has begun, not the phone's, which may be off by hours;
+      // a session starting this very millisecond has begun.
+      const sessions = await schedule.sessionsFrom(now() + 1, MAX_LISTED_SESSIONS);
       return sessions.map(toScheduleRecord);
     },
   );

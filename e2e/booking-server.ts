@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { freePortOnce } from './free-port';
+import { openSchedule } from '../server/src/test-support/test-app';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A server of the test's own, on its own data folder, so the test decides the schedule (none
+ * seeded) and may stop and start it again on the same address.
+ */
+export interface BookingServer {
+  baseURL: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+let servers = 0;
+
+export async function startBookingServer(): Promise<BookingServer> {
+  servers += 1;
+  const port = freePortOnce(`ZEPHAL_BOOKING_PORT_${process.pid}_${servers}`);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zephal-booking-'));
+  const baseURL = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+
+  const start = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ZEPHAL_DATA_DIR: dataDir,
+        ZEPHAL_APP_DIR: path.join(root, 'app/dist'),
+        ZEPHAL_SEED: 'off',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const giveUpAt = Date.now() + 30_000;
+    for (;;) {
+      try {
+        if ((await fetch(`${baseURL}/qiniu_uptoken`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > giveUpAt) throw new Error(`The booking server on ${baseURL} did not start`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGTERM');
+    });
+  };
+
+  await start();
+  return { baseURL, dataDir, start, stop };
+}
+
+/** The studio adds a session, as its command line would; gives its id. */
+export async function addSession(
+  server: BookingServer,
+  { at, limit, city = '上海市', address = '黄浦区中山东一路18号', building = '外滩十八号 3楼 Zephal 影棚' }: {
+    at: number;
+    limit: number;
+    city?: string;
+    address?: string;
+    building?: string;
+  },
+): Promise<string> {
+  const { schedule, close } = openSchedule(server.dataDir);
+  try {
+    const session = await schedule.addSession(
+      { reserveTime: at, limit, locationCity: city, locationAddress: address, locationBuilding: building },
+      Date.now(),
+    );
+    return session.id;
+  } finally {
+    close();
+  }
+}
+
+export interface SignedInModel {
+  user_doc: Record<string, unknown> & { _id: string };
+  model_doc: Record<string, unknown> & { _id: string };
+}
+
+let phones = 0;
+
+/** Signs a model in through the SMS road of the server's API and stores her profile with a name. */
+export async function signInModel(request: APIRequestContext, baseURL: string, name: string): Promise<SignedInModel> {
+  phones += 1;
+  const cell_phone_number = `139${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+  await request.post(`${baseURL}/yunpian/send_sms`, { data: { cell_phone_number, role: 'MODEL' } });
+  const { code } = (await (await request.get(`${baseURL}/dev/sms_outbox?cell_phone_number=${cell_phone_number}`)).json()) as {
+    code: string;
+  };
+  const signedIn = (await (
+    await request.post(`${baseURL}/qor/login/sign_in`, { data: { cell_phone_number, input_msg_code: code } })
+  ).json()) as { data: SignedInModel };
+  const filledReply = await request.post(`${baseURL}/qor/login/fill_profile`, { data: { model: { ...signedIn.data.model_doc, name } } });
+  const filled = (await filledReply.json()) as { status: string; data: SignedInModel['model_doc'] };
+  if (filled.status !== 'SUCCESS') throw new Error(`fill_profile refused ${name}: ${JSON.stringify(filled)}`);
+  return { user_doc: signedIn.data.user_doc, model_doc: filled.data };
+}
+
+/** Enrols a model through the API, as another phone would. */
+export async function enrolThroughApi(request: APIRequestContext, baseURL: string, schedule_uuid: string, model_uuid: string) {
+  const params = encodeURIComponent(JSON.stringify({ schedule_uuid, model_uuid }));
+  return (await request.get(`${baseURL}/zephal/reservations/enroll?params=${params}`)).json();
+}
+
+/** The page starts as on a phone where this model signed in earlier: her documents are in the local store. */
+export async function asSignedIn(page: Page, model: SignedInModel): Promise<void> {
+  await page.addInitScript(
+    ([user, doc]) => {
+      if (localStorage.getItem('MODEL')) return;
+      localStorage.setItem('USER', user);
+      localStorage.setItem('MODEL', doc);
+    },
+    [JSON.stringify(model.user_doc), JSON.stringify(model.model_doc)],
+  );
+}
+
+/** The instant of 12:00 on that day in the given time zone. */
+export function noonIn(timeZone: string, year: number, month: number, day: number): number {
+  const guess = Date.UTC(year, month - 1, day, 12);
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(new Date(guess));
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+  const shown = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'));
+  return guess - (shown - guess);
+}
