@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
 import { addSession, asSignedIn, enrolThroughApi, noonIn, signInModel, startBookingServer, type BookingServer } from './booking-server';
-import { injectMapDouble } from './inject';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { expect, test as base } from './test';
 
 const test = base.extend<{ server: BookingServer }>({
+  // Playwright reads a fixture's needs from this pattern; the server needs none.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startBookingServer();
     await use(server);
@@ -97,5 +99,208 @@ test.describe('booking in a plain browser', () => {
     await page.getByRole('button', { name: 'Enroll' }).tap();
     await expect(popUp(page, 'Already Enrolled')).toBeVisible();
     await expect(page.getByText('You will reserve the activity on')).toHaveCount(0);
+  });
+});
+
+test.describe('booking in Chinese', () => {
+  test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+
+  test('should show the Chinese forms, refuse to open a full session, and close the open one on its tap', async ({ page, server, request }) => {
+    const noon = noonIn('Asia/Shanghai', 2033, 9, 6);
+    await addSession(server, { at: noon, limit: 5 });
+    const full = await addSession(server, { at: noon + 24 * 3600_000, limit: 1 });
+    const other = await signInModel(request, server.baseURL, 'Mei');
+    expect(await enrolThroughApi(request, server.baseURL, full, other.model_doc._id)).toEqual({ status: 'success' });
+    await asSignedIn(page, await signInModel(request, server.baseURL, '林娜'));
+    await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
+
+    await page.goto('/#/reserve-vr');
+    await expect(page.getByText('预约Zephal拍摄')).toBeVisible();
+    const rows = page.locator(ROWS);
+    await expect(rows.nth(0)).toContainText('9月6日 星期二');
+    await expect(rows.nth(0)).toContainText('5人剩余');
+    await expect(rows.nth(1)).toContainText('9月7日 星期三');
+    const fullLeft = rows.nth(1).locator('.left');
+    await expect(fullLeft).toHaveText('0人剩余');
+    await expect(fullLeft).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(rows.nth(1).locator('.chevron')).toHaveCount(0);
+
+    await rows.nth(1).tap();
+    await expect(page.locator('.detail')).toHaveCount(0);
+    await rows.nth(0).tap();
+    await expect(page.locator('.detail')).toHaveCount(1);
+    await rows.nth(1).tap();
+    await expect(page.locator('.detail')).toHaveCount(0);
+    await expect(rows.nth(0)).toHaveAttribute('aria-expanded', 'false');
+
+    await rows.nth(0).tap();
+    await page.getByRole('button', { name: '立即报名' }).tap();
+    const question = popUp(page, '确定预约');
+    await expect(question).toContainText('确定预约 9月6日 的拍摄吗？');
+    await expect(question.locator('.highlight')).toHaveText('9月6日');
+    await question.getByRole('button', { name: '确定' }).tap();
+    await popUp(page, '报名成功').getByRole('button', { name: 'OK' }).tap();
+    await expect(page).toHaveURL(/#\/reserve-result$/);
+    await expect(page.getByText('您已预约了Zephal的拍摄')).toBeVisible();
+    await expect(page.getByText('2033年09月06日 周二')).toBeVisible();
+    await expect(page.getByText('林娜')).toBeVisible();
+  });
+
+  test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
+    await page.goto('/#/reserve-vr');
+    await expectTwoLines(page.getByRole('heading', { name: '即将公布新的拍摄时间和影棚' }));
+  });
+});
+
+async function expectTwoLines(heading: ReturnType<Page['locator']>) {
+  await expect(heading).toBeVisible();
+  const lines = await heading.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
+  expect(Math.round(lines)).toBe(2);
+}
+
+test.describe('booking against a busy or absent server', () => {
+  test('should give one of two phones booking the last place at once the place, and the other ENROLL_HEADCOUNT_FULL', async ({
+    page,
+    server,
+    request,
+    browser,
+  }) => {
+    await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 1 });
+    const second = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true });
+    const other = await second.newPage();
+    await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+    await asSignedIn(other, await signInModel(request, server.baseURL, 'Mei'));
+
+    const questions = [];
+    for (const phone of [page, other]) {
+      await phone.goto('/#/reserve-vr');
+      await phone.locator(ROWS).first().tap();
+      await phone.getByRole('button', { name: 'Enroll' }).tap();
+      questions.push(popUp(phone, 'You will reserve the activity on').getByRole('button', { name: 'OK' }));
+    }
+    await Promise.all(questions.map((ok) => ok.tap()));
+
+    const answers = await Promise.all(
+      [page, other].map(async (phone) => {
+        const answer = phone.getByRole('dialog').filter({ hasText: /Enroll Success|Sorry, no space left/ });
+        await expect(answer).toBeVisible();
+        return answer.locator('.van-dialog__header').innerText();
+      }),
+    );
+    expect(answers.sort()).toEqual(['Enroll Success', 'Sorry, no space left']);
+    await second.close();
+  });
+
+  test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
+    await page.goto('/#/reserve-vr');
+    await expectTwoLines(page.getByRole('heading', { name: 'The new schedule is coming soon.' }));
+    await expect(page.locator(ROWS)).toHaveCount(0);
+  });
+
+  test('should show nothing when the server stops during enrolment, and enrol once it is back', async ({ page, server, request }) => {
+    await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
+    await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+    await page.goto('/#/reserve-vr');
+    await page.locator(ROWS).first().tap();
+    const enroll = page.getByRole('button', { name: 'Enroll' });
+    await enroll.tap();
+
+    await server.stop();
+    const failed = page.waitForEvent('requestfailed', (sent) => sent.url().includes('/reservations/enroll'));
+    await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
+    await failed;
+    // Whatever the app would show follows the failure at once; give it a generous moment.
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/reserve-vr$/);
+    expect(await page.evaluate(() => localStorage.getItem('RESERVATION'))).toBeNull();
+
+    await server.start();
+    await enroll.tap();
+    await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
+    await expect(popUp(page, 'Enroll Success')).toBeVisible();
+  });
+});
+
+test.describe('the location map', () => {
+  test('should fetch no map script at start, and show the address with a link where the script is blocked', async ({ page, server, request }) => {
+    const mapScripts: string[] = [];
+    await page.route('https://map.qq.com/**', (route) => {
+      mapScripts.push(route.request().url());
+      return route.abort('blockedbyclient');
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.locator('#vrContainer1')).toBeVisible();
+    expect(mapScripts).toEqual([]);
+
+    await page.goto(`/#/location/${encodeURIComponent(STUDIO)}`);
+    const fallback = page.locator('.map-fallback');
+    await expect(fallback.getByText(STUDIO)).toBeVisible();
+    const link = fallback.getByRole('link', { name: 'Open in the map' });
+    await expect(link).toHaveAttribute('href', `https://apis.map.qq.com/uri/v1/search?keyword=${encodeURIComponent(STUDIO)}&referer=zephal`);
+    expect(mapScripts).toHaveLength(1);
+    expect(new URL(mapScripts[0]).searchParams.get('callback')).toBe('zephalTencentMapsReady');
+
+    // The booking's map falls back the same way, with the booked address.
+    const session = await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
+    const model = await signInModel(request, server.baseURL, 'Lina');
+    await enrolThroughApi(request, server.baseURL, session, model.model_doc._id);
+    await page.evaluate(
+      ([schedule, modelId]) => localStorage.setItem('RESERVATION', JSON.stringify({ MODEL_UUID: modelId, SCHEDULE_UUID: schedule })),
+      [session, model.model_doc._id],
+    );
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/reserve-result$/);
+    await expect(page.locator('.reserve-result .map-fallback').getByText(STUDIO)).toBeVisible();
+  });
+
+  test('should stay at the first centre without a pin for an address the provider cannot place', async ({ page }) => {
+    await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
+    await page.goto(`/#/location/${encodeURIComponent('火星市无名路1号')}`);
+    await expect(page.locator('.map-double')).toBeVisible();
+    // The double answers a known address within 50 ms; this one gets no answer at all.
+    await page.waitForTimeout(300);
+    await expectMapAt(page, { lat: 31.229308, lng: 121.474464 }, 0);
+  });
+});
+
+/** The booking road from the schedule to the result screen, in English. */
+async function bookFirstSession(page: Page) {
+  await page.goto('/#/reserve-vr');
+  await page.locator(ROWS).first().tap();
+  await page.getByRole('button', { name: 'Enroll' }).tap();
+  await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
+  await popUp(page, 'Enroll Success').getByRole('button', { name: 'OK' }).tap();
+  await expect(page).toHaveURL(/#\/reserve-result$/);
+  await expect(page.getByText('Tue Sep 06 2033')).toBeVisible();
+  await expectMapAt(page, STUDIO_POINT, 1);
+}
+
+test.describe('booking on the other roads', () => {
+  test.use({ timezoneId: 'Europe/London' });
+
+  test.describe('in the WeChat browser', () => {
+    test.use({ userAgent: WECHAT_USER_AGENT });
+
+    test('should book through the same screens with the WeChat SDK set up', async ({ page, server, request }) => {
+      await addSession(server, { at: noonIn('Europe/London', 2033, 9, 6), limit: 2 });
+      await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+      await injectFakeWeChat(page);
+      await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
+      const lines = consoleLines(page);
+      await bookFirstSession(page);
+      await expect.poll(() => lines).toContain('info: wechat api init result: true');
+    });
+  });
+
+  test('should book through the same screens in the native shell', async ({ page, server, request }) => {
+    await addSession(server, { at: noonIn('Europe/London', 2033, 9, 6), limit: 2 });
+    await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+    await injectSimulatedShell(page, {});
+    await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
+    await bookFirstSession(page);
+    const calls = await page.evaluate(() => (window.zephalNativeShell as unknown as { calls: string[] }).calls);
+    expect(calls).toContain('statusBar.styleDefault()');
   });
 });
