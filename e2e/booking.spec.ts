@@ -1,17 +1,19 @@
 import type { Page } from '@playwright/test';
-import { addSession, asSignedIn, enrolThroughApi, noonIn, signInModel, startBookingServer, type BookingServer } from './booking-server';
+import { addSession, asSignedIn, enrolThroughApi, noonIn, signInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
+import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test as base } from './test';
 
-const test = base.extend<{ server: BookingServer }>({
+/** Each test has a server of its own, with no seeded sessions: the test makes the schedule it needs. */
+const test = base.extend<{ server: OwnServer }>({
   // Playwright reads a fixture's needs from this pattern; the server needs none.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
-    const server = await startBookingServer();
+    const server = await startOwnServer({ env: { ZEPHAL_SEED: 'off' } });
     await use(server);
-    await server.stop();
+    await server.dispose();
   },
-  baseURL: async ({ server }, use) => use(server.baseURL),
+  baseURL: async ({ server }, use) => use(server.url),
 });
 
 const STUDIO = '上海市黄浦区中山东一路18号';
@@ -41,7 +43,7 @@ test.describe('booking in a plain browser', () => {
     const noon = noonIn('America/Los_Angeles', 2033, 9, 6);
     await addSession(server, { at: noon, limit: 5 });
     await addSession(server, { at: noon + 2 * 24 * 3600_000, limit: 3 });
-    const model = await signInModel(request, server.baseURL, 'Lina');
+    const model = await signInModel(request, server.url, 'Lina');
     await asSignedIn(page, model);
     await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
 
@@ -109,9 +111,9 @@ test.describe('booking in Chinese', () => {
     const noon = noonIn('Asia/Shanghai', 2033, 9, 6);
     await addSession(server, { at: noon, limit: 5 });
     const full = await addSession(server, { at: noon + 24 * 3600_000, limit: 1 });
-    const other = await signInModel(request, server.baseURL, 'Mei');
-    expect(await enrolThroughApi(request, server.baseURL, full, other.model_doc._id)).toEqual({ status: 'success' });
-    await asSignedIn(page, await signInModel(request, server.baseURL, '林娜'));
+    const other = await signInModel(request, server.url, 'Mei');
+    expect(await enrolThroughApi(request, server.url, full, other.model_doc._id)).toEqual({ status: 'success' });
+    await asSignedIn(page, await signInModel(request, server.url, '林娜'));
     await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
 
     await page.goto('/#/reserve-vr');
@@ -166,10 +168,10 @@ test.describe('booking against a busy or absent server', () => {
     browser,
   }) => {
     await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 1 });
-    const second = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true });
+    const second = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true });
     const other = await second.newPage();
-    await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
-    await asSignedIn(other, await signInModel(request, server.baseURL, 'Mei'));
+    await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
+    await asSignedIn(other, await signInModel(request, server.url, 'Mei'));
 
     const questions = [];
     for (const phone of [page, other]) {
@@ -199,7 +201,7 @@ test.describe('booking against a busy or absent server', () => {
 
   test('should show nothing when the server stops during enrolment, and enrol once it is back', async ({ page, server, request }) => {
     await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
-    await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+    await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
     await page.goto('/#/reserve-vr');
     await page.locator(ROWS).first().tap();
     const enroll = page.getByRole('button', { name: 'Enroll' });
@@ -244,8 +246,8 @@ test.describe('the location map', () => {
 
     // The booking's map falls back the same way, with the booked address.
     const session = await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
-    const model = await signInModel(request, server.baseURL, 'Lina');
-    await enrolThroughApi(request, server.baseURL, session, model.model_doc._id);
+    const model = await signInModel(request, server.url, 'Lina');
+    await enrolThroughApi(request, server.url, session, model.model_doc._id);
     await page.evaluate(
       ([schedule, modelId]) => localStorage.setItem('RESERVATION', JSON.stringify({ MODEL_UUID: modelId, SCHEDULE_UUID: schedule })),
       [session, model.model_doc._id],
@@ -285,7 +287,7 @@ test.describe('booking on the other roads', () => {
 
     test('should book through the same screens with the WeChat SDK set up', async ({ page, server, request }) => {
       await addSession(server, { at: noonIn('Europe/London', 2033, 9, 6), limit: 2 });
-      await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+      await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
       await injectFakeWeChat(page);
       await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
       const lines = consoleLines(page);
@@ -296,7 +298,7 @@ test.describe('booking on the other roads', () => {
 
   test('should book through the same screens in the native shell', async ({ page, server, request }) => {
     await addSession(server, { at: noonIn('Europe/London', 2033, 9, 6), limit: 2 });
-    await asSignedIn(page, await signInModel(request, server.baseURL, 'Lina'));
+    await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
     await injectSimulatedShell(page, {});
     await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
     await bookFirstSession(page);

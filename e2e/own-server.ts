@@ -13,6 +13,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 export interface OwnServer {
   readonly url: string;
+  readonly dataDir: string;
   stop(): Promise<void>;
   start(): Promise<void>;
   /** Stops it and removes its data folder. */
@@ -31,7 +32,8 @@ async function answering(url: string, deadline: number): Promise<void> {
   throw new Error(`${url} did not answer in time`);
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
+/** `env`: further server settings, such as `ZEPHAL_SEED: 'off'` for a schedule the test makes itself. */
+export async function startOwnServer({ env = {} }: { env?: Record<string, string> } = {}): Promise<OwnServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zephal-e2e-own-'));
   const url = `http://127.0.0.1:${port}`;
@@ -39,6 +41,7 @@ export async function startOwnServer(): Promise<OwnServer> {
 
   const server: OwnServer = {
     url,
+    dataDir,
     async start() {
       child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
@@ -50,6 +53,7 @@ export async function startOwnServer(): Promise<OwnServer> {
           ZEPHAL_DATA_DIR: dataDir,
           ZEPHAL_APP_DIR: path.join(root, 'app/dist'),
           LOG_LEVEL: 'warn',
+          ...env,
         },
       });
       await answering(`${url}/qiniu_uptoken`, Date.now() + 30_000);

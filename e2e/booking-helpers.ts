@@ -1,77 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { freePortOnce } from './free-port';
 import { openSchedule } from '../server/src/test-support/test-app';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-/**
- * A server of the test's own, on its own data folder, so the test decides the schedule (none
- * seeded) and may stop and start it again on the same address.
- */
-export interface BookingServer {
-  baseURL: string;
-  dataDir: string;
-  stop(): Promise<void>;
-  start(): Promise<void>;
-}
-
-let servers = 0;
-
-export async function startBookingServer(): Promise<BookingServer> {
-  servers += 1;
-  const port = freePortOnce(`ZEPHAL_BOOKING_PORT_${process.pid}_${servers}`);
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zephal-booking-'));
-  const baseURL = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-
-  const start = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ZEPHAL_DATA_DIR: dataDir,
-        ZEPHAL_APP_DIR: path.join(root, 'app/dist'),
-        ZEPHAL_SEED: 'off',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const giveUpAt = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${baseURL}/qiniu_uptoken`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > giveUpAt) throw new Error(`The booking server on ${baseURL} did not start`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
-
-  const stop = async () => {
-    const running = child;
-    child = null;
-    if (!running || running.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      running.once('exit', () => resolve());
-      running.kill('SIGTERM');
-    });
-  };
-
-  await start();
-  return { baseURL, dataDir, start, stop };
-}
+import type { OwnServer } from './own-server';
 
 /** The studio adds a session, as its command line would; gives its id. */
 export async function addSession(
-  server: BookingServer,
+  server: OwnServer,
   { at, limit, city = '上海市', address = '黄浦区中山东一路18号', building = '外滩十八号 3楼 Zephal 影棚' }: {
     at: number;
     limit: number;
