@@ -6,14 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
-import { openDatabase, type Db } from './db/database';
-import { readOrCreateKeptSecret } from './db/kept-secret';
-import { createSqliteCardPhotoRepository } from './db/card-photo-repository';
-import { createSqliteClientUsageRepository } from './db/client-usage-repository';
-import { createSqliteScheduleRepository } from './db/schedule-repository';
+import { openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
-import { createSqliteSmsRepository } from './db/sms-repository';
-import { createSqliteUserRepository } from './db/user-repository';
 import { cardRoutes } from './routes/card';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
@@ -50,8 +44,8 @@ const REDACTED_LOG_PATHS = [
   'req.headers.authorization', 'req.headers.cookie',
 ];
 
-function codeSecretOf(settings: Settings): string {
-  return settings.codeSecret || readOrCreateKeptSecret(settings.dataDir, CODE_SECRET_FILE, () => randomBytes(32).toString('base64url'));
+async function codeSecretOf(settings: Settings, repositories: Repositories): Promise<string> {
+  return settings.codeSecret || repositories.keptSecret(CODE_SECRET_FILE, () => randomBytes(32).toString('base64url'));
 }
 
 function smsSenderOf(settings: Settings, outbox: DevOutbox | null): SmsSender {
@@ -79,12 +73,12 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
 export async function buildApp(settings: Settings, { now = Date.now, logStream }: AppDependencies = {}): Promise<FastifyInstance> {
   const app = createFastify(settings, logStream);
 
-  const db = openDatabase(settings.dataDir);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
   try {
-    await registerEverything(app, db, settings, now);
+    const repositories = await openRepositories(settings, {
+      onConnectionError: (error) => app.log.warn({ err: error }, 'Database connection lost'),
+    });
+    app.addHook('onClose', () => repositories.close());
+    await registerEverything(app, repositories, settings, now);
   } catch (error) {
     await app.close();
     throw error;
@@ -92,19 +86,17 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
-async function registerEverything(app: ZephalApp, db: Db, settings: Settings, now: () => number): Promise<void> {
-  const users = createSqliteUserRepository(db);
-  const schedule = createSqliteScheduleRepository(db);
-  const usage = createSqliteClientUsageRepository(db);
+async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
+  const { users, schedule, usage, photos } = repositories;
   if (settings.seed) await seedSchedule(schedule, now());
 
-  const outbox = settings.sms.yunpianApiKey ? null : createDevOutbox(app.log);
+  const outbox = settings.sms.yunpianApiKey ? null : createDevOutbox(app.log, repositories.outbox, now);
   const signIn = createSignInService({
-    sms: createSqliteSmsRepository(db),
+    sms: repositories.sms,
     users,
     usage,
     sender: smsSenderOf(settings, outbox),
-    codeSecret: codeSecretOf(settings),
+    codeSecret: await codeSecretOf(settings, repositories),
     now,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
@@ -135,7 +127,6 @@ async function registerEverything(app: ZephalApp, db: Db, settings: Settings, no
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  const photos = createSqliteCardPhotoRepository(db);
   const target = store.formUpload;
   if (target) {
     let stop = () => {};

@@ -6,6 +6,10 @@ export interface Settings {
   host: string;
   /** Where SQLite, stored objects and generated keys live. */
   dataDir: string;
+  /** A postgres:// address puts the database in PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Built app served at "/"; absent folder means the API runs alone. */
   appDistDir: string;
   /** Seed a few upcoming studio sessions into an empty database. */
@@ -67,12 +71,19 @@ function text(env: Env, name: string, fallback = ''): string {
   return env[name] ?? fallback;
 }
 
+function postgresUrl(raw: string): string {
+  if (raw !== '' && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('Setting DATABASE_URL must begin with postgres://');
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'ZEPHAL_DATA_DIR', './data'));
   return {
     port: int(env, 'PORT', 6545),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
+    databaseUrl: postgresUrl(text(env, 'DATABASE_URL')),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10),
     appDistDir: path.resolve(text(env, 'ZEPHAL_APP_DIR', './app/dist')),
     seed: text(env, 'ZEPHAL_SEED', 'on') !== 'off',
     logLevel: text(env, 'LOG_LEVEL', 'info'),

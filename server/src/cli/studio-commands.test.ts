@@ -5,7 +5,7 @@ import { parseSessionTime, runStudio } from './studio-commands';
 
 let t: TestApp;
 let schedule: ScheduleRepository;
-let closeSchedule: () => void;
+let closeSchedule: () => Promise<void>;
 let out: string[];
 let err: string[];
 
@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeSchedule();
+  await closeSchedule();
   await t.close();
 });
 

@@ -28,7 +28,8 @@ Commands:
   help
       Shows this text.
 
-Reads the same settings as the server (ZEPHAL_DATA_DIR, default ./data).`;
+Reads the same settings as the server: DATABASE_URL for PostgreSQL, else SQLite in
+ZEPHAL_DATA_DIR (default ./data).`;
 
 const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MAX_LIMIT = 500;

@@ -1,16 +1,15 @@
-import { openDatabase } from '../db/database';
-import { createSqliteScheduleRepository } from '../db/schedule-repository';
+import { openRepositories } from '../db/repositories';
 import { readSettings } from '../settings';
 import { runStudio } from './studio-commands';
 
 const settings = readSettings();
-const db = openDatabase(settings.dataDir);
+const repositories = await openRepositories(settings);
 try {
   process.exitCode = await runStudio(process.argv.slice(2), {
-    schedule: createSqliteScheduleRepository(db),
+    schedule: repositories.schedule,
     now: Date.now,
     io: { out: (line) => console.log(line), err: (line) => console.error(line) },
   });
 } finally {
-  db.close();
+  await repositories.close();
 }

@@ -46,7 +46,7 @@ export interface ScheduleRepository {
   cancelSession(id: string): Promise<boolean>;
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: string;
   reserve_time: number;
   place_limit: number;
@@ -56,9 +56,9 @@ interface SessionRow {
   location_building: string;
 }
 
-const SESSION_COLUMNS = 'id, reserve_time, place_limit, taken, location_city, location_address, location_building';
+export const SESSION_COLUMNS = 'id, reserve_time, place_limit, taken, location_city, location_address, location_building';
 
-function toSession(row: SessionRow): StudioSession {
+export function toSession(row: SessionRow): StudioSession {
   return {
     id: row.id,
     reserveTime: row.reserve_time,

@@ -24,12 +24,12 @@ describe('seeded schedule', () => {
     await first.app.close();
     const seeded = openSchedule(dataDir);
     const seededCount = (await seeded.schedule.sessionsFrom(0, 100)).length;
-    seeded.close();
+    await seeded.close();
     t = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
 
     const { schedule, close } = openSchedule(dataDir);
     const sessions = await schedule.sessionsFrom(0, 100);
-    close();
+    await close();
     expect(sessions).toHaveLength(seededCount);
     expect(sessions.length).toBeGreaterThanOrEqual(3);
     expect(sessions.length).toBeLessThan(10);
@@ -48,18 +48,18 @@ describe('seeded schedule', () => {
     await first.app.close();
     const studio = openSchedule(dataDir);
     for (const session of await studio.schedule.sessionsFrom(0, 100)) await studio.schedule.cancelSession(session.id);
-    studio.close();
+    await studio.close();
 
     t = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
     const { schedule, close } = openSchedule(dataDir);
     expect(await schedule.sessionsFrom(0, 100)).toEqual([]);
-    close();
+    await close();
   });
 
   it('should leave the schedule empty when seeding is off', async () => {
     t = await buildTestApp();
     const { schedule, close } = openSchedule(t.dataDir);
     expect(await schedule.isEmpty()).toBe(true);
-    close();
+    await close();
   });
 });

@@ -17,20 +17,20 @@ export interface UserRepository {
   updateProfile(modelId: string, userId: string, profile: Partial<ProfileFields>, now: number): Promise<ModelDocument | null>;
 }
 
-interface UserRow {
+export interface UserRow {
   id: string;
   cell_phone_number: string;
   role: string;
   last_login_time: number | null;
 }
 
-type ModelRow = Record<string, unknown> & { id: string; user_id: string };
+export type ModelRow = Record<string, unknown> & { id: string; user_id: string };
 
 const BOOLEAN_FIELDS = new Set<string>([
   'alert_only_qualified', 'alert_only_available', 'filter_only_available', 'filter_only_qualified',
 ]);
 
-function toUserDocument(row: UserRow): UserDocument {
+export function toUserDocument(row: UserRow): UserDocument {
   return {
     type: 'USER',
     _id: row.id,
@@ -49,13 +49,14 @@ function toUserDocument(row: UserRow): UserDocument {
   };
 }
 
-function toModelDocument(row: ModelRow): ModelDocument {
+/** Rows of either store: SQLite keeps booleans as 0 and 1, PostgreSQL as booleans. */
+export function toModelDocument(row: ModelRow): ModelDocument {
   const document: Record<string, unknown> = {};
   for (const field of MODEL_DOCUMENT_FIELDS) {
     if (field === '_id') document._id = row.id;
     else if (field === 'type') document.type = 'MODEL';
     else if (field === 'user_uuid') document.user_uuid = row.user_id;
-    else if (BOOLEAN_FIELDS.has(field)) document[field] = row[field] === 1;
+    else if (BOOLEAN_FIELDS.has(field)) document[field] = row[field] === 1 || row[field] === true;
     else document[field] = row[field] ?? null;
   }
   return document as unknown as ModelDocument;

@@ -7,7 +7,7 @@ const BASE = '/zephal/reservations';
 
 let t: TestApp;
 let schedule: ScheduleRepository;
-let closeSchedule: () => void;
+let closeSchedule: () => Promise<void>;
 
 beforeEach(async () => {
   t = await buildTestApp();
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeSchedule();
+  await closeSchedule();
   await t.close();
 });
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_SECRET_FILE } from '../app';
-import { DATABASE_FILE } from '../db/database';
 import { buildTestApp, type TestApp } from '../test-support/test-app';
+import { queryTestDatabase, TEST_BACKEND } from '../test-support/test-database';
 import { startFakeYunpian } from '../test-support/fake-http';
 
 const PHONE = '13800138000';
@@ -38,6 +37,15 @@ function outbox(cellPhoneNumber: string) {
   return t.app.inject({ url: `/dev/sms_outbox?cell_phone_number=${cellPhoneNumber}` });
 }
 
+/** Where the code secret is kept: an owner-only file beside SQLite, a row in PostgreSQL, which processes share. */
+async function keptCodeSecret(dataDir: string) {
+  const file = path.join(dataDir, CODE_SECRET_FILE);
+  return {
+    fileMode: fs.existsSync(file) ? fs.statSync(file).mode & 0o777 : null,
+    rows: TEST_BACKEND === 'postgres' ? (await queryTestDatabase(dataDir, 'SELECT name FROM kept_secrets')).length : 0,
+  };
+}
+
 describe('POST /yunpian/send_sms with the development outbox', () => {
   it('should send a code that the outbox and the log show', async () => {
     t = await buildTestApp();
@@ -51,24 +59,24 @@ describe('POST /yunpian/send_sms with the development outbox', () => {
     expect(t.logText()).toContain(`code ${code} for ${PHONE}`);
   });
 
-  it('should store the code only as an HMAC under a secret kept in the data folder', async () => {
+  it('should store the code only as an HMAC under a secret it keeps', async () => {
     t = await buildTestApp();
     await sendData(PHONE);
     const { code } = (await outbox(PHONE)).json();
 
-    const db = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
-    const rows = db.prepare('SELECT * FROM sms_codes').all() as { cell_phone_number: string; code_hmac: Buffer }[];
-    db.close();
+    const rows = await queryTestDatabase(t.dataDir, 'SELECT cell_phone_number, code_hmac, expires_at FROM sms_codes');
     expect(rows).toHaveLength(1);
     expect(rows[0].code_hmac).toHaveLength(32);
     expect(JSON.stringify(rows)).not.toContain(code);
-    expect(fs.statSync(path.join(t.dataDir, CODE_SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(await keptCodeSecret(t.dataDir)).toEqual(
+      TEST_BACKEND === 'postgres' ? { fileMode: null, rows: 1 } : { fileMode: 0o600, rows: 0 },
+    );
   });
 
-  it('should make no secret file when the code secret is a setting', async () => {
+  it('should keep no secret when the code secret is a setting', async () => {
     t = await buildTestApp({ env: { ZEPHAL_CODE_SECRET: 'configured' } });
     expect((await sendData(PHONE)).status).toBe('SUCCESS');
-    expect(fs.existsSync(path.join(t.dataDir, CODE_SECRET_FILE))).toBe(false);
+    expect(await keptCodeSecret(t.dataDir)).toEqual({ fileMode: null, rows: 0 });
   });
 
   it('should answer 404 from the outbox for a number without a code', async () => {

@@ -35,7 +35,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app
       },
     },
     async (request, reply) => {
-      const code = outbox.lastCode(request.query.cell_phone_number);
+      const code = await outbox.lastCode(request.query.cell_phone_number);
       if (code === null) return reply.code(404).send(errorBody(404, 'No code was sent to this number'));
       return { code };
     },

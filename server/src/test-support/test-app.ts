@@ -5,9 +5,12 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/database';
+import { createPool } from '../db/postgres/pool';
+import { createPostgresScheduleRepository } from '../db/postgres/schedule-repository';
 import { createSqliteScheduleRepository, type ScheduleRepository } from '../db/schedule-repository';
 import type { ModelDocument, UserDocument } from '../db/documents';
 import { readSettings, type Settings } from '../settings';
+import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from './test-database';
 
 /** 2030-01-01 00:00 UTC: far from any real clock, so nothing passes by accident. */
 export const TEST_EPOCH = Date.UTC(2030, 0, 1);
@@ -31,10 +34,11 @@ export function makeTempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zephal-test-'));
 }
 
-/** Settings for a test: a temp data folder, no seed, no app folder, plus the given variables. */
+/** Settings for a test: a temp data folder (and its database), no seed, no app folder, plus the given variables. */
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
   return readSettings({
     ZEPHAL_DATA_DIR: dataDir,
+    DATABASE_URL: testDatabaseUrl(dataDir),
     ZEPHAL_APP_DIR: path.join(dataDir, 'no-app'),
     ZEPHAL_SEED: 'off',
     LOG_LEVEL: 'info',
@@ -49,7 +53,7 @@ export interface TestApp {
   clock: TestClock;
   /** Everything the server logged so far, one JSON line per entry. */
   logText(): string;
-  /** Closes the app and removes the data folder. */
+  /** Closes the app and removes the data folder and its database. */
   close(): Promise<void>;
 }
 
@@ -62,6 +66,7 @@ export interface TestAppOptions {
 
 export async function buildTestApp({ env, clock = createTestClock(), dataDir = makeTempDataDir() }: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(dataDir, env);
+  await prepareTestDatabase(dataDir);
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -78,6 +83,7 @@ export async function buildTestApp({ env, clock = createTestClock(), dataDir = m
     logText: () => lines.join(''),
     async close() {
       await app.close();
+      await dropTestDatabase(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -114,9 +120,18 @@ export async function signInModel(app: FastifyInstance, cellPhoneNumber: string)
 }
 
 /** The schedule of a test app's database, through a second connection as the studio tool has. */
-export function openSchedule(dataDir: string): { schedule: ScheduleRepository; close(): void } {
+export function openSchedule(dataDir: string): { schedule: ScheduleRepository; close(): Promise<void> } {
+  if (TEST_BACKEND === 'postgres') {
+    const pool = createPool(testDatabaseUrl(dataDir), { max: 2 });
+    return { schedule: createPostgresScheduleRepository(pool), close: () => pool.end() };
+  }
   const db = openDatabase(dataDir);
-  return { schedule: createSqliteScheduleRepository(db), close: () => db.close() };
+  return {
+    schedule: createSqliteScheduleRepository(db),
+    async close() {
+      db.close();
+    },
+  };
 }
 
 export const SHANGHAI_STUDIO = {

@@ -1,0 +1,149 @@
+import type { Pool } from './pool';
+import { inTransaction } from './pool';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Key of the advisory lock that lets one starting process at a time bring the schema up to date. */
+const MIGRATION_LOCK = 7_461_001;
+
+/** Append only: a released migration is never edited, a change is a new entry. */
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, models, sign-in codes, sessions, enrolments, client usage, card photos, outbox, secrets',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        cell_phone_number TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_login_time BIGINT
+      );
+      CREATE TABLE models (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+        login_name TEXT,
+        name TEXT,
+        gender TEXT,
+        birthday TEXT,
+        height INTEGER,
+        weight INTEGER,
+        chest INTEGER,
+        waist INTEGER,
+        hip INTEGER,
+        cup_size TEXT,
+        shoe_size INTEGER,
+        hair_style TEXT,
+        hair_color TEXT,
+        thumbnail_url TEXT,
+        payment_account TEXT,
+        resume TEXT,
+        city TEXT,
+        occupation TEXT,
+        alert_only_qualified BOOLEAN NOT NULL DEFAULT false,
+        alert_only_available BOOLEAN NOT NULL DEFAULT false,
+        filter_only_available BOOLEAN NOT NULL DEFAULT false,
+        filter_only_qualified BOOLEAN NOT NULL DEFAULT false,
+        filter_pay_unit TEXT NOT NULL DEFAULT 'DAY',
+        no_show_times INTEGER,
+        good_times INTEGER,
+        soso_times INTEGER,
+        bad_times INTEGER,
+        done_job_count INTEGER,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE TABLE sms_codes (
+        cell_phone_number TEXT PRIMARY KEY,
+        code_hmac BYTEA NOT NULL,
+        expires_at BIGINT NOT NULL,
+        wrong_attempts INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE sms_sends (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        cell_phone_number TEXT NOT NULL,
+        number_prefix TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        sent_at BIGINT NOT NULL
+      );
+      CREATE INDEX sms_sends_by_number ON sms_sends (cell_phone_number, sent_at);
+      CREATE INDEX sms_sends_by_prefix ON sms_sends (number_prefix, sent_at);
+      CREATE INDEX sms_sends_by_client ON sms_sends (client_address, sent_at);
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        reserve_time BIGINT NOT NULL,
+        place_limit INTEGER NOT NULL CHECK (place_limit > 0),
+        taken INTEGER NOT NULL DEFAULT 0 CHECK (taken >= 0 AND taken <= place_limit),
+        location_city TEXT NOT NULL,
+        location_address TEXT NOT NULL,
+        location_building TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_by_time ON sessions (reserve_time);
+      CREATE TABLE enrolments (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        enrolled_at BIGINT NOT NULL,
+        UNIQUE (model_id, session_id)
+      );
+      CREATE INDEX enrolments_by_session ON enrolments (session_id);
+      CREATE TABLE schedule_seeding (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seeded_at BIGINT NOT NULL
+      );
+      CREATE TABLE client_usage (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        kind TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        bytes BIGINT NOT NULL,
+        used_at BIGINT NOT NULL
+      );
+      CREATE INDEX client_usage_by_client ON client_usage (kind, client_address, used_at);
+      CREATE INDEX client_usage_by_time ON client_usage (kind, used_at);
+      CREATE TABLE card_photos (
+        object_key TEXT PRIMARY KEY,
+        used_at BIGINT NOT NULL
+      );
+      CREATE TABLE dev_outbox (
+        cell_phone_number TEXT PRIMARY KEY,
+        code TEXT NOT NULL,
+        sent_at BIGINT NOT NULL
+      );
+      CREATE TABLE kept_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/**
+ * Brings the schema up to date in one transaction. Every process runs this on start; the advisory
+ * lock makes the others wait for the first and then find nothing left to do.
+ */
+export async function runPostgresMigrations(pool: Pool, migrations: readonly Migration[] = POSTGRES_MIGRATIONS): Promise<number[]> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at BIGINT NOT NULL
+    )`);
+    const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version));
+    const ran: number[] = [];
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(migration.version)) continue;
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        migration.version, migration.name, Date.now(),
+      ]);
+      ran.push(migration.version);
+    }
+    return ran;
+  });
+}

@@ -1,0 +1,80 @@
+import type { Settings } from '../settings';
+import { createSqliteCardPhotoRepository, type CardPhotoRepository } from './card-photo-repository';
+import { createSqliteClientUsageRepository, type ClientUsageRepository } from './client-usage-repository';
+import { openDatabase } from './database';
+import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
+import { readOrCreateKeptSecret } from './kept-secret';
+import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
+import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
+import { readOrCreatePostgresSecret } from './postgres/kept-secret';
+import { runPostgresMigrations } from './postgres/migrations';
+import { createPool } from './postgres/pool';
+import { createPostgresScheduleRepository } from './postgres/schedule-repository';
+import { createPostgresSmsRepository } from './postgres/sms-repository';
+import { createPostgresUserRepository } from './postgres/user-repository';
+import { createSqliteScheduleRepository, type ScheduleRepository } from './schedule-repository';
+import { createSqliteSmsRepository, type SmsRepository } from './sms-repository';
+import { createSqliteUserRepository, type UserRepository } from './user-repository';
+
+/** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
+export interface Repositories {
+  backend: 'sqlite' | 'postgres';
+  users: UserRepository;
+  schedule: ScheduleRepository;
+  sms: SmsRepository;
+  usage: ClientUsageRepository;
+  photos: CardPhotoRepository;
+  outbox: DevOutboxRepository;
+  /**
+   * A secret made on first use and read back by every later process: a file in the data folder
+   * beside SQLite, a row in PostgreSQL, where processes share no folder.
+   */
+  keptSecret(name: string, make: () => string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Told when an idle PostgreSQL connection breaks; the pool replaces it. */
+  onConnectionError?: (error: Error) => void;
+}
+
+export type StoreSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
+
+/** Opens the store the settings name and brings its schema up to date. */
+export async function openRepositories(settings: StoreSettings, { onConnectionError }: OpenOptions = {}): Promise<Repositories> {
+  if (settings.databaseUrl) {
+    const pool = createPool(settings.databaseUrl, { max: settings.databasePoolSize, onIdleError: onConnectionError });
+    try {
+      await runPostgresMigrations(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return {
+      backend: 'postgres',
+      users: createPostgresUserRepository(pool),
+      schedule: createPostgresScheduleRepository(pool),
+      sms: createPostgresSmsRepository(pool),
+      usage: createPostgresClientUsageRepository(pool),
+      photos: createPostgresCardPhotoRepository(pool),
+      outbox: createPostgresDevOutboxRepository(pool),
+      keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
+      close: () => pool.end(),
+    };
+  }
+  const db = openDatabase(settings.dataDir);
+  return {
+    backend: 'sqlite',
+    users: createSqliteUserRepository(db),
+    schedule: createSqliteScheduleRepository(db),
+    sms: createSqliteSmsRepository(db),
+    usage: createSqliteClientUsageRepository(db),
+    photos: createSqliteCardPhotoRepository(db),
+    outbox: createSqliteDevOutboxRepository(db),
+    keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
+    async close() {
+      db.close();
+    },
+  };
+}
