@@ -141,8 +141,10 @@ describe('POST /qor/login/sign_in', () => {
     t = await buildTestApp();
     const code = await sendCode();
     const guesses = ['2222', '3333', '4444', '5555', '6666', '7777', '8888', '9999'].filter((guess) => guess !== code);
-    const replies = await Promise.all([...guesses, code].map((guess) => signIn(guess)));
+    // Parallel requests may be weighed in any order (several processes share one database), so the code comes after them.
+    const replies = await Promise.all(guesses.map((guess) => signIn(guess)));
     expect(replies.map((reply) => reply.data)).toEqual(Array(replies.length).fill('WRONG_MSG_CODE'));
+    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
   });
 
   it('should refuse sign-in attempts past 30 an hour from one client address, whatever the numbers', async () => {
