@@ -7,7 +7,7 @@ const SHARED_DATABASE_TESTS = [
   'server/src/routes/{sms,login,profile,reservations}.test.ts',
   'server/src/db/seed.test.ts',
   'server/src/cli/*.test.ts',
-  'server/src/scale/*.test.ts',
+  'server/src/processes/*.test.ts',
 ];
 const POSTGRES_ONLY_TESTS = 'server/src/db/postgres/**/*.test.ts';
 
