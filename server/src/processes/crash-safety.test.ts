@@ -79,7 +79,7 @@ describe(`a server process killed under load on ${TEST_BACKEND}`, () => {
       const server = await startServerProcess(env, dataDir);
       const load = Promise.all(models.map((model) => drive(server.origin, model, sessionIds, acknowledged)));
       await new Promise((resolve) => setTimeout(resolve, 300 + 200 * round));
-      await server.kill('SIGKILL');
+      await server.kill();
       await load;
     }
     expect(acknowledged.size).toBeGreaterThan(0);

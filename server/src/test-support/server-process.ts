@@ -8,8 +8,11 @@ const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 export interface ServerProcess {
   origin: string;
-  /** Ends the process with a signal and waits for it to be gone. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  /**
+   * Ends the process at once, as a crash would, and waits for it to be gone. (A graceful stop can
+   * wait on a client's open keep-alive connection, which says nothing about these tests.)
+   */
+  kill(): Promise<void>;
 }
 
 /**
@@ -40,8 +43,8 @@ export async function startServerProcess(env: Record<string, string>, logDir: st
   }
   return {
     origin,
-    async kill(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },
   };
