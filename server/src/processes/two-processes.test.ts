@@ -16,8 +16,9 @@ beforeAll(async () => {
   dataDir = makeTempDataDir();
   await prepareTestDatabase(dataDir);
   repositories = await openRepositories(testSettings(dataDir));
-  // One database and one object store (the local store in the shared data folder), as behind a load balancer.
-  const env = { ZEPHAL_DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(dataDir) };
+  // One database and one object store (the local store in the shared data folder), behind a load balancer
+  // that names the client in X-Forwarded-For.
+  const env = { ZEPHAL_DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(dataDir), ZEPHAL_TRUST_PROXY: 'on' };
   [a, b] = await Promise.all([startServerProcess(env, dataDir), startServerProcess(env, dataDir)]);
 }, 60_000);
 
@@ -35,16 +36,20 @@ async function getJson(origin: string, path: string, params?: unknown) {
   return reply.json();
 }
 
-async function postJson(origin: string, path: string, body: unknown) {
-  const reply = await fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function postJson(origin: string, path: string, body: unknown, client: string) {
+  const reply = await fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+    body: JSON.stringify(body),
+  });
   expect(reply.status).toBe(200);
   return reply.json();
 }
 
-const sendCode = (server: ServerProcess, cell_phone_number: string) =>
-  postJson(server.origin, '/yunpian/send_sms', { cell_phone_number, role: 'MODEL' });
-const signIn = (server: ServerProcess, cell_phone_number: string, input_msg_code: string) =>
-  postJson(server.origin, '/qor/login/sign_in', { cell_phone_number, input_msg_code });
+const sendCode = (server: ServerProcess, cell_phone_number: string, client = '203.0.113.1') =>
+  postJson(server.origin, '/yunpian/send_sms', { cell_phone_number, role: 'MODEL' }, client);
+const signIn = (server: ServerProcess, cell_phone_number: string, input_msg_code: string, client = '203.0.113.1') =>
+  postJson(server.origin, '/qor/login/sign_in', { cell_phone_number, input_msg_code }, client);
 const outboxCode = async (server: ServerProcess, number: string) =>
   (await getJson(server.origin, `/dev/sms_outbox?cell_phone_number=${number}`)).code as string;
 
@@ -81,15 +86,23 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     expect(signedIn.data.user_doc.cell_phone_number).toBe(number);
   });
 
-  it('should lock a number out after five wrong codes spread over both processes', async () => {
+  it('should void a code after five wrong entries spread over both processes', async () => {
     const number = '13700000002';
     await sendCode(b, number);
     const code = await outboxCode(a, number);
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
     for (let i = 0; i < 5; i++) expect(await signIn(i % 2 ? a : b, number, wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
 
-    expect(await signIn(a, number, code)).toEqual({ status: 'FAIL', data: 'Invalid request' });
-    expect(await signIn(b, number, code)).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    expect(await signIn(a, number, code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(b, number, code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+  });
+
+  it('should refuse a client past its 30 sign-in attempts an hour, counted over both processes', async () => {
+    const client = '198.51.100.7';
+    const answers: string[] = [];
+    for (let i = 0; i < 32; i++) answers.push((await signIn(i % 2 ? a : b, `1370001${String(i).padStart(4, '0')}`, 'ZZZZ', client)).data);
+    expect(answers).toEqual([...Array(30).fill('WRONG_MSG_CODE'), 'Invalid request', 'Invalid request']);
+    expect((await signIn(a, '13700019999', 'ZZZZ', '198.51.100.8')).data).toBe('WRONG_MSG_CODE');
   });
 
   it('should serve a photo uploaded through one process from the other', async () => {

@@ -6,7 +6,7 @@ export function createPostgresCardPhotoRepository(pool: Pool): CardPhotoReposito
     async markUsed(keys, now) {
       if (keys.length === 0) return;
       await pool.query(
-        `INSERT INTO card_photos (object_key, used_at) SELECT DISTINCT unnest($1::text[]), $2
+        `INSERT INTO card_photos (object_key, used_at) SELECT DISTINCT unnest($1::text[]), $2::bigint
          ON CONFLICT (object_key) DO UPDATE SET used_at = excluded.used_at`,
         [keys, now],
       );
