@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { FILE_INPUT, expectSlotsServe } from './card-creation-helpers';
-import { consoleLines } from './inject';
+import { consoleLines, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
 
 const WAITING_TEXT = 'Uploading, this may take a while, please be patient...';
+const INTERRUPTED_TEXT = 'The upload was interrupted. Please pick your photos again.';
+const RUNNING_TEXT = 'Your photos are still uploading. Picking again will replace them.';
 const LOAD_FAILED_TEXT = 'This page could not be loaded. Please check your connection and try again.';
 
 /** Holds every photo post until the returned release is called. */
@@ -154,4 +156,119 @@ test.describe('a screen whose code fails to load', () => {
       if (fault === 'new build deployed') await expect(page.locator('script[type=module][src*="v2.js"]')).toHaveCount(1);
     });
   }
+});
+
+
+test.describe('a wait screen with no upload behind it', () => {
+  const cases: { name: string; reach: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'reloaded during the upload',
+      reach: async (page) => {
+        const release = await holdUploads(page);
+        await startUpload(page, await makePhotos(4));
+        await page.reload();
+        release();
+      },
+    },
+    { name: 'opened by its address', reach: (page) => page.goto('/#/wait-uploading/false').then(() => undefined) },
+  ];
+  for (const { name, reach } of cases) {
+    test(`should return to the entry screen and say the photos must be picked again when ${name}`, async ({ page }) => {
+      await reach(page);
+      await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+      await expect(page.getByText(INTERRUPTED_TEXT)).toBeVisible();
+      await expect(page.getByText(WAITING_TEXT)).toHaveCount(0);
+      // And she can go on: a new pick uploads and opens the editor.
+      const photos = await makePhotos(4);
+      await page.locator(FILE_INPUT).setInputFiles(photos);
+      await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+      await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+    });
+  }
+});
+
+test.describe('the wait screen once its upload has ended', () => {
+  test('should not be where going back from the editor leads', async ({ page }) => {
+    await page.goto('/#/welcome');
+    await page.locator('.hint_overlay').tap();
+    await page.getByText('Reserve Shooting').tap();
+    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page.getByText('Create your own Tesk-Card')).toBeVisible();
+  });
+
+  test('should not be where going back from the welcome screen leads after a failure', async ({ page }) => {
+    // The failure comes once the wait screen is up, as it does on a real link.
+    let fail = () => {};
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    await page.route('**/upload', async (route) => {
+      await failing;
+      await route.fulfill({ status: 500, body: '{"error":"Internal error"}' });
+    });
+    await page.goto('/#/welcome');
+    await page.locator('.hint_overlay').tap();
+    await page.getByText('Reserve Shooting').tap();
+    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await expect(page.getByText(WAITING_TEXT)).toBeVisible();
+    fail();
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page.getByText('Create your own Tesk-Card')).toBeVisible();
+  });
+
+  test('should step over itself in the native shell when every transfer is done', async ({ page, baseURL }) => {
+    const photos = await makePhotos(4);
+    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_100${index}.jpg`);
+    await page.route('**/device/DCIM/*', (route) => {
+      const index = deviceUrls.indexOf(route.request().url());
+      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ contentType: 'image/jpeg', body: photos[index].buffer });
+    });
+    await injectSimulatedShell(page, { pickedImages: deviceUrls });
+    const lines = consoleLines(page);
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator('.pick-box').tap();
+    await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
+    await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page.getByText(INTERRUPTED_TEXT)).toHaveCount(0);
+  });
+});
+
+test.describe('a second batch picked while the first uploads', () => {
+  test('should cancel the first and open the editor once, with the second', async ({ page }) => {
+    const [first, second] = await Promise.all([makePhotos(4, 'first'), makePhotos(5, 'second')]);
+    let releaseFirst = () => {};
+    const firstReleased = new Promise<void>((resolve) => (releaseFirst = resolve));
+    await page.route('**/upload', async (route) => {
+      if (route.request().postDataBuffer()?.includes('first-')) await firstReleased;
+      await route.fallback().catch(() => undefined);
+    });
+    const aborted: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname === '/upload') aborted.push(request.failure()?.errorText ?? '');
+    });
+
+    await startUpload(page, first);
+    await page.getByRole('button', { name: 'back' }).tap();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page.getByText(RUNNING_TEXT)).toBeVisible();
+    await page.locator(FILE_INPUT).setInputFiles(second);
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expectSlotsServe(page, second, (remoteUrl) => remoteUrl);
+    await expect.poll(() => aborted).toEqual(Array(4).fill('net::ERR_ABORTED'));
+
+    // Whatever of the first batch still comes back changes nothing.
+    releaseFirst();
+    await page.waitForTimeout(1_000);
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+    await expectSlotsServe(page, second, (remoteUrl) => remoteUrl);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page.getByText(RUNNING_TEXT)).toHaveCount(0);
+  });
 });

@@ -1,12 +1,13 @@
 import { closeToast } from 'vant';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
 import { provideService, resetRegistry } from '../../shared/registry';
+import { BatchCancelled, type UploadState } from '../../shared/service/PhotoService';
 import { createTeskPhotoEntryCtrl } from './TeskPhotoEntryCtrl';
-import type { Navigation } from './navigation';
+import { recordingNavigation } from './navigation.double';
 
 const photos = (n: number) => Array.from({ length: n }, (_, i) => new File(['x'], `p${i}.jpg`, { type: 'image/jpeg' }));
 
@@ -16,22 +17,22 @@ function notice(): string | null {
   return shown.length > 0 ? shown.map((toast) => (toast.textContent ?? '').trim()).join(' | ') : null;
 }
 
-let router: { push: Mock<Navigation['push']> };
-let photoService: { upload_images: ReturnType<typeof vi.fn>; photo_numbers: number | null };
+let router: ReturnType<typeof recordingNavigation>['router'];
+let photoService: { upload_images: ReturnType<typeof vi.fn>; photo_numbers: number | null; upload_state: UploadState };
 let multi_pick: ReturnType<typeof vi.fn>;
 let steps: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();
-  steps = [];
-  router = { push: vi.fn<Navigation['push']>(async (to) => void steps.push(`push ${(to as { name: string }).name}`)) };
+  ({ router, steps } = recordingNavigation());
   photoService = {
     upload_images: vi.fn(async () => {
       steps.push('upload');
       return true as const;
     }),
     photo_numbers: null,
+    upload_state: 'none',
   };
   multi_pick = vi.fn();
   provideService(NATIVE_SHELL_SERVICE, null);
@@ -59,7 +60,7 @@ describe('photos from the file chooser of a plain browser', () => {
     expect(router.push).toHaveBeenCalledWith({ name: 'wait-uploading', params: { can_exchange_photos: 'false' } });
     expect(photoService.upload_images).toHaveBeenCalledWith(files);
     await picked;
-    expect(steps).toEqual(['push wait-uploading', 'upload', 'push tesk-photo']);
+    expect(steps).toEqual(['push wait-uploading', 'upload', 'replace tesk-photo']);
     expect(photoService.photo_numbers).toBe(4);
     expect(log.info).toHaveBeenCalledWith('images loaded: 4');
     expect(log.info).toHaveBeenCalledWith('upload resp:true');
@@ -92,8 +93,7 @@ describe('photos from the file chooser of a plain browser', () => {
     const failure = new Error('token refused');
     photoService.upload_images.mockRejectedValue(failure);
     await createTeskPhotoEntryCtrl(router).pick_images(photos(5));
-    expect(router.push).toHaveBeenLastCalledWith({ name: 'welcome' });
-    expect(router.push).not.toHaveBeenCalledWith({ name: 'tesk-photo' });
+    expect(steps).toEqual(['push wait-uploading', 'replace welcome']);
     expect(photoService.photo_numbers).toBeNull();
     expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
     await vi.advanceTimersByTimeAsync(2499);
@@ -112,6 +112,27 @@ describe('photos from the file chooser of a plain browser', () => {
     expect(notice()).toBe('PHOTO_UNREADABLE');
     await vi.advanceTimersByTimeAsync(501);
     expect(notice()).toBeNull();
+  });
+});
+
+describe('a batch that a newer one replaced', () => {
+  it('should show nothing and go nowhere when its upload ends', async () => {
+    photoService.upload_images.mockRejectedValue(new BatchCancelled());
+    await createTeskPhotoEntryCtrl(router).pick_images(photos(4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['push wait-uploading']);
+    expect(notice()).toBeNull();
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['none', false],
+    ['running', true],
+    ['ended', false],
+  ] as const)('should say a batch is on its way only while one is (%s)', (state, said) => {
+    const ctrl = createTeskPhotoEntryCtrl(router);
+    photoService.upload_state = state;
+    expect(ctrl.upload_running).toBe(said);
   });
 });
 

@@ -4,10 +4,10 @@ import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { translate, translateWith } from '../../shared/i18n';
 import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
-import { usePhotoService } from '../../shared/service/PhotoService';
+import { BatchCancelled, usePhotoService } from '../../shared/service/PhotoService';
 import { useImagePicker } from '../../shared/service/tools/ImagePicker';
 import type { UploadImage } from '../../shared/service/tools/QUploadFactory';
-import type { Navigation } from './navigation';
+import { move_on, type UploadNavigation } from './navigation';
 
 export const MINIMUM_PHOTOS = 4;
 /** The card's layouts hold at most this many photos; only a browser's file chooser can give more. */
@@ -15,11 +15,13 @@ export const MAXIMUM_PHOTOS = 9;
 
 export interface TeskPhotoEntryCtrl {
   readonly is_normal_browser: boolean;
+  /** A batch is on its way; picking again replaces it. */
+  readonly upload_running: boolean;
   /** With files from the browser's file chooser, or without to open the device's or WeChat's picker. */
   pick_images(files?: File[]): Promise<void>;
 }
 
-export function createTeskPhotoEntryCtrl(router: Navigation): TeskPhotoEntryCtrl {
+export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEntryCtrl {
   const native = useNativeShell() !== null;
 
   async function photos_picked(picked: UploadImage[]): Promise<void> {
@@ -38,6 +40,7 @@ export function createTeskPhotoEntryCtrl(router: Navigation): TeskPhotoEntryCtrl
     try {
       result = await photoService.upload_images(images);
     } catch (error) {
+      if (error instanceof BatchCancelled) return;
       log.error('Upload failed:', error);
       if (error instanceof PhotoRefused) {
         // Nothing was sent: the user picks again.
@@ -46,12 +49,12 @@ export function createTeskPhotoEntryCtrl(router: Navigation): TeskPhotoEntryCtrl
         return;
       }
       showToast({ message: translate('UPLOAD_SERVER_FAILED'), duration: 2500 });
-      void router.push({ name: 'welcome' });
+      void move_on(router, { name: 'welcome' });
       return;
     }
     log.info(`upload resp:${result}`);
     photoService.photo_numbers = images.length;
-    if (!native) void router.push({ name: 'tesk-photo' });
+    if (!native) void move_on(router, { name: 'tesk-photo' });
   }
 
   async function pick_images(files?: File[]): Promise<void> {
@@ -67,5 +70,11 @@ export function createTeskPhotoEntryCtrl(router: Navigation): TeskPhotoEntryCtrl
     if (Array.isArray(picked)) await photos_picked(picked);
   }
 
-  return { is_normal_browser: detectEnvironment() === 'browser', pick_images };
+  return {
+    is_normal_browser: detectEnvironment() === 'browser',
+    get upload_running() {
+      return usePhotoService().upload_state === 'running';
+    },
+    pick_images,
+  };
 }

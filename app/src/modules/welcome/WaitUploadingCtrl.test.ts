@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { closeToast } from 'vant';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { HTTP_ACTIVITY_SERVICE, HTTP_CLIENT_SERVICE } from '../../platform/http';
 import { createActivityTracker, type ActivityTracker } from '../../platform/http/activity';
@@ -11,14 +12,15 @@ import { provideService, resetRegistry } from '../../shared/registry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory } from '../../shared/service/tools/QUploadFactory';
 import { PREPARE_SHARE, createWaitUploadingCtrl } from './WaitUploadingCtrl';
-import type { Navigation } from './navigation';
+import { recordingNavigation } from './navigation.double';
 
-let router: { push: Mock<Navigation['push']> };
+let router: ReturnType<typeof recordingNavigation>['router'];
+let steps: string[];
 let tracker: ActivityTracker;
 
 beforeEach(() => {
   resetRegistry();
-  router = { push: vi.fn<Navigation['push']>() };
+  ({ router, steps } = recordingNavigation('wait-uploading'));
   tracker = createActivityTracker();
   provideService(HTTP_ACTIVITY_SERVICE, tracker);
   provideService(NATIVE_SHELL_SERVICE, null);
@@ -94,5 +96,28 @@ describe('WaitUploadingCtrl', () => {
     await vi.waitFor(() => expect(status.done_images).toHaveLength(4));
     expect(ctrl.progress).toBe(1);
     expect(router.push).not.toHaveBeenCalled();
+  });
+
+  describe('on each showing', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(async () => {
+      closeToast(true);
+      await vi.runAllTimersAsync();
+      vi.useRealTimers();
+    });
+
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((toast) => toast.style.display !== 'none');
+
+    it.each([
+      ['with no upload in this run of the app', 'none', ['replace tesk-photo-entry'], 'UPLOAD_INTERRUPTED'],
+      ['while its upload runs', 'running', [], null],
+      ['after its upload ended', 'ended', ['back'], null],
+    ] as const)('should, %s, do: %j', async (_name, state, expected, text) => {
+      provideService('PhotoService', { upload_status: { done_images: [], multi_upload_progress: [] }, upload_state: state });
+      createWaitUploadingCtrl(router, 'false').on_shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(steps).toEqual(expected);
+      expect(shown().map((toast) => toast.textContent?.trim())).toEqual(text ? [text] : []);
+    });
   });
 });

@@ -1,14 +1,18 @@
+import { showToast } from 'vant';
 import { computed, reactive, ref, watch } from 'vue';
 import { useActivity } from '../../platform/http';
 import { useNativeShell } from '../../platform/native-shell';
+import { translate } from '../../shared/i18n';
 import { usePhotoService } from '../../shared/service/PhotoService';
-import type { Navigation } from './navigation';
+import type { UploadNavigation } from './navigation';
 
 export interface WaitUploadingCtrl {
   readonly can_exchange_photos: boolean;
   /** Share of the upload that is done, 0 to 1. */
   readonly progress: number;
   edit_tesk_first(): void;
+  /** Each time the screen is shown: with no upload behind it, it is no place to stay. */
+  on_shown(): void;
 }
 
 const clamp = (value: number) => Math.min(Math.max(value, 0), 1);
@@ -19,9 +23,10 @@ const clamp = (value: number) => Math.min(Math.max(value, 0), 1);
  */
 export const PREPARE_SHARE = 0.2;
 
-export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos: unknown): WaitUploadingCtrl {
+export function createWaitUploadingCtrl(router: UploadNavigation, can_exchange_photos: unknown): WaitUploadingCtrl {
   const native = useNativeShell() !== null;
-  const status = usePhotoService().upload_status;
+  const photoService = usePhotoService();
+  const status = photoService.upload_status;
   const activity = useActivity();
   // Between bursts the status reads 1; until the upload's own requests have begun, nothing is done yet.
   const requestsBegun = ref(activity.status < 1);
@@ -46,6 +51,17 @@ export function createWaitUploadingCtrl(router: Navigation, can_exchange_photos:
     progress,
     edit_tesk_first() {
       void router.push({ name: 'tesk-photo' });
+    },
+    on_shown() {
+      const state = photoService.upload_state;
+      if (state === 'ended') {
+        // Reached again after its upload: step over it to the screen before.
+        router.back();
+      } else if (state === 'none') {
+        // A reload or a typed address: whatever was on its way was lost with the page.
+        showToast({ message: translate('UPLOAD_INTERRUPTED'), duration: 3000 });
+        void router.replace({ name: 'tesk-photo-entry' });
+      }
     },
   });
   return ctrl;

@@ -1,4 +1,12 @@
-import type { Router } from 'vue-router';
+import type { RouteLocationRaw, Router } from 'vue-router';
 
-/** The one thing the screens' logic objects need of the router; tests hand in a recording fake. */
+/** The one thing most screens' logic objects need of the router; tests hand in a recording fake. */
 export type Navigation = Pick<Router, 'push'>;
+
+/** What the entry and wait screens need besides: they take the wait screen's place in the history or step back over it. */
+export type UploadNavigation = Pick<Router, 'push' | 'replace' | 'back' | 'currentRoute'>;
+
+/** From the wait screen, its place in the history is taken, so going back never lands on it; from elsewhere, a step on. */
+export function move_on(router: UploadNavigation, to: RouteLocationRaw): ReturnType<Router['push']> {
+  return router.currentRoute.value.name === 'wait-uploading' ? router.replace(to) : router.push(to);
+}

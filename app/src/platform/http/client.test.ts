@@ -119,6 +119,18 @@ describe('HTTP client', () => {
       expect(await outcome).toMatchObject({ name: 'HttpError', status: null, message: expect.stringContaining('timed out') });
     });
 
+    it('should abandon a form post when its signal aborts, as cancelled rather than timed out', async () => {
+      const fetchStub = hangingFetch();
+      const { client, activity } = clientWith(fetchStub, 5000);
+      const cancel = new AbortController();
+      const outcome = client.postForm('/upload', new FormData(), { signal: cancel.signal }).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(10);
+      cancel.abort();
+      expect(await outcome).toMatchObject({ name: 'HttpError', status: null, message: expect.stringContaining('cancelled') });
+      expect(fetchStub.mock.calls[0][1]!.signal!.aborted).toBe(true);
+      expect(activity.state.status).toBe(1);
+    });
+
     it('should not abort a request that answered in time', async () => {
       const fetchStub = reply('{"ok":true}');
       const { client } = clientWith(fetchStub, 100);

@@ -1,5 +1,5 @@
 import type { ActivityTracker } from './activity';
-import { HttpError, type HttpClient, type RequestOptions } from './definitions';
+import { HttpError, type FormPostOptions, type HttpClient, type RequestOptions } from './definitions';
 
 export interface HttpClientOptions {
   fetch: typeof fetch;
@@ -30,10 +30,14 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
     init: RequestInit,
     read: (response: Response) => Promise<R>,
     limitMs: number = timeoutMs,
+    cancel?: AbortSignal,
   ): Promise<R> {
     const what = `${init.method ?? 'GET'} ${url}`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), limitMs);
+    const abandon = () => controller.abort();
+    cancel?.addEventListener('abort', abandon);
+    if (cancel?.aborted) abandon();
     activity.started();
     try {
       const response = await send(url, { ...init, signal: controller.signal });
@@ -43,15 +47,17 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
       return await read(response);
     } catch (error) {
       if (error instanceof HttpError) throw error;
+      if (cancel?.aborted) throw new HttpError(`${what} was cancelled`, null);
       if (controller.signal.aborted) throw new HttpError(`${what} timed out after ${limitMs} ms`, null);
       throw new HttpError(`${what} failed: ${messageOf(error)}`, null);
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', abandon);
       activity.ended();
     }
   }
 
-  function requestJson<T>(url: string, init: RequestInit, limitMs?: number): Promise<T> {
+  function requestJson<T>(url: string, init: RequestInit, limitMs?: number, cancel?: AbortSignal): Promise<T> {
     return request(url, init, async (response) => {
       const text = await response.text();
       // An empty 2xx body (204 and the like) is no result rather than an error.
@@ -61,7 +67,7 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
       } catch {
         throw new HttpError(`${init.method ?? 'GET'} ${url} answered unreadable JSON`, response.status, text);
       }
-    }, limitMs);
+    }, limitMs, cancel);
   }
 
   const jsonPost = (body: unknown): RequestInit => ({
@@ -80,10 +86,10 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
     postJsonForText(url: string, body: unknown) {
       return request(url, jsonPost(body), (response) => response.text());
     },
-    postForm<T>(url: string, form: FormData) {
+    postForm<T>(url: string, form: FormData, { signal }: FormPostOptions = {}) {
       // No content type of ours: the browser writes the multipart boundary into it.
       const uploadMs = Math.ceil((formBytes(form) / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
-      return requestJson<T>(url, { method: 'POST', body: form }, timeoutMs + uploadMs);
+      return requestJson<T>(url, { method: 'POST', body: form }, timeoutMs + uploadMs, signal);
     },
     getBlob(url: string) {
       return request(url, { method: 'GET' }, (response) => response.blob());

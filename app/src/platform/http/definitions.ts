@@ -5,6 +5,11 @@ export interface RequestOptions {
   query?: Record<string, string>;
 }
 
+export interface FormPostOptions {
+  /** Aborting it abandons the post: the request is cancelled and the post fails. */
+  signal?: AbortSignal;
+}
+
 /** The application's one HTTP client. Nothing retries by itself. */
 export interface HttpClient {
   getJson<T>(url: string, options?: RequestOptions): Promise<T>;
@@ -12,7 +17,7 @@ export interface HttpClient {
   /** POST of a JSON body whose reply is taken whole as text. */
   postJsonForText(url: string, body: unknown): Promise<string>;
   /** Multipart post; the content type with its boundary is left to the browser. */
-  postForm<T>(url: string, form: FormData): Promise<T>;
+  postForm<T>(url: string, form: FormData, options?: FormPostOptions): Promise<T>;
   getBlob(url: string): Promise<Blob>;
 }
 

@@ -6,7 +6,7 @@ import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../registry';
 import { fresh_model_doc, type ModelDoc } from './ModelFactory';
-import { model_info, usePhotoService, type SlotMap } from './PhotoService';
+import { BatchCancelled, model_info, usePhotoService, type SlotMap } from './PhotoService';
 import type { UploadStatus } from './tools/QUploadFactory';
 import type { WxApi } from './tools/WxApi';
 
@@ -52,7 +52,7 @@ describe('upload_images', () => {
       { local: 'file:///b.jpg', remote: 'http://s/b.jpg' },
     ]);
     await expect(service.upload_images(['file:///a.jpg', 'file:///b.jpg'])).resolves.toBe(true);
-    expect(uploads).toHaveBeenCalledWith(['file:///a.jpg', 'file:///b.jpg']);
+    expect(uploads).toHaveBeenCalledWith(['file:///a.jpg', 'file:///b.jpg'], expect.any(AbortSignal));
     expect(service.uploaded_images).toEqual({
       slot0: { url: 'file:///a.jpg', remote_url: 'http://s/a.jpg' },
       slot1: { url: 'file:///b.jpg', remote_url: 'http://s/b.jpg' },
@@ -66,6 +66,71 @@ describe('upload_images', () => {
     uploads.mockRejectedValue(failure);
     await expect(service.upload_images(['x'])).rejects.toBe(failure);
     expect(service.uploaded_images).toEqual(map('kept0', 'kept1'));
+  });
+});
+
+describe('batches', () => {
+  /** `uploads` answers each batch only when the test says so. */
+  function heldUploads() {
+    const held: { signal: AbortSignal; resolve: (results: unknown) => void; reject: (error: unknown) => void }[] = [];
+    uploads.mockImplementation(
+      (_images: unknown, signal: AbortSignal) => new Promise((resolve, reject) => held.push({ signal, resolve, reject })),
+    );
+    return held;
+  }
+  const results = (...names: string[]) => names.map((name) => ({ local: name, remote: `remote-${name}` }));
+
+  it('should cancel the batch before it and fill the slot map from the latest only, whatever order they end in', async () => {
+    const held = heldUploads();
+    const service = usePhotoService();
+    const first = service.upload_images(['a']);
+    const second = service.upload_images(['b']);
+    expect(held[0].signal.aborted).toBe(true);
+    expect(held[1].signal.aborted).toBe(false);
+    held[1].resolve(results('b'));
+    await expect(second).resolves.toBe(true);
+    held[0].resolve(results('a'));
+    await expect(first).rejects.toBeInstanceOf(BatchCancelled);
+    expect(service.uploaded_images).toEqual({ slot0: { url: 'b', remote_url: 'remote-b' } });
+  });
+
+  it('should tell a cancelled batch by BatchCancelled whatever its own failure, and keep the latest running', async () => {
+    const held = heldUploads();
+    const service = usePhotoService();
+    const first = service.upload_images(['a']);
+    void service.upload_images(['b']);
+    held[0].reject(new Error('POST /upload was cancelled'));
+    await expect(first).rejects.toBeInstanceOf(BatchCancelled);
+    expect(service.upload_state).toBe('running');
+  });
+
+  it.each([
+    ['a browser batch that succeeds', null, (held: ReturnType<typeof heldUploads>) => held[0].resolve(results('a', 'b')), 'ended'],
+    ['a browser batch that fails', null, (held: ReturnType<typeof heldUploads>) => held[0].reject(new Error('refused')), 'ended'],
+    ['a native batch whose transfers still go', new FakeNativeShell(), (held: ReturnType<typeof heldUploads>) => held[0].resolve(results('a', 'b')), 'running'],
+  ])('should say how %s stands', async (_name, shell, end, after) => {
+    provideService(NATIVE_SHELL_SERVICE, shell);
+    upload_status.done_images = [];
+    const held = heldUploads();
+    const service = usePhotoService();
+    expect(service.upload_state).toBe('none');
+    const batch = service.upload_images(['a', 'b']).catch(() => undefined);
+    expect(service.upload_state).toBe('running');
+    end(held);
+    await batch;
+    expect(service.upload_state).toBe(after);
+  });
+
+  it('should end a native batch once every transfer is done', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    upload_status.done_images = [];
+    uploads.mockResolvedValue(results('a', 'b'));
+    const service = usePhotoService();
+    await service.upload_images(['a', 'b']);
+    upload_status.done_images.push(1);
+    expect(service.upload_state).toBe('running');
+    upload_status.done_images.push(0);
+    expect(service.upload_state).toBe('ended');
   });
 });
 

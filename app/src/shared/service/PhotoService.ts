@@ -35,10 +35,26 @@ export interface GenerateTeskReply {
   wechat_url: string;
 }
 
+/** Where the latest batch stands: none in this run of the app, still on its way, or over. */
+export type UploadState = 'none' | 'running' | 'ended';
+
+/** The failure of a batch that a newer one replaced: nothing of it is to be shown or acted on. */
+export class BatchCancelled extends Error {
+  constructor() {
+    super('A newer batch replaced this one');
+    this.name = 'BatchCancelled';
+  }
+}
+
 export interface PhotoService {
   uploaded_images: SlotMap;
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
+  readonly upload_state: UploadState;
+  /**
+   * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
+   * batch has started, so only the latest batch ever fills the slot map.
+   */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
   download_tesk(): Promise<unknown>;
@@ -140,18 +156,48 @@ function take_kept_photos(storage: Storage | undefined = globalThis.sessionStora
   }
 }
 
+interface Batch {
+  count: number;
+  cancel: AbortController;
+  settled: boolean;
+  failed: boolean;
+}
+
 export function createPhotoService(): PhotoService {
   const kept = take_kept_photos();
+  // Reactive, so the screens that show the batch's state follow it.
+  const batches = reactive<{ latest: Batch | null }>({ latest: null });
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
     photo_numbers: kept?.photo_numbers ?? null,
 
+    get upload_state(): UploadState {
+      const batch = batches.latest;
+      if (!batch) return 'none';
+      if (!batch.settled) return 'running';
+      // The native shell hands the batch back while its transfers still go on.
+      const transferring = !batch.failed && useNativeShell() !== null && service.upload_status.done_images.length < batch.count;
+      return transferring ? 'running' : 'ended';
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
-      const results = await useQUploadFactory().uploads(images);
-      log.info('Upload results:', results);
-      service.uploaded_images = slot_map(results);
-      return true;
+      batches.latest?.cancel.abort();
+      batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
+      const batch = batches.latest;
+      try {
+        const results = await useQUploadFactory().uploads(images, batch.cancel.signal);
+        if (batch !== batches.latest) throw new BatchCancelled();
+        log.info('Upload results:', results);
+        service.uploaded_images = slot_map(results);
+        batch.settled = true;
+        return true;
+      } catch (error) {
+        if (batch !== batches.latest) throw new BatchCancelled();
+        batch.settled = true;
+        batch.failed = true;
+        throw error;
+      }
     },
 
     exchange_images(url1: string, url2: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { HTTP_CLIENT_SERVICE } from '../../../platform/http';
+import { HTTP_CLIENT_SERVICE, type FormPostOptions } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
 import { FakeNativeShell } from '../../../platform/native-shell/double';
@@ -19,9 +19,9 @@ const UPTOKEN: UptokenReply = {
 
 interface FakeHttp {
   getJson: Mock<(url: string) => Promise<UptokenReply>>;
-  postForm: Mock<(url: string, form: FormData) => Promise<unknown>>;
+  postForm: Mock<(url: string, form: FormData, options?: FormPostOptions) => Promise<unknown>>;
   /** Form posts in arrival order, each with a way to answer it. */
-  posts: { url: string; form: FormData; resolve: () => void; reject: (error: unknown) => void }[];
+  posts: { url: string; form: FormData; options?: FormPostOptions; resolve: () => void; reject: (error: unknown) => void }[];
 }
 
 function fakeHttp(uptoken: UptokenReply = UPTOKEN): FakeHttp {
@@ -30,8 +30,8 @@ function fakeHttp(uptoken: UptokenReply = UPTOKEN): FakeHttp {
     posts,
     getJson: vi.fn(async () => ({ ...uptoken })),
     postForm: vi.fn(
-      (url: string, form: FormData) =>
-        new Promise((resolve, reject) => posts.push({ url, form, resolve: () => resolve({}), reject })),
+      (url: string, form: FormData, options?: FormPostOptions) =>
+        new Promise((resolve, reject) => posts.push({ url, form, options, resolve: () => resolve({}), reject })),
     ),
   };
 }
@@ -151,6 +151,26 @@ describe('browser road', () => {
     http.posts[1].reject(failure);
     await expect(done).rejects.toBe(failure);
     expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
+  });
+
+  it('should hand every post the batch signal, and post nothing once the batch was abandoned during the token fetch', async () => {
+    const uploader = useQUploadFactory();
+    const going = new AbortController();
+    const done = uploader.uploads([file('a.jpg'), file('b.jpg')], going.signal);
+    await settle();
+    expect(http.posts.map((post) => post.options?.signal)).toEqual([going.signal, going.signal]);
+    http.posts.forEach((post) => post.resolve());
+    await done;
+
+    let answerToken: (reply: UptokenReply) => void = () => {};
+    http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
+    vi.setSystemTime(UPTOKEN.expire_time + 1);
+    const abandoned = new AbortController();
+    const late = uploader.uploads([file('c.jpg')], abandoned.signal);
+    abandoned.abort();
+    answerToken({ ...UPTOKEN, expire_time: UPTOKEN.expire_time + 60_000 });
+    await expect(late).rejects.toMatchObject({ name: 'AbortError' });
+    expect(http.posts).toHaveLength(2);
   });
 
   it('should replace the status lists at the start of a batch, before the token arrives, keeping the record', async () => {

@@ -42,7 +42,8 @@ interface Credentials {
 
 export interface QUploadFactory {
   readonly upload_status: UploadStatus;
-  uploads(images: UploadImage[]): Promise<UploadResult[]>;
+  /** Aborting `signal` abandons the batch: posts still on their way are cancelled and it fails. */
+  uploads(images: UploadImage[], signal?: AbortSignal): Promise<UploadResult[]>;
   fetch_uptoken(): Promise<Credentials>;
 }
 
@@ -140,7 +141,7 @@ export function createQUploadFactory(): QUploadFactory {
     return { local: path, remote };
   }
 
-  async function post_form(creds: Credentials, file: File, index: number): Promise<UploadResult> {
+  async function post_form(creds: Credentials, file: File, index: number, signal?: AbortSignal): Promise<UploadResult> {
     const key = object_key(index, file.name);
     const remote = cloud_url(creds.url_base, key);
     const form = new FormData();
@@ -148,7 +149,7 @@ export function createQUploadFactory(): QUploadFactory {
     form.append('token', creds.token);
     form.append('key', key);
     try {
-      await useHttpClient().postForm<unknown>(creds.upload_api, form);
+      await useHttpClient().postForm<unknown>(creds.upload_api, form, { signal });
     } catch (error) {
       log.error('Upload failed:', key, error);
       throw error;
@@ -161,7 +162,7 @@ export function createQUploadFactory(): QUploadFactory {
     return Promise.all(localIds.map((localId, index) => read_wechat_photo(sdk, String(localId), index)));
   }
 
-  async function uploads(images: UploadImage[]): Promise<UploadResult[]> {
+  async function uploads(images: UploadImage[], signal?: AbortSignal): Promise<UploadResult[]> {
     batch += 1;
     const ofBatch = batch;
     image_count = images.length;
@@ -176,8 +177,9 @@ export function createQUploadFactory(): QUploadFactory {
       if (ofBatch === batch) upload_status.prepared_share = share;
     });
     const creds = await fetch_uptoken();
+    signal?.throwIfAborted();
     if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), String(ready[index]), index, ofBatch));
-    return Promise.all(ready.map((file, index) => post_form(creds, file as File, index)));
+    return Promise.all(ready.map((file, index) => post_form(creds, file as File, index, signal)));
   }
 
   return { upload_status, uploads, fetch_uptoken };
