@@ -30,6 +30,15 @@ async function startUpload(page: Page, photos: Photo[]): Promise<void> {
   await expect(page.getByText(WAITING_TEXT)).toBeVisible();
 }
 
+/**
+ * Photos named for this test alone: keys are made of the millisecond and the file name, and
+ * tests that run side by side must not store under the same one.
+ */
+function photosOfThisTest(count: number, label = 'photo'): Promise<Photo[]> {
+  const { testId, repeatEachIndex } = test.info();
+  return makePhotos(count, `${label}-${testId}-${repeatEachIndex}`);
+}
+
 const distDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 
 /**
@@ -109,7 +118,7 @@ test.describe('pop-ups', () => {
     await page.route('**/upload', (route) => route.fulfill({ status: 500, body: '{"error":"Internal error"}' }));
     await page.goto('/#/tesk-photo-entry');
     const screenFont = await renderedFont(page, '.van-nav-bar__title');
-    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
     const notice = page.locator('.van-toast__text');
     await expect(notice).toHaveText('Server failed, please try again and notify us');
     const { split, lines } = await wordBreaks(notice);
@@ -123,7 +132,7 @@ test.describe('a screen whose code fails to load', () => {
   const faults: Fault[] = ['editor code 503', 'editor style 503', 'new build deployed'];
   for (const fault of faults) {
     test(`should offer to try again and open the editor with the uploaded photos after: ${fault}`, async ({ page }) => {
-      const photos = await makePhotos(4);
+      const photos = await photosOfThisTest(4);
       const lines = consoleLines(page);
       const release = await holdUploads(page);
       await startUpload(page, photos);
@@ -165,7 +174,7 @@ test.describe('a wait screen with no upload behind it', () => {
       name: 'reloaded during the upload',
       reach: async (page) => {
         const release = await holdUploads(page);
-        await startUpload(page, await makePhotos(4));
+        await startUpload(page, await photosOfThisTest(4));
         await page.reload();
         release();
       },
@@ -179,7 +188,7 @@ test.describe('a wait screen with no upload behind it', () => {
       await expect(page.getByText(INTERRUPTED_TEXT)).toBeVisible();
       await expect(page.getByText(WAITING_TEXT)).toHaveCount(0);
       // And she can go on: a new pick uploads and opens the editor.
-      const photos = await makePhotos(4);
+      const photos = await photosOfThisTest(4);
       await page.locator(FILE_INPUT).setInputFiles(photos);
       await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
       await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
@@ -192,7 +201,7 @@ test.describe('the wait screen once its upload has ended', () => {
     await page.goto('/#/welcome');
     await page.locator('.hint_overlay').tap();
     await page.getByText('Reserve Shooting').tap();
-    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
@@ -210,7 +219,7 @@ test.describe('the wait screen once its upload has ended', () => {
     await page.goto('/#/welcome');
     await page.locator('.hint_overlay').tap();
     await page.getByText('Reserve Shooting').tap();
-    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
     await expect(page.getByText(WAITING_TEXT)).toBeVisible();
     fail();
     await expect(page).toHaveURL(/#\/welcome$/);
@@ -220,7 +229,7 @@ test.describe('the wait screen once its upload has ended', () => {
   });
 
   test('should step over itself in the native shell when every transfer is done', async ({ page, baseURL }) => {
-    const photos = await makePhotos(4);
+    const photos = await photosOfThisTest(4);
     const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_100${index}.jpg`);
     await page.route('**/device/DCIM/*', (route) => {
       const index = deviceUrls.indexOf(route.request().url());
@@ -241,11 +250,12 @@ test.describe('the wait screen once its upload has ended', () => {
 
 test.describe('a second batch picked while the first uploads', () => {
   test('should cancel the first and open the editor once, with the second', async ({ page }) => {
-    const [first, second] = await Promise.all([makePhotos(4, 'first'), makePhotos(5, 'second')]);
+    const [first, second] = await Promise.all([photosOfThisTest(4, 'first'), photosOfThisTest(5, 'second')]);
     let releaseFirst = () => {};
     const firstReleased = new Promise<void>((resolve) => (releaseFirst = resolve));
     await page.route('**/upload', async (route) => {
-      if (route.request().postDataBuffer()?.includes('first-')) await firstReleased;
+      const body = route.request().postDataBuffer();
+      if (first.some((photo) => body?.includes(photo.name))) await firstReleased;
       await route.fallback().catch(() => undefined);
     });
     const aborted: string[] = [];

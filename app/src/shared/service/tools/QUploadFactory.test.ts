@@ -164,11 +164,11 @@ describe('browser road', () => {
 
     let answerToken: (reply: UptokenReply) => void = () => {};
     http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
-    vi.setSystemTime(UPTOKEN.expire_time + 1);
+    vi.setSystemTime(Number(UPTOKEN.expire_time) + 1);
     const abandoned = new AbortController();
     const late = uploader.uploads([file('c.jpg')], abandoned.signal);
     abandoned.abort();
-    answerToken({ ...UPTOKEN, expire_time: UPTOKEN.expire_time + 60_000 });
+    answerToken({ ...UPTOKEN, expire_time: Number(UPTOKEN.expire_time) + 60_000 });
     await expect(late).rejects.toMatchObject({ name: 'AbortError' });
     expect(http.posts).toHaveLength(2);
   });
