@@ -1,0 +1,151 @@
+import { showDialog } from 'vant';
+import 'vant/es/dialog/style/index';
+import { reactive, watch } from 'vue';
+import type { Router } from 'vue-router';
+import { isValidModelName } from '../../../../rules/model-name';
+import { log } from '../../platform/log';
+import { translate } from '../../shared/i18n';
+import { defineService } from '../../shared/registry';
+import { useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
+import { PICKERS, type PickerName, type PickerValue } from './pickers';
+
+export type ProfileNavigation = Pick<Router, 'push' | 'back'>;
+
+/** A wheel picker made on this visit, with the wheels where they stand. */
+export interface MadePicker {
+  name: PickerName;
+  position: PickerValue[];
+}
+
+/**
+ * The name as typed, kept while it breaks the rule (the model then holds no name), so that
+ * leaving the form for the phone or brief screen does not lose it. Memory only.
+ */
+export const useNameDraft = defineService('ProfileNameDraft', () => ({ typed: null as string | null }));
+
+const isSet = (value: unknown) => value !== null && value !== undefined;
+
+export class PersonalInfoCtrl {
+  readonly model: ModelDoc;
+  readonly cell_phone_number: string;
+  is_female: boolean;
+  readonly resume: string;
+  can_not_submit = true;
+  name_input: string;
+  /** The pickers made so far on this visit. */
+  readonly pickers = new Map<PickerName, MadePicker>();
+  shown_picker: PickerName | null = null;
+  /** The card information block stands 180 px higher while a picker is shown. */
+  card_info_raised = false;
+  submitting = false;
+
+  constructor(private readonly router: ProfileNavigation) {
+    const documents = useModelFactory();
+    this.model = documents.model;
+    this.cell_phone_number = documents.user.cell_phone_number ?? '';
+    this.is_female = this.model.gender !== 'MALE';
+    this.resume = this.model.resume ? this.model.resume : translate('DEFAULT_BRIEF');
+    this.name_input = this.model.name ?? useNameDraft().typed ?? '';
+    this.update_can_not_submit();
+  }
+
+  /** Validity of the two fields that take part in validation. */
+  get profile_form(): { name: boolean; phone: boolean; valid: boolean } {
+    const name = isValidModelName(this.name_input);
+    const phone = this.cell_phone_number !== '';
+    return { name, phone, valid: name && phone };
+  }
+
+  get form_is_invalid(): boolean {
+    return !this.profile_form.valid;
+  }
+
+  set_name(text: string): void {
+    this.name_input = text;
+    useNameDraft().typed = text;
+    if (isValidModelName(text)) this.model.name = text;
+    // Unset, not null: the stored document leaves it out, and the server keeps what it has.
+    else delete (this.model as Partial<ModelDoc>).name;
+  }
+
+  set_gender(gender: 'FEMALE' | 'MALE'): void {
+    this.model.gender = gender;
+    this.is_female = gender === 'FEMALE';
+  }
+
+  go_other_state(state: 'phone' | 'resume'): void {
+    const documents = useModelFactory();
+    documents.set_model_doc(this.model);
+    if (state === 'phone' && documents.is_phone_disabled()) return;
+    void this.router.push({ name: state });
+  }
+
+  open_picker(name: PickerName): void {
+    if (!this.pickers.has(name)) this.pickers.set(name, { name, position: PICKERS[name].first_position(this.model) });
+    this.shown_picker = name;
+    this.card_info_raised = true;
+  }
+
+  /** Cancel, or a tap on the backdrop: nothing changes. */
+  close_picker(): void {
+    this.shown_picker = null;
+    this.card_info_raised = false;
+  }
+
+  choose(chosen: PickerValue[]): void {
+    const name = this.shown_picker;
+    if (!name) return;
+    PICKERS[name].apply(this.model, chosen);
+    const picker = this.pickers.get(name);
+    if (picker) for (let column = chosen.length - 1; column >= 0; column -= 1) picker.position[column] = chosen[column] as PickerValue;
+    this.update_can_not_submit();
+    this.close_picker();
+  }
+
+  row_text(name: PickerName): string {
+    return PICKERS[name].row_text(this.model);
+  }
+
+  async submit_profile(): Promise<void> {
+    if (this.submitting || this.can_not_submit || this.form_is_invalid) return;
+    this.submitting = true;
+    const documents = useModelFactory();
+    documents.model = this.model;
+    let accepted = false;
+    try {
+      accepted = await documents.fill_profile();
+    } catch (error) {
+      log.warn('fill_profile failed:', error);
+    } finally {
+      this.submitting = false;
+    }
+    if (accepted) {
+      this.router.back();
+      return;
+    }
+    // Closing it leaves her on this very form, every entry in place.
+    await showDialog({ message: translate('BAD_NETWORK'), confirmButtonText: translate('OK') });
+  }
+
+  private update_can_not_submit(): void {
+    const { height, weight, chest, shoe_size } = this.model;
+    this.can_not_submit = !(isSet(height) && isSet(weight) && isSet(chest) && isSet(shoe_size));
+  }
+}
+
+/**
+ * The form's logic for one visit. Made inside the screen's setup: while that scope lives, the
+ * editor's `profile_is_invalid` follows the form.
+ */
+export function createPersonalInfoCtrl(router: ProfileNavigation): PersonalInfoCtrl {
+  const ctrl = reactive(new PersonalInfoCtrl(router)) as PersonalInfoCtrl;
+  const documents = useModelFactory();
+  watch(
+    () => ctrl.can_not_submit || ctrl.form_is_invalid,
+    (invalid) => {
+      documents.profile_is_invalid = invalid;
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  return ctrl;
+}
