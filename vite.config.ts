@@ -44,6 +44,28 @@ function outsideScripts(): Plugin {
   };
 }
 
+/**
+ * Writes the outside addresses the build loads from into content-sources.json, so the server's
+ * content security policy allows exactly these and stays true to the build it serves.
+ */
+function contentSources(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'zephal-content-sources',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      const sources = {
+        scripts: [env.VITE_WX_SDK_URL, env.VITE_MAP_SDK_URL].filter(Boolean),
+        connect: [env.VITE_SERVER_URL].filter(Boolean),
+      };
+      this.emitFile({ type: 'asset', fileName: 'content-sources.json', source: JSON.stringify(sources) });
+    },
+  };
+}
+
 /** Compressed copies of the build for the server to send: phones on slow links get a third of the bytes. */
 function precompressedBuild(): Plugin {
   let outDir = '';
@@ -64,7 +86,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [vue(), outsideScripts(), precompressedBuild()],
+  plugins: [vue(), outsideScripts(), contentSources(), precompressedBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

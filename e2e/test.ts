@@ -13,7 +13,13 @@ export const test = base.extend<{ closedNetwork: void }>({
         (url) => url.origin !== origin && url.protocol.startsWith('http'),
         (route) => route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
       );
+      // The server's content security policy must allow everything the app loads on every road.
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
       await use();
+      expect(refused, 'loads the content security policy refused').toEqual([]);
     },
     { auto: true },
   ],

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/database';
-import { buildTestApp, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
+import { buildTestApp, createTestClock, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
+import { uploadThroughApp } from './test-support/upload-form';
 
 let t: TestApp | null = null;
 
@@ -47,18 +48,30 @@ describe('buildApp', () => {
     expect((await t.app.inject({ url: '/' })).headers['cache-control']).not.toContain('immutable');
   });
 
-  it('should let pages of another origin, such as the native shell, call the API', async () => {
-    t = await buildTestApp();
+  it.each([
+    ['the native shell on iOS', 'capacitor://localhost', true],
+    ['the native shell on Android', 'https://localhost', true],
+    ['the native shell on Android over http', 'http://localhost', true],
+    ['the public origin', 'https://zephal.example.com', true],
+    ['an origin of the setting', 'https://studio.example.com', true],
+    ['any other page', 'https://elsewhere.example', false],
+    ['a look-alike of the public origin', 'https://zephal.example.com.elsewhere.example', false],
+  ])('should grant cross-origin calls to %s: %s -> %s', async (_case, origin, granted) => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { ZEPHAL_PUBLIC_URL: 'https://zephal.example.com', ZEPHAL_CORS_ORIGINS: 'https://studio.example.com' } });
     const preflight = await t.app.inject({
       method: 'OPTIONS',
-      url: '/qor/login/sign_in',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      url: '/upload',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
-    expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
-    const reply = await t.app.inject({ url: '/zephal/reservations/contact_us?params={}', headers: { origin: 'capacitor://localhost' } });
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    const reply = await t.app.inject({ url: '/zephal/reservations/contact_us?params={}', headers: { origin } });
+    const photo = { key: 'tmp/1/0/a.jpg', content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), host: 'x', headers: { origin } };
+    const { reply: upload } = await uploadThroughApp(t.app, photo);
+    const { reply: again } = await uploadThroughApp(t.app, photo);
+    expect([upload.statusCode, again.statusCode]).toEqual([200, 614]);
+    for (const answer of [preflight, reply, upload, again]) {
+      expect(answer.headers['access-control-allow-origin']).toBe(granted ? origin : undefined);
+    }
+    if (granted) expect(preflight.headers['access-control-allow-methods']).toContain('POST');
   });
 
   it('should run the API alone when the app folder is missing', async () => {

@@ -18,7 +18,10 @@ import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
 import { startUploadExpiry } from './storage/upload-expiry';
-import { allowCrossOrigin } from './http/cross-origin';
+import { AccessLog, pathOf } from './http/access-log';
+import { watchBodies } from './http/body-watch';
+import { proxyTrust } from './http/client-address';
+import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
 import type { SmsSender } from './sms/sms-sender';
@@ -33,6 +36,9 @@ export interface AppDependencies {
 }
 
 type ZephalApp = ReturnType<typeof createFastify>;
+
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
+
 
 export const CODE_SECRET_FILE = 'sms-code-secret';
 
@@ -62,9 +68,18 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      // Query strings carry ids (`params` of enrolment, `uuid`): only the path is written.
+      serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, path: pathOf(request.url) }) },
       ...(logStream ? { stream: logStream } : {}),
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    logController: new AccessLog(),
+    connectionTimeout: settings.http.idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Bodies are watched per kind (watchBodies): one span for all would cut slow uploads.
+    requestTimeout: 0,
+    // Timeouts are checked this often; Node's 30 s would let trickled headers stay three times as long.
+    http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Type errors are client errors: "170" is not a height, and null must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -91,6 +106,12 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   if (settings.seed) await seedSchedule(schedule, now());
 
   const outbox = settings.sms.yunpianApiKey ? null : createDevOutbox(app.log, repositories.outbox, now);
+  if (outbox) {
+    app.log.warn(
+      'Development SMS outbox is on: no code goes out by SMS; each is printed in this log and shown at ' +
+        '/dev/sms_outbox to this machine only. Set YUNPIAN_API_KEY before anyone else uses this server.',
+    );
+  }
   const signIn = createSignInService({
     sms: repositories.sms,
     users,
@@ -119,7 +140,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
   });
 
-  allowCrossOrigin(app);
+  watchBodies(app, settings.http);
+  await registerSecurityHeaders(app, settings);
   await app.register(smsRoutes, { signIn, outbox });
   await app.register(loginRoutes, { signIn });
   await app.register(profileRoutes, { users, now });
@@ -136,7 +158,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     app.addHook('onClose', async () => stop());
   }
   await app.register(uploadRoutes, { store, settings, usage, now });
-  await app.register(cardRoutes, { store, settings, photos, now });
+  await app.register(cardRoutes, { store, settings, photos, usage, now });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

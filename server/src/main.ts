@@ -1,12 +1,18 @@
 import sharp from 'sharp';
 import { buildApp } from './app';
 import { readSettings } from './settings';
+import { dataFolderFailure } from './start-failure';
 
 // Every card is drawn from new photos, so libvips' operation cache only holds memory.
 sharp.cache(false);
 
 const settings = readSettings();
-const app = await buildApp(settings);
+const app = await buildApp(settings).catch((error: unknown) => {
+  const line = dataFolderFailure(error, settings.dataDir);
+  if (!line) throw error;
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+});
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(`Zephal listening on http://localhost:${settings.port}`);
 

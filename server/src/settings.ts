@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the server, read from the environment with an embedded default. */
@@ -15,10 +17,15 @@ export interface Settings {
   /** Seed a few upcoming studio sessions into an empty database. */
   seed: boolean;
   logLevel: string;
-  /** Take the client address from X-Forwarded-For; only behind a proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For entries are believed: how many hops, or their
+   * addresses; the client is the address the nearest trusted proxy saw. false: none.
+   */
+  trustProxy: false | number | string[];
   /** Public origin of this server, e.g. "https://zephal.example.com"; empty: taken from each request's Host. */
   publicUrl: string;
+  /** Origins besides the public one and the native shell's whose pages may call this server. */
+  corsOrigins: string[];
   upload: {
     maxBytes: number;
     /** Lifetime of an issued upload token, in seconds. */
@@ -52,6 +59,25 @@ export interface Settings {
     appSecret: string;
     apiBase: string;
   };
+  http: {
+    /** All request headers must have arrived within this time. */
+    headersTimeoutMs: number;
+    /** A connection with no traffic either way is closed after this time. */
+    idleTimeoutMs: number;
+    /** A request body other than an upload must have arrived whole within this time. */
+    bodyTimeoutMs: number;
+    /** An upload slower than this over a window is cut off. */
+    uploadMinBytesPerSecond: number;
+    uploadRateWindowMs: number;
+  };
+  render: {
+    /** Card renders at once in this process. */
+    concurrency: number;
+    /** Renders that may wait; past it a render answers 503 with Retry-After. */
+    queueLength: number;
+    /** Renders one client address may ask for in an hour. */
+    maxPerClientPerHour: number;
+  };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
   codeSecret: string;
@@ -67,6 +93,19 @@ function int(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A render holds its photos and the print canvas; with libvips' working set about this much. */
+const RENDER_MEMORY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Renders at once that this machine suits: one per core, up to the four threads that run sharp's
+ * work by default, and no more than an eighth of the memory holds.
+ */
+function defaultRenderConcurrency(): number {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const byMemory = Math.floor(os.totalmem() / 8 / RENDER_MEMORY_BYTES);
+  return Math.max(1, Math.min(os.availableParallelism(), threads, byMemory));
+}
+
 function text(env: Env, name: string, fallback = ''): string {
   return env[name] ?? fallback;
 }
@@ -74,6 +113,32 @@ function text(env: Env, name: string, fallback = ''): string {
 function postgresUrl(raw: string): string {
   if (raw !== '' && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('Setting DATABASE_URL must begin with postgres://');
   return raw;
+}
+
+/** Addresses and address blocks such as 10.0.0.0/8 or fd00::/8. */
+function isAddressOrBlock(text: string): boolean {
+  const [address, bits, extra] = text.split('/');
+  if (extra !== undefined || isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128);
+}
+
+function trustedProxies(raw: string): false | number | string[] {
+  if (raw === '' || raw === 'off' || raw === '0') return false;
+  // "on" once believed every entry, the left-most of which the client writes itself.
+  if (raw === 'on') return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((item) => item.trim()).filter(Boolean);
+  const wrong = addresses.filter((address) => !isAddressOrBlock(address));
+  if (wrong.length > 0) throw new Error(`Setting ZEPHAL_TRUST_PROXY must be off, a number of hops or proxy addresses, got "${wrong.join(', ')}"`);
+  return addresses;
+}
+
+function list(env: Env, name: string): string[] {
+  return text(env, name)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -87,8 +152,9 @@ export function readSettings(env: Env = process.env): Settings {
     appDistDir: path.resolve(text(env, 'ZEPHAL_APP_DIR', './app/dist')),
     seed: text(env, 'ZEPHAL_SEED', 'on') !== 'off',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: text(env, 'ZEPHAL_TRUST_PROXY', 'off') === 'on',
+    trustProxy: trustedProxies(text(env, 'ZEPHAL_TRUST_PROXY', 'off').trim()),
     publicUrl: text(env, 'ZEPHAL_PUBLIC_URL').replace(/\/+$/, ''),
+    corsOrigins: list(env, 'ZEPHAL_CORS_ORIGINS'),
     upload: {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
       tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 3600),
@@ -114,7 +180,24 @@ export function readSettings(env: Env = process.env): Settings {
       appSecret: text(env, 'WECHAT_APP_SECRET'),
       apiBase: text(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
     },
+    http: {
+      headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000),
+      idleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_MS', 60_000),
+      bodyTimeoutMs: int(env, 'HTTP_BODY_TIMEOUT_MS', 10_000),
+      uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048),
+      uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 10_000),
+    },
+    render: renderSettings(env),
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
+  };
+}
+
+function renderSettings(env: Env): Settings['render'] {
+  const concurrency = int(env, 'RENDER_CONCURRENCY', defaultRenderConcurrency()) || 1;
+  return {
+    concurrency,
+    queueLength: int(env, 'RENDER_QUEUE_LENGTH', concurrency * 8),
+    maxPerClientPerHour: int(env, 'RENDER_MAX_PER_CLIENT_PER_HOUR', 60),
   };
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, testSettings, type TestApp } from '../test-support/test-app';
 import { clientKey } from './client-address';
 
 describe('client key', () => {
@@ -13,5 +14,30 @@ describe('client key', () => {
     ['text that is no address', 'unknown', 'unknown'],
   ])('should give %s the key of its subscriber', (_case, address, expected) => {
     expect(clientKey(address)).toBe(expected);
+  });
+});
+
+describe('client address behind proxies', () => {
+  let t: TestApp | null = null;
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+  });
+
+  it.each([
+    ['no proxy is trusted', 'off', '10.0.0.1', '198.51.100.1', '10.0.0.1'],
+    ['"on", one hop', 'on', '10.0.0.1', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['two hops', '2', '10.0.0.1', '198.51.100.1, 203.0.113.7, 10.0.0.2', '203.0.113.7'],
+    ['the proxies by address', '10.0.0.0/8, fd00::/8', '10.0.0.1', '198.51.100.1, 203.0.113.7, 10.0.0.2', '203.0.113.7'],
+    ['the proxies by address, reached directly', '10.0.0.0/8', '198.51.100.9', '203.0.113.7', '198.51.100.9'],
+  ])('should take the address the nearest trusted proxy saw with %s', async (_case, setting, remoteAddress, forwardedFor, expected) => {
+    t = await buildTestApp({ env: { ZEPHAL_TRUST_PROXY: setting } });
+    await t.app.inject({ url: '/zephal/reservations/contact_us?params={}', remoteAddress, headers: { 'x-forwarded-for': forwardedFor } });
+    const line = t.logText().split('\n').find((entry) => entry.includes('"path":"/zephal/reservations/contact_us"'));
+    expect(JSON.parse(line!).ip).toBe(expected);
+  });
+
+  it('should refuse a proxy setting that is neither a count nor addresses', () => {
+    expect(() => testSettings('/tmp/x', { ZEPHAL_TRUST_PROXY: 'yes please' })).toThrow(/ZEPHAL_TRUST_PROXY/);
   });
 });

@@ -28,3 +28,26 @@ export function clientKey(address: string): string {
   }
   return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
 }
+
+/**
+ * The trust rule for the proxies in front: a number of hops, or their addresses. Counting hops is
+ * done here because Fastify refuses to; it is sound only where clients cannot bypass the proxy.
+ */
+export function proxyTrust(setting: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+interface ClientRequest {
+  ip: string;
+  socket: { remoteAddress?: string };
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A client on this machine itself: not merely a proxy on it passing on someone else's request. */
+export function isLoopbackClient(request: ClientRequest): boolean {
+  const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return !forwarded && LOOPBACK.test(request.socket.remoteAddress ?? '') && LOOPBACK.test(request.ip);
+}

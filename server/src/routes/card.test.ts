@@ -8,6 +8,7 @@ import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-renderer';
 import { MemoryObjectStore } from '../render/memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg } from '../render/test-photos';
 import { createSqliteCardPhotoRepository } from '../db/card-photo-repository';
+import { createSqliteClientUsageRepository } from '../db/client-usage-repository';
 import { openDatabase } from '../db/database';
 import { readSettings } from '../settings';
 import { makeTempDataDir } from '../test-support/test-app';
@@ -32,7 +33,8 @@ async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const photos = createSqliteCardPhotoRepository(db);
-  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }), photos, now: Date.now });
+  const usage = createSqliteClientUsageRepository(db);
+  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }), photos, usage, now: Date.now });
   await instance.ready();
   return instance;
 }

@@ -3,8 +3,11 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
+import type { ClientUsageRepository } from '../db/client-usage-repository';
+import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
@@ -14,8 +17,14 @@ export interface CardRoutesOptions {
   settings: Settings;
   /** Told which photos each card used, so their expiry keeps them. */
   photos: CardPhotoRepository;
+  usage: ClientUsageRepository;
   now: () => number;
 }
+
+const RENDER_USAGE = 'render';
+const HOUR_MS = 60 * 60 * 1000;
+/** Enough for a card and a retry after a changed profile; a client asking for more only holds places. */
+const MAX_RENDERS_PER_CLIENT_AT_ONCE = 2;
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
 /** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
@@ -41,7 +50,7 @@ const GenerateBody = Type.Object({
 
 const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
 
-function refuse(reply: FastifyReply, statusCode: 400 | 422, message: string) {
+function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
 }
 
@@ -62,12 +71,18 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, now }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now }) => {
   const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
+  const queue = createRenderQueue({
+    concurrency: settings.render.concurrency,
+    maxWaiting: settings.render.queueLength,
+    maxPerClient: MAX_RENDERS_PER_CLIENT_AT_ONCE,
+  });
+  const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   app.post(
     '/zephal/tesk_photo/generate_tesk',
-    { schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 422: ErrorReply } } },
+    { schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply } } },
     async (request, reply) => {
       const { uploaded_images, images_count, model_info } = request.body;
       const slots = slotNames(images_count);
@@ -83,11 +98,21 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         photoKeys.push(key);
       }
 
+      const client = clientKey(request.ip);
+      const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
+      if (!use.ok) return refuse(reply, 429, `this address has asked for ${hourly.maxCount} cards this hour`);
       let card: Buffer;
       try {
-        card = await renderCard(store, { photoKeys, model: model_info }, limits);
+        card = await queue.run(client, () => renderCard(store, { photoKeys, model: model_info }, limits));
       } catch (error) {
         if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
+        // Refused before any work: the render does not count against the hour.
+        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
+        if (error instanceof RenderClientBusyError) return refuse(reply, 429, error.message);
+        if (error instanceof RenderQueueFullError) {
+          reply.header('retry-after', String(error.retryAfterSeconds));
+          return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);
+        }
         throw error;
       }
 

@@ -79,6 +79,28 @@ describe('POST /yunpian/send_sms with the development outbox', () => {
     expect(await keptCodeSecret(t.dataDir)).toEqual({ fileMode: null, rows: 0 });
   });
 
+  it.each([
+    ['a client on this machine', { remoteAddress: '127.0.0.1' }, 200],
+    ['a client on this machine over IPv6', { remoteAddress: '::1' }, 200],
+    ['a phone on the local network', { remoteAddress: '192.168.1.20' }, 404],
+    ['a proxy on this machine passing a request on', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '192.168.1.20' } }, 404],
+  ])('should show the outbox to %s only when it is local', async (_case, from, status) => {
+    t = await buildTestApp();
+    await sendData(PHONE);
+    const reply = await t.app.inject({ url: `/dev/sms_outbox?cell_phone_number=${PHONE}`, ...from });
+    expect(reply.statusCode).toBe(status);
+    if (status === 404) expect(reply.body).not.toMatch(/"code":"/);
+  });
+
+  it('should warn at start that the outbox is on, and not once a provider is set', async () => {
+    t = await buildTestApp();
+    const warning = t.logText().split('\n').find((line) => line.includes('Development SMS outbox is on'));
+    expect(JSON.parse(warning!).level).toBe(40);
+    await t.close();
+    t = await buildTestApp({ env: { YUNPIAN_API_KEY: 'k', YUNPIAN_URL: 'http://127.0.0.1:9/none' } });
+    expect(t.logText()).not.toContain('Development SMS outbox is on');
+  });
+
   it('should answer 404 from the outbox for a number without a code', async () => {
     t = await buildTestApp();
     const reply = await outbox('13900139000');

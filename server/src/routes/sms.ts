@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { clientKey } from '../http/client-address';
+import { clientKey, isLoopbackClient } from '../http/client-address';
 import type { DevOutbox } from '../sms/dev-outbox';
 import type { SignInService } from '../sms/sign-in-service';
 import { Envelope, errorBody, ErrorReply } from './common-schemas';
@@ -35,6 +35,8 @@ export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app
       },
     },
     async (request, reply) => {
+      // Whoever reads the outbox can sign in as anyone, and the server listens on every address.
+      if (!isLoopbackClient(request)) return reply.code(404).send(errorBody(404, 'Not Found'));
       const code = await outbox.lastCode(request.query.cell_phone_number);
       if (code === null) return reply.code(404).send(errorBody(404, 'No code was sent to this number'));
       return { code };

@@ -3,14 +3,12 @@ import fs from 'node:fs';
 import { readdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SLOT_COLOURS, solidJpeg } from '../render/test-photos';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
-import { uploadThroughApp } from '../test-support/upload-form';
+import { generateCard, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
 
 const HOST = 'zephal.test:6545';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-const NO_MODEL = { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
 
 let t: TestApp | null = null;
 
@@ -34,27 +32,8 @@ function upload(key: string, content: Buffer, remoteAddress = '203.0.113.5') {
   return uploadThroughApp(t!.app, { key, content, host: HOST, remoteAddress }).then(({ reply }) => reply);
 }
 
-type SlotMap = Record<string, { url: string; remote_url: string }>;
-
-/** Four solid photos uploaded under tmp/1/, as the slot map of a card. */
-async function uploadFourSlots(): Promise<SlotMap> {
-  const slots: SlotMap = {};
-  for (let slot = 0; slot < 4; slot++) {
-    const { reply, url } = await uploadThroughApp(t!.app, { key: `tmp/1/${slot}/a.jpg`, content: await solidJpeg(SLOT_COLOURS[slot]), host: HOST });
-    expect(reply.statusCode, reply.body).toBe(200);
-    slots[`slot${slot}`] = { url, remote_url: url };
-  }
-  return slots;
-}
-
-function generateCard(slots: SlotMap) {
-  return t!.app.inject({
-    method: 'POST',
-    url: '/zephal/tesk_photo/generate_tesk',
-    headers: { host: HOST },
-    payload: { uploaded_images: slots, images_count: 4, model_info: NO_MODEL },
-  });
-}
+const uploadFourSlots = () => uploadCardPhotos(t!.app, HOST);
+const generate = (slots: SlotMap) => generateCard(t!.app, HOST, slots);
 
 describe('upload quota per client address', () => {
   it.each([
@@ -121,7 +100,7 @@ describe('uploads on a disk running out of space', () => {
       } catch (error) {
         expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
       }
-      const card = await generateCard(slots);
+      const card = await generate(slots);
       expect(card.statusCode).toBe(507);
       expect(card.json()).toMatchObject({ statusCode: 507, code: 'STORAGE_FULL' });
       expect(fs.readdirSync(path.join(objects, '.tmp'))).toEqual([]);
@@ -140,7 +119,7 @@ describe('leftovers in the local store', () => {
     const slots = await uploadFourSlots();
     await upload('tmp/2/0/unused.jpg', photo(1024));
     await upload('tmp/3/0/recent.jpg', photo(1024));
-    expect((await generateCard(slots)).statusCode).toBe(200);
+    expect((await generate(slots)).statusCode).toBe(200);
     const cardKey = (await storedObjects(t.dataDir)).find((file) => file.startsWith('tesk/'))!;
 
     const objects = path.join(t.dataDir, 'objects');

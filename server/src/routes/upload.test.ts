@@ -136,7 +136,6 @@ describe('POST /upload then GET /files', () => {
     };
     const reply = await post(order.split(', ').map((name) => parts[name]));
     expect(reply.statusCode).toBe(200);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.json()).toEqual({ hash: qiniuEtag(content), key });
 
     const url = new URL(store.urlFor(key, ORIGIN));
@@ -146,7 +145,6 @@ describe('POST /upload then GET /files', () => {
     expect(served.rawPayload).toEqual(content);
     expect(served.headers['content-type']).toBe(type);
     expect(served.headers['cache-control']).toContain('immutable');
-    expect(served.headers['access-control-allow-origin']).toBe('*');
     expect(served.headers.etag).toMatch(/^".+"$/);
 
     const revalidated = await app.inject({ url: url.pathname, headers: { 'if-none-match': served.headers.etag as string } });
@@ -216,7 +214,6 @@ describe('POST /upload refusals', () => {
     expect((await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(first)]])).statusCode).toBe(200);
     const again = await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(jpeg(200))]]);
     expect(again.statusCode).toBe(614);
-    expect(again.headers['access-control-allow-origin']).toBe('*');
     expect(again.json()).toEqual({ error: 'file exists' });
     expect((await app.inject('/files/tmp/same.jpg')).rawPayload).toEqual(first);
     expect(await storedFiles()).toHaveLength(1);
@@ -274,22 +271,6 @@ describe('GET /files', () => {
     const other = await app.inject('/files/notes/n');
     expect(other.headers['content-type']).toBe('application/octet-stream');
     expect(other.headers['x-content-type-options']).toBe('nosniff');
-  });
-});
-
-describe('OPTIONS /upload', () => {
-  it('should allow a cross-origin post', async () => {
-    const reply = await app.inject({
-      method: 'OPTIONS',
-      url: '/upload',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(reply.statusCode).toBe(204);
-    expect(reply.headers).toMatchObject({
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'POST, OPTIONS',
-      'access-control-allow-headers': 'content-type',
-    });
   });
 });
 

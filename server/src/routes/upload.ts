@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { open, rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -30,9 +31,6 @@ const HOUR_MS = 60 * 60 * 1000;
 /** The app turns any failed upload into its upload-failed message; the code says why to a reader of the reply. */
 export const STORAGE_FULL = 'STORAGE_FULL';
 
-/** The WeChat viewer and the native shell read and post from their own origins. */
-const ANY_ORIGIN = { 'access-control-allow-origin': '*' };
-
 class UploadRefusal extends Error {
   constructor(
     readonly status: number,
@@ -58,7 +56,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) reply.log.error(error);
-    return reply.code(status).headers(ANY_ORIGIN).send({ error: status === 500 ? 'Internal error' : error.message });
+    return reply.code(status).send({ error: status === 500 ? 'Internal error' : error.message });
   });
 
   app.get(
@@ -76,7 +74,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       },
     },
     async (request, reply) => {
-      reply.headers({ ...ANY_ORIGIN, 'cache-control': 'no-store' });
+      reply.header('cache-control', 'no-store');
       return store.issueUploadCredentials(publicOrigin(request, settings));
     },
   );
@@ -98,17 +96,6 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   // Everything a form may carry besides the file, with room for its part headers.
   const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
   const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
-
-  app.options('/upload', async (request, reply) => {
-    const asked = request.headers['access-control-request-headers'];
-    reply.code(204).headers({
-      ...ANY_ORIGIN,
-      'access-control-allow-methods': 'POST, OPTIONS',
-      'access-control-allow-headers': typeof asked === 'string' ? asked : 'content-type',
-      'access-control-max-age': '86400',
-    });
-    return reply.send();
-  });
 
   app.post(
     '/upload',
@@ -135,7 +122,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
         if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
         await target.adopt(received.path, key);
         await usage.settle(use.id, received.size);
-        return reply.headers(ANY_ORIGIN).send({ hash: received.hash, key });
+        return reply.send({ hash: received.hash, key });
       } catch (error) {
         await usage.release(use.id);
         if (received) await rm(received.path, { force: true });
@@ -148,10 +135,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
 
   app.get('/files/*', async (request, reply) => {
     const found = await locateRequested(request, target);
-    if (!found) return reply.code(404).headers(ANY_ORIGIN).send({ error: 'no such object' });
+    if (!found) return reply.code(404).send({ error: 'no such object' });
     const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
     reply.headers({
-      ...ANY_ORIGIN,
       'cache-control': IMMUTABLE,
       etag,
       'x-content-type-options': 'nosniff',
@@ -223,9 +209,11 @@ function asRefusal(error: unknown): UploadRefusal | null {
 
 function answerError(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {
   const body = JSON.stringify(refusal.code ? { error: refusal.message, code: refusal.code } : { error: refusal.message });
-  if (refusal.status <= 599) return reply.code(refusal.status).headers(ANY_ORIGIN).type('application/json; charset=utf-8').send(body);
+  if (refusal.status <= 599) return reply.code(refusal.status).type('application/json; charset=utf-8').send(body);
+  // Written raw, so the headers set so far (the cross-origin grant among them) are carried over by hand.
+  const headers = reply.getHeaders() as OutgoingHttpHeaders;
   reply.hijack();
-  reply.raw.writeHead(refusal.status, { ...ANY_ORIGIN, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  reply.raw.writeHead(refusal.status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
   reply.raw.end(body);
   return reply;
 }

@@ -1,0 +1,76 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
+import { rawRequest, trickle } from '../test-support/trickle';
+
+let t: TestApp | null = null;
+
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+const ENV = {
+  HTTP_BODY_TIMEOUT_MS: '1000',
+  HTTP_HEADERS_TIMEOUT_MS: '1000',
+  UPLOAD_MIN_BYTES_PER_SECOND: '2048',
+  UPLOAD_RATE_WINDOW_MS: '1500',
+};
+
+async function listening(): Promise<number> {
+  t = await buildTestApp({ clock: createTestClock(Date.now()), env: ENV });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as AddressInfo).port;
+}
+
+/** A real upload form with a fresh token, as the bytes a phone sends. */
+async function uploadForm(port: number, size: number): Promise<{ body: Buffer; contentType: string }> {
+  const { uptoken } = await (await fetch(`http://127.0.0.1:${port}/qiniu_uptoken`)).json();
+  const form = new FormData();
+  form.append('token', uptoken);
+  form.append('key', `tmp/${Date.now()}/0/slow.jpg`);
+  form.append('file', new Blob([Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)])]), 'slow.jpg');
+  const request = new Request('http://x/upload', { method: 'POST', body: form });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+describe('connections held open', () => {
+  it('should cut a JSON body that has not arrived within the body timeout', async () => {
+    const port = await listening();
+    const body = Buffer.from(JSON.stringify({ cell_phone_number: '13800138000', input_msg_code: 'ZZZZ' }));
+    const message = rawRequest('POST', '/qor/login/sign_in', { 'Content-Type': 'application/json' }, body);
+    const outcome = await trickle(port, message, { upFront: message.length - body.length, bytesPerTick: 1, tickMs: 200, capMs: 8000 });
+    expect(outcome.statusLine).toBe('HTTP/1.1 408 Request Timeout');
+    expect(outcome.sentAll).toBe(false);
+    expect(outcome.ms).toBeLessThan(3500);
+  });
+
+  it('should cut headers that trickle in past the headers timeout', async () => {
+    const port = await listening();
+    const message = rawRequest('GET', '/qiniu_uptoken', Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`X-Pad-${i}`, 'x'])));
+    const outcome = await trickle(port, message, { bytesPerTick: 16, tickMs: 200, capMs: 8000 });
+    expect(outcome.statusLine).toBe('HTTP/1.1 408 Request Timeout');
+    expect(outcome.ms).toBeLessThan(3500);
+  });
+
+  it('should cut an upload that falls below the minimum rate', async () => {
+    const port = await listening();
+    const { body, contentType } = await uploadForm(port, 64 * 1024);
+    const message = rawRequest('POST', '/upload', { 'Content-Type': contentType }, body);
+    const outcome = await trickle(port, message, { upFront: 2048, bytesPerTick: 100, tickMs: 200, capMs: 8000 });
+    expect(outcome.sentAll).toBe(false);
+    expect(outcome.statusLine).toBe('HTTP/1.1 408 Request Timeout');
+    expect(outcome.ms).toBeLessThan(4500);
+    expect(t!.logText()).toContain('Slow request body cut off');
+  });
+
+  it('should let a slow upload that keeps the rate run past the body timeout and store it', async () => {
+    const port = await listening();
+    const { body, contentType } = await uploadForm(port, 20 * 1024);
+    const message = rawRequest('POST', '/upload', { 'Content-Type': contentType, Connection: 'close' }, body);
+    const outcome = await trickle(port, message, { bytesPerTick: 1024, tickMs: 125, capMs: 8000 });
+    expect(outcome.sentAll).toBe(true);
+    expect(outcome.ms).toBeGreaterThan(2000);
+    expect(outcome.statusLine).toBe('HTTP/1.1 200 OK');
+  });
+});

@@ -1,0 +1,122 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+/** The native shell's pages come from the device: iOS, Android over https, Android over http. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/**
+ * Tencent Maps' script loads its code, tiles and services from hosts of its own. Without a
+ * scheme a source matches the page's own, and the map's older script asks in the page's scheme.
+ */
+const MAP_PROVIDER_HOSTS = ['map.qq.com', '*.qq.com', '*.gtimg.com'];
+
+/** Vant's icon font falls back to its own copy on Alibaba's CDN, which browsers do load. */
+const ICON_FONT_HOST = 'at.alicdn.com';
+
+export const CONTENT_SOURCES_FILE = 'content-sources.json';
+
+interface ContentSources {
+  scripts: string[];
+  connect: string[];
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Who may read replies cross-origin: the public origin, the native shell and the configured extras. */
+export function allowedOrigins(settings: Settings): string[] {
+  const configured = [settings.publicUrl, ...settings.corsOrigins].map(originOf).filter((origin): origin is string => origin !== null);
+  return [...new Set([...configured, ...NATIVE_SHELL_ORIGINS])];
+}
+
+/** The outside addresses the served build loads from, as the build wrote them down. */
+function readContentSources(appDistDir: string): ContentSources {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(appDistDir, CONTENT_SOURCES_FILE), 'utf8')) as Partial<ContentSources>;
+    const texts = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+    return { scripts: texts(parsed.scripts), connect: texts(parsed.connect) };
+  } catch {
+    return { scripts: [], connect: [] };
+  }
+}
+
+/** Hashes of the start page's inline scripts, read again whenever the page changes on disk. */
+function inlineScriptHashes(appDistDir: string): () => string[] {
+  const page = path.join(appDistDir, 'index.html');
+  let seen = -1;
+  let hashes: string[] = [];
+  return () => {
+    const mtime = fs.statSync(page, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    if (mtime !== seen) {
+      seen = mtime;
+      const html = mtime ? fs.readFileSync(page, 'utf8') : '';
+      hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+        .filter(([, body]) => body.length > 0)
+        .map(([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+    }
+    return hashes;
+  };
+}
+
+/** The storage the app reads photos and cards from and, with Qiniu, uploads to. */
+function storageOrigins(settings: Settings): string[] {
+  const { bucket, domain, uploadUrl } = settings.qiniu;
+  const qiniu = bucket && domain ? [domain, uploadUrl] : [];
+  return [settings.publicUrl, ...qiniu].map((url) => (url ? originOf(url) : null)).filter((origin): origin is string => origin !== null);
+}
+
+/**
+ * Cross-origin grants and the security headers. The policy allows what the app loads and no more:
+ * its own origin, the WeChat SDK and the map provider, and the storage; no inline script but the
+ * start page's own, by hash.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'], maxAge: 86400 });
+
+  const sources = readContentSources(settings.appDistDir);
+  const scriptOrigins = sources.scripts.map(originOf).filter((origin): origin is string => origin !== null);
+  const mapHosts = sources.scripts.length > 0 ? MAP_PROVIDER_HOSTS : [];
+  const storage = storageOrigins(settings);
+  const connect = sources.connect.map(originOf).filter((origin): origin is string => origin !== null);
+  const hashes = inlineScriptHashes(settings.appDistDir);
+  const unique = (list: string[]) => [...new Set(list)];
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", () => hashes().join(' ') || "'self'", ...unique([...scriptOrigins, ...mapHosts])],
+        // Vant and the map script set styles of their own.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...unique([...storage, ...mapHosts])],
+        connectSrc: ["'self'", ...unique([...storage, ...connect, ...mapHosts])],
+        fontSrc: ["'self'", 'data:', ICON_FONT_HOST],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Photos and cards are read by the native shell's pages, which come from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // The map provider checks the page's origin against its key, so the origin still goes out.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // Left to the TLS proxy in front, which knows whether every subdomain speaks https.
+    strictTransportSecurity: false,
+  });
+}
