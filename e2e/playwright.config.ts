@@ -41,6 +41,10 @@ export default defineConfig({
       ZEPHAL_DATA_DIR: process.env.ZEPHAL_E2E_DATA_DIR,
       ZEPHAL_APP_DIR: path.join(root, 'app/dist'),
       LOG_LEVEL: 'warn',
+      // Every browser test comes from 127.0.0.1: the per-address limits would refuse the suite itself.
+      UPLOAD_QUOTA_OBJECTS_PER_HOUR: '100000',
+      UPLOAD_QUOTA_BYTES_PER_HOUR: String(2 ** 40),
+      RENDER_MAX_PER_CLIENT_PER_HOUR: '100000',
     },
   },
 });
