@@ -50,8 +50,13 @@ export function expectRisingFill(scales: number[]): void {
   expect(scales.at(-1)).toBe(1);
 }
 
+/** A browser shows a cloud photo from its copy at display size, asked for with Qiniu's thumbnail parameters. */
+export function displayCopyOf(remoteUrl: string): RegExp {
+  return new RegExp(`^${remoteUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?imageView2/2/w/(\\d+)/h/\\1$`);
+}
+
 /** Each slot, in card order, names its photo as `displayUrl` says and serves that photo's bytes from its cloud URL. */
-export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string) {
+export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string | RegExp) {
   const slots = tiles(page);
   await expect(slots).toHaveCount(photos.length);
   for (const [index, photo] of photos.entries()) {

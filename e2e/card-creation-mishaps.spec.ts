@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { FILE_INPUT, expectSlotsServe } from './card-creation-helpers';
+import { FILE_INPUT, displayCopyOf, expectSlotsServe } from './card-creation-helpers';
 import { consoleLines, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
 
@@ -153,7 +153,7 @@ test.describe('a screen whose code fails to load', () => {
       await tryAgain.tap();
       await expect(page).toHaveURL(/#\/tesk-photo$/);
       await expect(message).toBeHidden();
-      await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+      await expectSlotsServe(page, photos, displayCopyOf);
       if (fault === 'editor style 503') {
         expect(lines.some((line) => line.includes('Unable to preload CSS'))).toBe(true);
         const styled = await page.evaluate(() =>
@@ -191,7 +191,7 @@ test.describe('a wait screen with no upload behind it', () => {
       const photos = await photosOfThisTest(4);
       await page.locator(FILE_INPUT).setInputFiles(photos);
       await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-      await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+      await expectSlotsServe(page, photos, displayCopyOf);
     });
   }
 });
@@ -269,14 +269,14 @@ test.describe('a second batch picked while the first uploads', () => {
     await expect(page.getByText(RUNNING_TEXT)).toBeVisible();
     await page.locator(FILE_INPUT).setInputFiles(second);
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, second, (remoteUrl) => remoteUrl);
+    await expectSlotsServe(page, second, displayCopyOf);
     await expect.poll(() => aborted).toEqual(Array(4).fill('net::ERR_ABORTED'));
 
     // Whatever of the first batch still comes back changes nothing.
     releaseFirst();
     await page.waitForTimeout(1_000);
     await expect(page).toHaveURL(/#\/tesk-photo$/);
-    await expectSlotsServe(page, second, (remoteUrl) => remoteUrl);
+    await expectSlotsServe(page, second, displayCopyOf);
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     await expect(page.getByText(RUNNING_TEXT)).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { makePhotos } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
-import { FILE_INPUT, expectRisingFill, expectSlotsServe, recordFillScales, staggerUploads, uploadRequests } from './card-creation-helpers';
+import { FILE_INPUT, expectRisingFill, displayCopyOf, expectSlotsServe, recordFillScales, staggerUploads, uploadRequests } from './card-creation-helpers';
 import { expect, test } from './test';
 
 test.describe('card creation in a plain browser', () => {
@@ -37,7 +37,7 @@ test.describe('card creation in a plain browser', () => {
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     expectRisingFill(await fillScales());
     expect(uploads.filter((request) => request === 'POST /upload')).toHaveLength(5);
-    await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+    await expectSlotsServe(page, photos, displayCopyOf);
   });
 
   test('should keep the first nine of eleven photos and say so', async ({ page }) => {
@@ -46,7 +46,7 @@ test.describe('card creation in a plain browser', () => {
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page.getByText('Only the first 9 photos are used.')).toBeVisible();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, photos.slice(0, 9), (remoteUrl) => remoteUrl);
+    await expectSlotsServe(page, photos.slice(0, 9), displayCopyOf);
   });
 
   test('should go back to the welcome screen as it was, with the failure notice, when one photo is refused', async ({ page }) => {
@@ -82,7 +82,7 @@ test.describe('card creation in a plain browser', () => {
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     release();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+    await expectSlotsServe(page, photos, displayCopyOf);
   });
 
   test.describe('in Chinese', () => {
@@ -159,6 +159,6 @@ test.describe('card creation in the WeChat browser', () => {
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     const chooserOpenings = await page.evaluate(() => (window as unknown as { wx: { chooseRequests: unknown[] } }).wx.chooseRequests.length);
     expect(chooserOpenings).toBe(1);
-    await expectSlotsServe(page, photos, (remoteUrl) => remoteUrl);
+    await expectSlotsServe(page, photos, displayCopyOf);
   });
 });

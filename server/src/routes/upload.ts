@@ -9,6 +9,7 @@ import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
 import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
+import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
 import { InvalidKeyError, urlPathToKey } from '../storage/object-key';
 import { ObjectExistsError, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
 import { receiveFile, type ReceivedFile } from '../storage/receive-file';
@@ -134,8 +135,24 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   );
 
   app.get('/files/*', async (request, reply) => {
-    const found = await locateRequested(request, target);
-    if (!found) return reply.code(404).send({ error: 'no such object' });
+    let view: ImageView | null;
+    try {
+      view = parseImageView(queryOf(request.url));
+    } catch (error) {
+      if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
+    const requested = await locateRequested(request, target);
+    if (!requested) return reply.code(404).send({ error: 'no such object' });
+    let found = requested.file;
+    if (view) {
+      try {
+        found = await target.displayCopy(requested.key, found, view);
+      } catch (error) {
+        if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+    }
     const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
     reply.headers({
       'cache-control': IMMUTABLE,
@@ -219,11 +236,18 @@ function answerError(reply: FastifyReply, refusal: UploadRefusal): FastifyReply 
 }
 
 /** The raw path, not the router's decoded parameter, so an encoded "/" stays inside its segment. */
-async function locateRequested(request: FastifyRequest, target: FormUploadTarget): Promise<StoredFile | null> {
+async function locateRequested(request: FastifyRequest, target: FormUploadTarget): Promise<{ key: string; file: StoredFile } | null> {
   const path = request.url.split(/[?#]/, 1)[0];
   if (!path.startsWith(FILES_PREFIX)) return null;
   const key = urlPathToKey(path.slice(FILES_PREFIX.length));
-  return key === null ? null : target.locate(key);
+  const file = key === null ? null : await target.locate(key);
+  return key !== null && file ? { key, file } : null;
+}
+
+/** Qiniu's processing parameters stand bare after "?", so the query is taken as written, not as name=value pairs. */
+function queryOf(url: string): string {
+  const start = url.indexOf('?');
+  return start < 0 ? '' : decodeURIComponent(url.slice(start + 1).split('#', 1)[0]);
 }
 
 async function readHeader(path: string): Promise<Buffer> {

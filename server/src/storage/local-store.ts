@@ -9,6 +9,7 @@ import {
   type StoredFile,
   type UploadCredentials,
 } from './object-store';
+import { DisplayCopies, type ImageView } from './image-view';
 import { InvalidKeyError, keyToPathSegments, keyToUrlPath, urlPathToKey } from './object-key';
 import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';
 
@@ -33,11 +34,13 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
   readonly tempDir: string;
   private readonly dir: string;
   private readonly now: () => number;
+  private readonly displayCopies: DisplayCopies;
 
   constructor(private readonly options: LocalStoreOptions) {
     this.dir = path.resolve(options.dir);
     // Starts with "." so no encoded key segment can name it.
     this.tempDir = path.join(this.dir, '.tmp');
+    this.displayCopies = new DisplayCopies(path.join(this.dir, '.display'));
     this.now = options.now ?? Date.now;
   }
 
@@ -197,6 +200,10 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw error;
     }
+  }
+
+  displayCopy(key: string, original: StoredFile, view: ImageView): Promise<StoredFile> {
+    return this.displayCopies.copyOf(key, original, view);
   }
 
   private async makeParent(key: string, target: string): Promise<void> {

@@ -1,3 +1,4 @@
+import type { ImageView } from './image-view';
 import type { PutPolicy, TokenCheck } from './upload-token';
 
 export interface UploadCredentials {
@@ -45,6 +46,8 @@ export interface FormUploadTarget {
   clearAbandonedTemp(): Promise<number>;
   /** Removes objects under `prefix` stored before `cutoffMs` that `keep` does not name; gives how many. */
   expireUnder(prefix: string, cutoffMs: number, keep: (keys: string[]) => Promise<Set<string>>): Promise<number>;
+  /** A scaled copy of a stored image, as Qiniu's imageView2 serves it; refuses what is no image with ImageViewRefusal. */
+  displayCopy(key: string, original: StoredFile, view: ImageView): Promise<StoredFile>;
 }
 
 export interface StoredFile {

@@ -45,6 +45,7 @@ describe('upload_images', () => {
   });
 
   it('should replace the slot map with the batch results, first photo as the avatar', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
     const service = usePhotoService();
     service.uploaded_images = map('old');
     uploads.mockResolvedValue([
@@ -57,6 +58,16 @@ describe('upload_images', () => {
       slot0: { url: 'file:///a.jpg', remote_url: 'http://s/a.jpg' },
       slot1: { url: 'file:///b.jpg', remote_url: 'http://s/b.jpg' },
     });
+  });
+
+  it('should show cloud photos from display copies and keep the originals for the card', async () => {
+    const service = usePhotoService();
+    const remotes = ['http://s/a.jpg', 'http://s/b.jpg', 'http://s/c.jpg', 'http://s/d.jpg'];
+    uploads.mockResolvedValue(remotes.map((remote) => ({ local: remote, remote })));
+    await service.upload_images([]);
+    const slots = Object.values(service.uploaded_images);
+    expect(slots.map((slot) => slot.remote_url)).toEqual(remotes);
+    slots.forEach((slot, i) => expect(slot.url).toMatch(new RegExp(`^${remotes[i]}\\?imageView2/2/w/(\\d+)/h/\\1$`)));
   });
 
   it('should leave the previous slot map in place when the batch fails', async () => {

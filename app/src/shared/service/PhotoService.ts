@@ -5,6 +5,7 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell, type NativeShell } from '../../platform/native-shell';
 import { defineService } from '../registry';
+import { with_display_copies } from './display-copy';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 import { useWxApi } from './tools/WxApi';
@@ -189,7 +190,8 @@ export function createPhotoService(): PhotoService {
         const results = await useQUploadFactory().uploads(images, batch.cancel.signal);
         if (batch !== batches.latest) throw new BatchCancelled();
         log.info('Upload results:', results);
-        service.uploaded_images = slot_map(results);
+        // Device files are shown as they are; cloud photos from a copy scaled to the tiles.
+        service.uploaded_images = slot_map(useNativeShell() ? results : with_display_copies(results));
         batch.settled = true;
         return true;
       } catch (error) {

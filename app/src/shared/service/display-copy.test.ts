@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { display_long_edge, with_display_copies } from './display-copy';
+
+describe('display copies of cloud photos', () => {
+  it.each([
+    // The tall tile of four photos is 465 px high on this screen; nine photos have a row 359 px wide.
+    [4, { width: 375, height: 667, pixelRatio: 2 }, 1900],
+    [4, { width: 375, height: 667, pixelRatio: 3 }, 2800],
+    [9, { width: 375, height: 667, pixelRatio: 3 }, 2200],
+    [9, { width: 375, height: 667, pixelRatio: 1 }, 800],
+  ])('should ask %i photos on %o for a long edge of %i', (count, screen, edge) => {
+    expect(display_long_edge(count, screen)).toBe(edge);
+  });
+
+  it('should keep every photo its own address', () => {
+    const results = ['http://s/tmp/1/0/a.jpg', 'http://s/tmp/1/1/a.jpg'].map((remote) => ({ local: remote, remote }));
+    const shown = with_display_copies(results, { width: 375, height: 667, pixelRatio: 2 });
+    expect(shown).toEqual([
+      { local: 'http://s/tmp/1/0/a.jpg?imageView2/2/w/1900/h/1900', remote: 'http://s/tmp/1/0/a.jpg' },
+      { local: 'http://s/tmp/1/1/a.jpg?imageView2/2/w/1900/h/1900', remote: 'http://s/tmp/1/1/a.jpg' },
+    ]);
+  });
+});
