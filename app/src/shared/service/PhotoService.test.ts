@@ -102,7 +102,8 @@ describe('batches', () => {
     await expect(second).resolves.toBe(true);
     held[0].resolve(results('a'));
     await expect(first).rejects.toBeInstanceOf(BatchCancelled);
-    expect(service.uploaded_images).toEqual({ slot0: { url: 'b', remote_url: 'remote-b' } });
+    // A browser shows the photo from a display copy of the same cloud photo.
+    expect(service.uploaded_images).toEqual({ slot0: { url: expect.stringMatching(/^remote-b\?imageView2\//), remote_url: 'remote-b' } });
   });
 
   it('should tell a cancelled batch by BatchCancelled whatever its own failure, and keep the latest running', async () => {
