@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * The start page's loader of the WeChat SDK (VITE_WX_SDK_URL; empty loads none), asynchronous so
@@ -71,7 +71,8 @@ function precompressedBuild(): Plugin {
   let outDir = '';
   return {
     name: 'zephal-precompress',
-    apply: 'build',
+    // The phone app reads its files from the device, where compressed copies only add weight.
+    apply: (_config, { command, mode }) => command === 'build' && mode !== 'native',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },

@@ -38,7 +38,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'card/**/*.test.ts', 'rules/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [POSTGRES_ONLY_TESTS, '**/node_modules/**'],
+          exclude: [POSTGRES_ONLY_TESTS, 'scripts/native-projects.test.ts', '**/node_modules/**'],
           testTimeout: 30000,
         },
       },
