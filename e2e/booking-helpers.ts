@@ -21,7 +21,7 @@ export async function addSession(
     );
     return session.id;
   } finally {
-    close();
+    await close();
   }
 }
 
@@ -32,8 +32,16 @@ export interface SignedInModel {
 
 let phones = 0;
 
-/** Signs a model in through the SMS road of the server's API and stores her profile with a name. */
-export async function signInModel(request: APIRequestContext, baseURL: string, name: string): Promise<SignedInModel> {
+/** A whole profile, as the form would send it. */
+export const FULL_PROFILE = { gender: 'FEMALE', height: 172, weight: 49, chest: 85, cup_size: 'C', waist: 60, hip: 88, shoe_size: 38 };
+
+/** Signs a model in through the SMS road of the server's API and stores her profile with a name and any further fields. */
+export async function signInModel(
+  request: APIRequestContext,
+  baseURL: string,
+  name: string,
+  profile: Record<string, unknown> = {},
+): Promise<SignedInModel> {
   phones += 1;
   const cell_phone_number = `139${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
   await request.post(`${baseURL}/yunpian/send_sms`, { data: { cell_phone_number, role: 'MODEL' } });
@@ -43,7 +51,7 @@ export async function signInModel(request: APIRequestContext, baseURL: string, n
   const signedIn = (await (
     await request.post(`${baseURL}/qor/login/sign_in`, { data: { cell_phone_number, input_msg_code: code } })
   ).json()) as { data: SignedInModel };
-  const filledReply = await request.post(`${baseURL}/qor/login/fill_profile`, { data: { model: { ...signedIn.data.model_doc, name } } });
+  const filledReply = await request.post(`${baseURL}/qor/login/fill_profile`, { data: { model: { ...signedIn.data.model_doc, ...profile, name } } });
   const filled = (await filledReply.json()) as { status: string; data: SignedInModel['model_doc'] };
   if (filled.status !== 'SUCCESS') throw new Error(`fill_profile refused ${name}: ${JSON.stringify(filled)}`);
   return { user_doc: signedIn.data.user_doc, model_doc: filled.data };
@@ -62,6 +70,7 @@ export async function asSignedIn(page: Page, model: SignedInModel): Promise<void
       if (localStorage.getItem('MODEL')) return;
       localStorage.setItem('USER', user);
       localStorage.setItem('MODEL', doc);
+      localStorage.setItem('PHONE_DISABLED', 'true');
     },
     [JSON.stringify(model.user_doc), JSON.stringify(model.model_doc)],
   );

@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
-import { addSession, asSignedIn, enrolThroughApi, noonIn, signInModel } from './booking-helpers';
+import { FULL_PROFILE, addSession, asSignedIn, enrolThroughApi, noonIn, signInModel } from './booking-helpers';
+import { FILE_INPUT } from './card-creation-helpers';
+import { makePhotos } from './fixtures/photos';
+import { tap } from './touch';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test as base } from './test';
@@ -304,5 +307,29 @@ test.describe('booking on the other roads', () => {
     await bookFirstSession(page);
     const calls = await page.evaluate(() => (window.zephalNativeShell as unknown as { calls: string[] }).calls);
     expect(calls).toContain('statusBar.styleDefault()');
+  });
+});
+
+test.describe('from the card editor', () => {
+  test('should open the schedule after the card has been downloaded', async ({ page, server, request }) => {
+    await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
+    // Signed in earlier with a whole profile: the form only has to be confirmed.
+    await asSignedIn(page, await signInModel(request, server.url, 'Lina', FULL_PROFILE));
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expect(page.locator('.tesk-photo-content')).not.toHaveClass(/disable-pointer/, { timeout: 10_000 });
+    await tap(page, page.getByRole('button', { name: 'Fill in Profile' }));
+    await expect(page).toHaveURL(/#\/profile$/);
+    await tap(page, page.getByRole('button', { name: 'Check My Exclusive Tesk-Card' }));
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+
+    const card = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
+    await tap(page, page.getByRole('button', { name: 'Download' }));
+    expect((await card).status()).toBe(200);
+    await expect(page.getByText('Download succeed! You can find it in your album')).toBeVisible();
+    await expect(page).toHaveURL(/#\/reserve-vr$/);
+    await expect(page.locator(ROWS)).toHaveCount(1);
+    await expect(page.locator('#vrContainer2')).toBeVisible();
   });
 });
