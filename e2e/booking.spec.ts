@@ -34,7 +34,10 @@ async function expectMapAt(page: Page, point: { lat: number; lng: number }, pins
   const drawn = surface.locator('.map-double-pin');
   await expect(drawn).toHaveCount(pins);
   if (pins > 0) {
-    const size = await drawn.first().evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight, image.width, image.height]);
+    const size = await drawn.first().evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight, image.width, image.height];
+    });
     expect(size).toEqual([48, 64, 48, 64]);
   }
 }
