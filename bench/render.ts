@@ -5,23 +5,15 @@
  *
  *   npm run bench -- render
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, photoPath } from './render-photos';
 import type { WorkerReport } from './render-worker';
+import { hasTaskset } from './taskset';
 
 const MAX_RATIO = 1.5;
 const MAX_ONE_CORE_NINE_MS = 2000;
-
-function hasTaskset(): boolean {
-  try {
-    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function measure(dir: string, oneCore: boolean): WorkerReport {
   const worker = fileURLToPath(new URL('render-worker.ts', import.meta.url));

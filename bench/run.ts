@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const BENCHES: Record<string, string> = {
   render: 'render.ts',
+  load: 'load.ts',
   'vr-viewer': 'vr-viewer.ts',
   // Reads the build that `npm run bench` makes first.
   bundle: 'bundle-size.ts',

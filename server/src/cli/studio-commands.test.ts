@@ -102,6 +102,8 @@ describe('studio command line', () => {
     ['arguments to list', ['list', 'soon'], 2, 'list takes no arguments'],
     ['cancel without an id', ['cancel'], 2, 'cancel needs exactly one session id'],
     ['an unknown session', ['enrolments', 'nope'], 1, 'No session with id nope'],
+    ['a move without PostgreSQL', ['move-to-postgres', '/tmp/data'], 2, 'move-to-postgres needs DATABASE_URL'],
+    ['a move without a folder', ['move-to-postgres'], 2, 'move-to-postgres needs exactly one SQLite data folder'],
   ])('should refuse %s with a clear message', async (_case, argv, code, message) => {
     expect(await studio(...argv)).toBe(code);
     expect(err[0]).toContain(message);

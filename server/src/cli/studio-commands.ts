@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { MoveConflictError, type MovedData } from '../db/postgres/import-sqlite';
 import type { ScheduleRepository, StudioSession } from '../db/schedule-repository';
 
 export interface StudioIo {
@@ -10,6 +11,8 @@ export interface StudioContext {
   schedule: ScheduleRepository;
   now: () => number;
   io: StudioIo;
+  /** Present when the studio's database is PostgreSQL: moves an SQLite data folder into it. */
+  moveSqlite?: (dataDir: string) => Promise<MovedData>;
 }
 
 export const USAGE = `Usage: npm run studio -- <command> [options]
@@ -25,6 +28,10 @@ Commands:
   cancel <session id> [--force]
       Removes a session. A session with enrolments is kept unless --force is given;
       the enrolled models are not told, so call them first (see enrolments).
+  move-to-postgres <SQLite data folder>
+      Copies the folder's users, models, sessions and enrolments into the PostgreSQL
+      database of DATABASE_URL, ids kept, in one transaction. Stop the servers that use
+      the folder first. Running it again adds nothing twice.
   help
       Shows this text.
 
@@ -161,11 +168,28 @@ async function cancel(args: string[], { schedule, io }: StudioContext): Promise<
   return 0;
 }
 
+async function moveToPostgres(args: string[], { moveSqlite, io }: StudioContext): Promise<number> {
+  const { positionals } = parseArgs({ args, allowPositionals: true });
+  if (positionals.length !== 1) throw new UsageError('move-to-postgres needs exactly one SQLite data folder');
+  if (!moveSqlite) throw new UsageError('move-to-postgres needs DATABASE_URL set to the PostgreSQL database to move into');
+  let moved: MovedData;
+  try {
+    moved = await moveSqlite(positionals[0]);
+  } catch (error) {
+    if (!(error instanceof MoveConflictError)) throw error;
+    io.err(`${error.message}; nothing was moved.`);
+    return 1;
+  }
+  for (const [what, { added, kept }] of Object.entries(moved)) io.out(`${what}: ${added} added, ${kept} already there`);
+  return 0;
+}
+
 const COMMANDS: Record<string, (args: string[], context: StudioContext) => Promise<number>> = {
   add,
   list,
   enrolments,
   cancel,
+  'move-to-postgres': moveToPostgres,
 };
 
 /** Runs one studio command; answers the process exit code. */

@@ -1,3 +1,4 @@
+import { moveSqliteIntoPostgres } from '../db/postgres/import-sqlite';
 import { openRepositories } from '../db/repositories';
 import { readSettings } from '../settings';
 import { runStudio } from './studio-commands';
@@ -9,6 +10,7 @@ try {
     schedule: repositories.schedule,
     now: Date.now,
     io: { out: (line) => console.log(line), err: (line) => console.error(line) },
+    ...(settings.databaseUrl ? { moveSqlite: (dataDir: string) => moveSqliteIntoPostgres(dataDir, settings.databaseUrl) } : {}),
   });
 } finally {
   await repositories.close();

@@ -19,7 +19,6 @@ import { createSqliteUserRepository, type UserRepository } from './user-reposito
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
 export interface Repositories {
-  backend: 'sqlite' | 'postgres';
   users: UserRepository;
   schedule: ScheduleRepository;
   sms: SmsRepository;
@@ -52,7 +51,6 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       throw error;
     }
     return {
-      backend: 'postgres',
       users: createPostgresUserRepository(pool),
       schedule: createPostgresScheduleRepository(pool),
       sms: createPostgresSmsRepository(pool),
@@ -65,7 +63,6 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
   }
   const db = openDatabase(settings.dataDir);
   return {
-    backend: 'sqlite',
     users: createSqliteUserRepository(db),
     schedule: createSqliteScheduleRepository(db),
     sms: createSqliteSmsRepository(db),

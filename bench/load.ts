@@ -1,0 +1,189 @@
+/**
+ * Requests per second and p99 latency of the schedule list, the welcome page and the upload token,
+ * on SQLite and on PostgreSQL, with the server on one core and on all the cores left to it, each
+ * beside a bare node:http server answering the same bytes, measured in turn in the same run.
+ *
+ *   npm run bench -- load
+ *
+ * BENCH_SECONDS (default 3) is the length of one measurement; BENCH_ROUNDS (default 3) how many
+ * of each are taken, so the table shows medians with their spread.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findPostgresBin, freePort, startPostgres, type RunningPostgres } from '../server/src/test-support/postgres-server';
+import type { RecordedReply } from './load-server';
+import { hasTaskset } from './taskset';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '3');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
+const CONNECTIONS = 64;
+const TARGET_ONE_CORE_SCHEDULE = 5000;
+/** Cores left to the load generator; the server gets the others. */
+const LOAD_CORES = 4;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const serverScript = fileURLToPath(new URL('load-server.ts', import.meta.url));
+const autocannonBin = path.join(root, 'node_modules', '.bin', 'autocannon');
+
+const ENDPOINTS = [
+  {
+    name: 'schedule list',
+    url: `/zephal/reservations/vr_schedule_by_timestamp?params=${encodeURIComponent(JSON.stringify({ timestamp: Date.now() }))}`,
+    headers: {},
+  },
+  // As a phone asks for it: the build's Brotli copy of the page.
+  { name: 'welcome page', url: '/', headers: { 'accept-encoding': 'br, gzip' } },
+  { name: 'upload token', url: '/qiniu_uptoken', headers: {} },
+] as const;
+
+const cpus = os.availableParallelism();
+const pinned = hasTaskset() && cpus >= LOAD_CORES + 2;
+const serverCores = { one: String(LOAD_CORES), all: `${LOAD_CORES}-${cpus - 1}` };
+const allWorkers = pinned ? cpus - LOAD_CORES : cpus;
+
+function pin(cores: string, command: string[]): string[] {
+  return pinned ? ['taskset', '-c', cores, ...command] : command;
+}
+
+interface Server {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>, cores: string, workers: number): Promise<Server> {
+  const port = await freePort();
+  const [command, ...args] = pin(cores, [process.execPath, '--import', 'tsx', serverScript]);
+  const child: ChildProcess = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), LOAD_WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`load server exited with ${code}`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Zephal's answers as the bench asks for them, for the bare server to repeat byte for byte. */
+async function record(origin: string, file: string): Promise<void> {
+  const recorded: Record<string, RecordedReply> = {};
+  for (const endpoint of ENDPOINTS) {
+    const reply = await fetch(`${origin}${endpoint.url}`, { headers: endpoint.headers, decompress: false } as RequestInit);
+    if (reply.status !== 200) throw new Error(`${endpoint.name} answered ${reply.status}`);
+    const headers: Record<string, string> = {};
+    reply.headers.forEach((value, name) => {
+      if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name)) headers[name] = value;
+    });
+    recorded[endpoint.url] = { status: reply.status, headers, bodyBase64: Buffer.from(await reply.arrayBuffer()).toString('base64') };
+  }
+  fs.writeFileSync(file, JSON.stringify(recorded));
+}
+
+interface Sample {
+  requestsPerSecond: number;
+  p99Ms: number;
+}
+
+function measure(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: number): Sample {
+  const headerArgs = Object.entries(endpoint.headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
+  const args = [
+    autocannonBin, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-w', String(workers),
+    '--warmup', '[', '-c', String(CONNECTIONS), '-d', '1', ']', ...headerArgs, `${origin}${endpoint.url}`,
+  ];
+  const [command, ...rest] = pin(`0-${LOAD_CORES - 1}`, args);
+  const output = execFileSync(command, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  // With a warm-up autocannon prints its report first, then the measured one.
+  const result = JSON.parse(output.trim().split('\n').pop() as string) as {
+    requests: { average: number };
+    latency: { p99: number };
+    errors: number;
+    non2xx: number;
+  };
+  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${endpoint.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+
+const bin = findPostgresBin();
+let postgres: RunningPostgres | null = null;
+const backends: { name: string; databaseUrl: string }[] = [{ name: 'SQLite', databaseUrl: '' }];
+if (bin) {
+  postgres = await startPostgres(bin);
+  backends.push({ name: 'PostgreSQL', databaseUrl: postgres.url });
+} else {
+  console.log('PostgreSQL not found (POSTGRES_BIN or the postgresql package): its rows are left out.');
+}
+
+console.log(
+  `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement after 1 s of warm-up, median of ${ROUNDS} with min-max; ` +
+    (pinned
+      ? `load generator on cores 0-${LOAD_CORES - 1}, server on core ${serverCores.one} (one) or cores ${serverCores.all} (all, ${allWorkers} processes); PostgreSQL unpinned`
+      : `not pinned (${hasTaskset() ? `only ${cpus} cores` : 'no taskset'}); all = ${allWorkers} processes`),
+);
+console.log('back-end    cores  endpoint        Zephal req/s (min-max)   p99 ms   bare req/s (min-max)     p99 ms   Zephal/bare');
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zephal-load-'));
+let met = true;
+try {
+  for (const backend of backends) {
+    const env = { ZEPHAL_DATA_DIR: path.join(work, backend.name), DATABASE_URL: backend.databaseUrl, ZEPHAL_SEED: 'on' };
+    const recordedFile = path.join(work, `${backend.name}.json`);
+    const first = await startServer(env, serverCores.one, 1);
+    await record(first.origin, recordedFile);
+    await first.stop();
+
+    for (const [cores, workers] of [['one', 1], ['all', allWorkers]] as const) {
+      const zephal = await startServer(env, serverCores[cores], workers);
+      const bare = await startServer({ LOAD_MODE: 'bare', LOAD_RECORDED: recordedFile }, serverCores[cores], workers);
+      const loadWorkers = cores === 'one' ? 1 : LOAD_CORES;
+      try {
+        for (const endpoint of ENDPOINTS) {
+          const zephalSamples: Sample[] = [];
+          const bareSamples: Sample[] = [];
+          // In turn, so a neighbour's burst on this shared machine colours both sides alike.
+          for (let round = 0; round < ROUNDS; round++) {
+            zephalSamples.push(measure(zephal.origin, endpoint, loadWorkers));
+            bareSamples.push(measure(bare.origin, endpoint, loadWorkers));
+          }
+          const zephalRate = zephalSamples.map((sample) => sample.requestsPerSecond);
+          const bareRate = bareSamples.map((sample) => sample.requestsPerSecond);
+          if (cores === 'one' && endpoint.name === 'schedule list' && median(zephalRate) < TARGET_ONE_CORE_SCHEDULE) met = false;
+          console.log(
+            [
+              backend.name.padEnd(11),
+              cores.padEnd(6),
+              endpoint.name.padEnd(15),
+              `${median(zephalRate).toFixed(0)} (${spread(zephalRate)})`.padEnd(24),
+              median(zephalSamples.map((sample) => sample.p99Ms)).toFixed(0).padStart(6),
+              '  ',
+              `${median(bareRate).toFixed(0)} (${spread(bareRate)})`.padEnd(24),
+              median(bareSamples.map((sample) => sample.p99Ms)).toFixed(0).padStart(6),
+              (median(zephalRate) / median(bareRate)).toFixed(2).padStart(13),
+            ].join(' '),
+          );
+        }
+      } finally {
+        await Promise.all([zephal.stop(), bare.stop()]);
+      }
+    }
+  }
+} finally {
+  await postgres?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+console.log(`Target: schedule list at least ${TARGET_ONE_CORE_SCHEDULE} req/s on one core on each back-end: ${met ? 'met' : 'NOT met'}`);
