@@ -20,6 +20,16 @@ const post = (path: string, body: unknown, address: string) =>
     body: JSON.stringify(body),
   }).then((reply) => reply.json() as Promise<{ status: string; data: unknown }>);
 
+/** The code the outbox printed for a number; the line reaches this process a moment after the reply. */
+async function codeInLog(number: string): Promise<string | null> {
+  for (let waited = 0; waited < 2000; waited += 20) {
+    const code = new RegExp(`code (\\w{4}) for ${number}`).exec(server.log())?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
+}
+
 try {
   const started = Date.now();
   let numbers = 0;
@@ -42,8 +52,8 @@ try {
   for (let index = 0; index < numbers && checked < SAMPLE; index += step, checked++) {
     const number = `1380${String(index).padStart(7, '0')}`;
     const owner = clientAddress(1000 + checked);
-    await post('/yunpian/send_sms', { cell_phone_number: number, role: 'MODEL' }, owner);
-    const code = new RegExp(`code (\\w{4}) for ${number}`).exec(server.log())?.[1];
+    const sent = await post('/yunpian/send_sms', { cell_phone_number: number, role: 'MODEL' }, owner);
+    const code = sent.status === 'SUCCESS' ? await codeInLog(number) : null;
     const signedIn = code ? await post('/qor/login/sign_in', { cell_phone_number: number, input_msg_code: code }, owner) : null;
     if (signedIn?.status !== 'SUCCESS') locked += 1;
   }

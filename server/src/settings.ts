@@ -96,14 +96,10 @@ function int(env: Env, name: string, fallback: number): number {
 /** A render holds its photos and the print canvas; with libvips' working set about this much. */
 const RENDER_MEMORY_BYTES = 64 * 1024 * 1024;
 
-/**
- * Renders at once that this machine suits: one per core, up to the four threads that run sharp's
- * work by default, and no more than an eighth of the memory holds.
- */
+/** Renders at once that this machine suits: one per core, and no more than an eighth of the memory holds. */
 function defaultRenderConcurrency(): number {
-  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const byMemory = Math.floor(os.totalmem() / 8 / RENDER_MEMORY_BYTES);
-  return Math.max(1, Math.min(os.availableParallelism(), threads, byMemory));
+  return Math.max(1, Math.min(os.availableParallelism(), byMemory));
 }
 
 function text(env: Env, name: string, fallback = ''): string {

@@ -56,7 +56,7 @@ describe('security headers', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
     const scripts = policy.get('script-src')!;
     expect(scripts).toEqual(expect.arrayContaining(["'self'", hashOf('window.loader = 1;'), 'https://res.wx.qq.com', 'https://map.qq.com']));
-    expect(scripts.join(' ')).not.toMatch(/unsafe|\*(\s|$)|https?:(\s|$)/);
+    expect(scripts.join(' ')).not.toMatch(/unsafe|\*(\s|$)|https?:(\s|$)|\*\.qq\.com/);
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', ...images]));
     expect(policy.get('connect-src')).toEqual(expect.arrayContaining(["'self'", ...connects]));
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);

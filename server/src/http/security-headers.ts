@@ -10,10 +10,12 @@ import type { Settings } from '../settings';
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /**
- * Tencent Maps' script loads its code, tiles and services from hosts of its own. Without a
+ * Tencent Maps' script loads further code, tiles and services from hosts of its own. Without a
  * scheme a source matches the page's own, and the map's older script asks in the page's scheme.
+ * Code comes from the map's own hosts only: all of qq.com would let any script served there in.
  */
-const MAP_PROVIDER_HOSTS = ['map.qq.com', '*.qq.com', '*.gtimg.com'];
+const MAP_SCRIPT_HOSTS = ['map.qq.com', '*.map.qq.com', 'mapapi.qq.com', '*.gtimg.com'];
+const MAP_DATA_HOSTS = ['*.qq.com', '*.gtimg.com'];
 
 /** Vant's icon font falls back to its own copy on Alibaba's CDN, which browsers do load. */
 const ICON_FONT_HOST = 'at.alicdn.com';
@@ -86,7 +88,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 
   const sources = readContentSources(settings.appDistDir);
   const scriptOrigins = sources.scripts.map(originOf).filter((origin): origin is string => origin !== null);
-  const mapHosts = sources.scripts.length > 0 ? MAP_PROVIDER_HOSTS : [];
+  const withMap = (hosts: string[]) => (sources.scripts.length > 0 ? hosts : []);
   const storage = storageOrigins(settings);
   const connect = sources.connect.map(originOf).filter((origin): origin is string => origin !== null);
   const hashes = inlineScriptHashes(settings.appDistDir);
@@ -97,11 +99,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", () => hashes().join(' ') || "'self'", ...unique([...scriptOrigins, ...mapHosts])],
+        scriptSrc: ["'self'", () => hashes().join(' ') || "'self'", ...unique([...scriptOrigins, ...withMap(MAP_SCRIPT_HOSTS)])],
         // Vant and the map script set styles of their own.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...unique([...storage, ...mapHosts])],
-        connectSrc: ["'self'", ...unique([...storage, ...connect, ...mapHosts])],
+        imgSrc: ["'self'", 'data:', 'blob:', ...unique([...storage, ...withMap(MAP_DATA_HOSTS)])],
+        connectSrc: ["'self'", ...unique([...storage, ...connect, ...withMap(MAP_DATA_HOSTS)])],
         fontSrc: ["'self'", 'data:', ICON_FONT_HOST],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
