@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import { Agent, request as httpRequest } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { rawRequest, trickle } from '../test-support/trickle';
@@ -73,4 +74,28 @@ describe('connections held open', () => {
     expect(outcome.ms).toBeGreaterThan(2000);
     expect(outcome.statusLine).toBe('HTTP/1.1 200 OK');
   });
+
+  it('should hang nothing on a keep-alive socket that outlives its requests', async () => {
+    const port = await listening();
+    const sockets: Socket[] = [];
+    t!.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const body = JSON.stringify({ cell_phone_number: '13800138000', input_msg_code: 'ZZZZ' });
+    for (let i = 0; i < 30; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const request = httpRequest(
+          { port, host: '127.0.0.1', method: 'POST', path: '/qor/login/sign_in', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (response) => response.resume().on('end', resolve),
+        );
+        request.on('error', reject);
+        // Head and body apart, so the body is still on its way when the request is seen.
+        request.flushHeaders();
+        setTimeout(() => request.end(body), 5);
+      });
+    }
+    agent.destroy();
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].listenerCount('close')).toBeLessThan(5);
+  });
 });
+

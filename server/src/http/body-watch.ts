@@ -79,8 +79,9 @@ export function watchBodies(app: FastifyInstance, { bodyTimeoutMs, uploadMinByte
       samples: [{ at: Date.now(), bytes: raw.socket.bytesRead }],
     };
     watched.add(entry);
+    // Nothing is hung on the socket: a keep-alive socket would gather a listener per request.
+    // A socket closed early is dropped at the next check.
     raw.once('end', () => watched.delete(entry));
-    raw.socket.once('close', () => watched.delete(entry));
     timer ??= setInterval(check, CHECK_EVERY_MS).unref();
   });
   app.addHook('onClose', async () => {
