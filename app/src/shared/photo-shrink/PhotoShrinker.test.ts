@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { PhotoRefused, createPhotoShrinker, shrunk_name, type ShrinkOne } from './PhotoShrinker';
+import { PARALLEL_PHOTOS, PhotoRefused, createPhotoShrinker, shrunk_name, type ShrinkOne } from './PhotoShrinker';
 import { PhotoUnreadable } from './shrinkPhoto';
 
 /** Shrinks by upper-casing the text; "bad" cannot be decoded. */
@@ -22,7 +22,7 @@ describe('PhotoShrinker', () => {
     expect(shrunk_name(name)).toBe(expected);
   });
 
-  it('should shrink chosen files one by one, reporting the share done after each', async () => {
+  it('should shrink chosen files in order, reporting the share done after each', async () => {
     const shares: number[] = [];
     const files = ['a', 'b', 'c'].map((text) => new File([text], `${text}.png`));
     const prepared = (await createPhotoShrinker(fakeShrink).prepare(files, null, (share) => shares.push(share))) as File[];
@@ -31,13 +31,29 @@ describe('PhotoShrinker', () => {
     expect(shares).toEqual([1 / 3, 2 / 3, 1]);
   });
 
-  it('should refuse the batch at the first photo that cannot be decoded, and shrink nothing after it', async () => {
+  it('should refuse the batch at a photo that cannot be decoded, and start no photo after that', async () => {
     const shrink = vi.fn(fakeShrink);
-    const files = ['a', 'bad', 'c'].map((text) => new File([text], `${text}.jpg`));
+    const files = ['a', 'bad', 'c', 'd', 'e', 'f'].map((text) => new File([text], `${text}.jpg`));
     const refusal = createPhotoShrinker(shrink).prepare(files, null);
     await expect(refusal).rejects.toBeInstanceOf(PhotoRefused);
     await expect(refusal).rejects.toMatchObject({ index: 1, fileName: 'bad.jpg' });
-    expect(shrink).toHaveBeenCalledTimes(2);
+    // The other lane may have taken one more photo before the refusal was known.
+    expect(shrink.mock.calls.length).toBeLessThanOrEqual(PARALLEL_PHOTOS + 1);
+  });
+
+  it('should shrink at most two photos at once', async () => {
+    let running = 0;
+    let most = 0;
+    const slow: ShrinkOne = async (blob) => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      running -= 1;
+      return fakeShrink(blob);
+    };
+    const files = ['a', 'b', 'c', 'd', 'e'].map((text) => new File([text], `${text}.jpg`));
+    const prepared = (await createPhotoShrinker(slow).prepare(files, null)) as File[];
+    expect(most).toBe(PARALLEL_PHOTOS);
+    expect(await Promise.all(prepared.map((file) => file.text()))).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 
   it('should pass on a failure that is not the photo’s own', async () => {

@@ -33,6 +33,12 @@ export interface PhotoShrinker {
 
 export type ShrinkOne = (blob: Blob) => Promise<ShrunkPhoto>;
 
+/**
+ * Photos shrunk at once. Two keep two cores busy, which halves the wait on a phone, while the
+ * memory stays bounded: a decoded 12-megapixel photo holds 48 MB.
+ */
+export const PARALLEL_PHOTOS = 2;
+
 /** What the native picker is asked for, so it does the scaling and re-encoding itself. */
 export const PICKER_SIZE = { maximumEdge: LONG_EDGE, quality: JPEG_QUALITY } as const;
 
@@ -58,7 +64,9 @@ function baseName(path: string): string {
  * workers or OffscreenCanvas says so at the first photo, and the rest go the page's way.
  */
 export function browserShrinkOne(): ShrinkOne {
-  let worker: Worker | null = null;
+  // One worker per photo in progress; a finished one takes the next photo.
+  const idle: Worker[] = [];
+  const all: Worker[] = [];
   let offThread = typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
   let page: Promise<ShrinkPlatform> | null = null;
   let next = 0;
@@ -67,11 +75,16 @@ export function browserShrinkOne(): ShrinkOne {
 
   const inWorker = (blob: Blob): Promise<ShrunkPhoto> =>
     new Promise((resolve, reject) => {
-      worker ??= new Worker(new URL('./shrink.worker.ts', import.meta.url), { type: 'module' });
+      let worker = idle.pop();
+      if (!worker) {
+        worker = new Worker(new URL('./shrink.worker.ts', import.meta.url), { type: 'module' });
+        all.push(worker);
+      }
       const id = next++;
       const cleanUp = () => {
-        worker?.removeEventListener('message', onMessage);
-        worker?.removeEventListener('error', onError);
+        worker.removeEventListener('message', onMessage);
+        worker.removeEventListener('error', onError);
+        idle.push(worker);
       };
       const onMessage = ({ data }: MessageEvent<ShrinkReply>) => {
         if (data.id !== id) return;
@@ -96,8 +109,8 @@ export function browserShrinkOne(): ShrinkOne {
         if (error instanceof PhotoUnreadable) throw error;
         log.warn('Shrinking photos on the page:', error);
         offThread = false;
-        worker?.terminate();
-        worker = null;
+        all.splice(0).forEach((worker) => worker.terminate());
+        idle.length = 0;
       }
     }
     return onPage(blob);
@@ -119,21 +132,35 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
     async prepare(images, shell, onShare = () => {}) {
       batch += 1;
       const stamp = `${Date.now()}-${batch}`;
-      const prepared: (string | File)[] = [];
-      // One at a time: a decoded 12-megapixel photo holds 48 MB.
-      for (const [index, image] of images.entries()) {
-        if (typeof image === 'string') {
-          if (!shell) throw new Error('a device path outside the native shell');
-          const name = baseName(image);
-          const { blob } = await shrink(await shell.readFile(image), index, name);
-          // A name of its own per batch: a transfer of an earlier batch may still be reading its file.
-          prepared.push(await shell.writeCacheFile(`${stamp}-${index}-${shrunk_name(name)}`, blob));
-        } else {
+      const prepare = async (image: string | File, index: number): Promise<string | File> => {
+        if (typeof image !== 'string') {
           const { blob } = await shrink(image, index, image.name);
-          prepared.push(new File([blob], shrunk_name(image.name), { type: 'image/jpeg' }));
+          return new File([blob], shrunk_name(image.name), { type: 'image/jpeg' });
         }
-        onShare((index + 1) / images.length);
-      }
+        if (!shell) throw new Error('a device path outside the native shell');
+        const name = baseName(image);
+        const { blob } = await shrink(await shell.readFile(image), index, name);
+        // A name of its own per batch: a transfer of an earlier batch may still be reading its file.
+        return shell.writeCacheFile(`${stamp}-${index}-${shrunk_name(name)}`, blob);
+      };
+      const prepared: (string | File)[] = new Array(images.length);
+      let next = 0;
+      let done = 0;
+      let failed = false;
+      const lane = async (): Promise<void> => {
+        while (next < images.length && !failed) {
+          const index = next++;
+          try {
+            prepared[index] = await prepare(images[index], index);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+          done += 1;
+          onShare(done / images.length);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PARALLEL_PHOTOS, images.length) }, lane));
       return prepared;
     },
   };

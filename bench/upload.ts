@@ -1,0 +1,266 @@
+// Nine 12-megapixel phone photos through the app's own upload in headless Chromium, on loopback
+// and on an emulated 5 Mbit/s uplink, against posting the originals as they are over the same
+// link in the same run; then the print resolution each tile of each layout gets from the
+// photos as they were stored. Prints figures; asserts nothing.
+//
+//   npm run bench -- upload      (builds the app first)
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { cardFrame } from '../card/frame';
+import { headerLayout } from '../card/header';
+import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, layoutTiles } from '../card/layout';
+import { chromiumPath } from '../e2e/chromium-path';
+import { buildApp } from '../server/src/app';
+import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
+import { readSettings } from '../server/src/settings';
+
+const PHOTO_COUNT = 9;
+/** A 12-megapixel phone camera's frame. */
+const PHOTO_SIZE = { width: 4032, height: 3024 };
+const PRINT_DPI = 300;
+const RUNS = 3;
+const KBIT = 1000 / 8;
+const UPLINK = { offline: false, latency: 40, uploadThroughput: 5000 * KBIT, downloadThroughput: 20_000 * KBIT };
+const CPU_SLOWDOWN = 4;
+
+interface Photo {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Gaussian grain drawn at 1/`scale` of the frame and enlarged smoothly: detail of one size. */
+async function detail(scale: number, sigma: number): Promise<Buffer> {
+  const width = Math.ceil(PHOTO_SIZE.width / scale);
+  const height = Math.ceil(PHOTO_SIZE.height / scale);
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma } } }).raw().toBuffer();
+  return sharp(grain, { raw: { width, height, channels: 3 } }).resize(PHOTO_SIZE.width, PHOTO_SIZE.height, { kernel: 'cubic' }).png().toBuffer();
+}
+
+/**
+ * A photo with what makes real ones large: detail at every scale, from broad colour fields to
+ * fine grain, as natural pictures have (noise of one size alone would melt away when scaled
+ * down), at about a phone's bytes per picture; stored in landscape with an EXIF orientation,
+ * as phones store portrait shots, and with a location.
+ */
+async function phonePhoto(index: number): Promise<Photo> {
+  const [fields, ...finer] = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
+  const buffer = await sharp(fields)
+    .modulate({ hue: index * 40 })
+    .composite(finer.map((input) => ({ input, blend: 'soft-light' as const })))
+    .jpeg({ quality: 92 })
+    .withExif({ IFD0: { Make: 'Phone', Model: 'Bench' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+    .withMetadata({ orientation: index % 3 === 0 ? 1 : 6 })
+    .toBuffer();
+  return { name: `IMG_${String(index + 1).padStart(4, '0')}.JPG`, mimeType: 'image/jpeg', buffer };
+}
+
+interface Run {
+  /** From the photos being chosen to the last one stored. */
+  wallMs: number;
+  /** Before the first photo went out: reading and shrinking in the app, nothing for the originals. */
+  preparingMs: number;
+  bodyBytes: number;
+}
+
+interface Conditions {
+  link?: typeof UPLINK;
+  cpuSlowdown?: number;
+}
+
+async function openPage(browser: Browser, origin: string, path: string, { link, cpuSlowdown }: Conditions): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (link) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', link);
+  }
+  await page.goto(origin + path);
+  if (cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return page;
+}
+
+/** Bodies of the form posts as the server receives them, multipart framing included. */
+let receivedBytes = 0;
+function postedBytes(): () => number {
+  const before = receivedBytes;
+  return () => receivedBytes - before;
+}
+
+/** The page's own clock: when the files were chosen, when the first post started, when the last ended. */
+async function pageTimes(page: Page, chosenAt: number): Promise<{ wallMs: number; preparingMs: number }> {
+  return page.evaluate((start) => {
+    const posts = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/upload') as PerformanceResourceTiming[];
+    const firstStart = Math.min(...posts.map((entry) => entry.startTime));
+    const lastEnd = Math.max(...posts.map((entry) => entry.responseEnd));
+    return { wallMs: lastEnd - start, preparingMs: firstStart - start };
+  }, chosenAt);
+}
+
+async function throughApp(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<Run & { stored: string[] }> {
+  const page = await openPage(browser, origin, '/#/tesk-photo-entry', conditions);
+  await page.evaluate(() => {
+    document.addEventListener('change', () => ((window as unknown as { chosenAt: number }).chosenAt = performance.now()), { capture: true });
+  });
+  const bytes = postedBytes();
+  await page.locator('input[type=file]').setInputFiles(photos);
+  await page.waitForURL(/#\/tesk-photo$/, { timeout: 180_000 });
+  const chosenAt = await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt);
+  const times = await pageTimes(page, chosenAt);
+  const stored = await page.locator('img[data-slot]').evaluateAll((images) => images.map((image) => image.getAttribute('data-remote-url') ?? ''));
+  const bodyBytes = bytes();
+  await page.context().close();
+  return { ...times, bodyBytes, stored };
+}
+
+/** What the app did before it shrank: the token, then every original posted at once as it was chosen. */
+async function originals(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<Run> {
+  const page = await openPage(browser, origin, '/languages/en.json', conditions);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    document.body.append(input);
+  });
+  await page.locator('input[type=file]').setInputFiles(photos);
+  const bytes = postedBytes();
+  const wallMs = await page.evaluate(async () => {
+    const start = performance.now();
+    const files = [...(document.querySelector('input[type=file]') as HTMLInputElement).files!];
+    const { uptoken, qiniu_upload_api } = await (await fetch('/qiniu_uptoken')).json();
+    await Promise.all(
+      files.map(async (file, index) => {
+        const form = new FormData();
+        form.append('file', file);
+        form.append('token', uptoken);
+        form.append('key', `tmp/${Date.now()}/${index}/${file.name}`);
+        const response = await fetch(qiniu_upload_api, { method: 'POST', body: form });
+        if (!response.ok) throw new Error(`upload answered ${response.status}`);
+      }),
+    );
+    return performance.now() - start;
+  });
+  const bodyBytes = bytes();
+  await page.context().close();
+  return { wallMs, preparingMs: 0, bodyBytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mebibytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+function spread(runs: Run[], pick: (run: Run) => number): string {
+  const values = runs.map(pick);
+  return `median ${seconds(median(values))} (${seconds(Math.min(...values))} to ${seconds(Math.max(...values))})`;
+}
+
+/** Print resolution of a photo scaled to cover a tile that prints at 300 dpi. */
+function dpi(photo: { width: number; height: number }, tile: { width: number; height: number }): number {
+  return PRINT_DPI / Math.max(tile.width / photo.width, tile.height / photo.height);
+}
+
+/** Every tile of every layout, the avatar's circle first, at print size. */
+function printTiles(): { count: number; tiles: { width: number; height: number }[] }[] {
+  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
+  const avatar = headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle;
+  const layouts = [];
+  for (let count = MIN_LAYOUT_COUNT; count <= MAX_LAYOUT_COUNT; count++) {
+    const tiles = layoutTiles(count, frame.photoInner.width, frame.photoInner.height);
+    layouts.push({ count, tiles: [{ width: avatar.width, height: avatar.width }, ...tiles] });
+  }
+  return layouts;
+}
+
+function printResolution(shrunk: { width: number; height: number }[], original: { width: number; height: number }[]): void {
+  // Any photo can be dragged onto any tile, so each tile counts with the photo that suits it least.
+  const worst = (photos: { width: number; height: number }[], tile: { width: number; height: number }) => Math.min(...photos.map((photo) => dpi(photo, tile)));
+  console.log(`\n  print resolution (dpi) each tile gets from the stored photos, with any photo on it; originals in brackets:`);
+  let lowest = Infinity;
+  for (const { count, tiles } of printTiles()) {
+    const cells = tiles.map((tile, slot) => {
+      const value = worst(shrunk, tile);
+      lowest = Math.min(lowest, value);
+      return `${slot === 0 ? 'avatar' : `tile ${slot}`} ${Math.round(tile.width)}x${Math.round(tile.height)}: ${Math.round(value)} (${Math.round(worst(original, tile))})`;
+    });
+    console.log(`    ${count} photos: ${cells.join(', ')}`);
+  }
+  console.log(`    lowest: ${Math.round(lowest)} dpi (${lowest >= PRINT_DPI ? 'at least' : 'BELOW'} ${PRINT_DPI} dpi everywhere)`);
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+  const app = await buildApp(
+    readSettings({
+      ...process.env,
+      ZEPHAL_DATA_DIR: dataDir,
+      ZEPHAL_APP_DIR: resolve('app/dist'),
+      LOG_LEVEL: 'warn',
+      ZEPHAL_SEED: 'off',
+      // One client sends every run's photos; the per-client quota is not what is measured.
+      UPLOAD_QUOTA_BYTES_PER_HOUR: String(100 * 1024 ** 3),
+      UPLOAD_QUOTA_OBJECTS_PER_HOUR: String(100_000),
+    }),
+  );
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url.split('?')[0] === '/upload') receivedBytes += Number(request.headers['content-length'] ?? 0);
+  });
+  let browser: Browser | undefined;
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index)));
+    const originalBytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+
+    console.log(`Upload of ${PHOTO_COUNT} photos of ${PHOTO_SIZE.width}x${PHOTO_SIZE.height} (${mebibytes(originalBytes)} as taken), ${RUNS} runs each`);
+    let stored: string[] = [];
+    const cases: [string, Conditions][] = [
+      ['loopback', {}],
+      ['5 Mbit/s up, 40 ms', { link: UPLINK }],
+      [`5 Mbit/s up, 40 ms, CPU ${CPU_SLOWDOWN}x slower`, { link: UPLINK, cpuSlowdown: CPU_SLOWDOWN }],
+    ];
+    for (const [name, conditions] of cases) {
+      const shrunkRuns: Run[] = [];
+      const originalRuns: Run[] = [];
+      // Interleaved, so a busy moment of the shared machine falls on both sides alike.
+      for (let run = 0; run < RUNS; run++) {
+        const result = await throughApp(browser, origin, photos, conditions);
+        stored = result.stored;
+        shrunkRuns.push(result);
+        originalRuns.push(await originals(browser, origin, photos, conditions));
+      }
+      console.log(`  ${name}:`);
+      console.log(`    originals: ${mebibytes(median(originalRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(originalRuns, (run) => run.wallMs)}`);
+      console.log(`    shrunk:    ${mebibytes(median(shrunkRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(shrunkRuns, (run) => run.wallMs)}, of which reading and shrinking ${spread(shrunkRuns, (run) => run.preparingMs)}`);
+      console.log(`    ratio:     ${(median(originalRuns.map((run) => run.wallMs)) / median(shrunkRuns.map((run) => run.wallMs))).toFixed(2)}x faster, ${(median(originalRuns.map((run) => run.bodyBytes)) / median(shrunkRuns.map((run) => run.bodyBytes))).toFixed(2)}x fewer bytes`);
+    }
+
+    const storedSizes = await Promise.all(
+      stored.map(async (url) => {
+        const { width = 0, height = 0 } = await sharp(Buffer.from(await (await fetch(url)).arrayBuffer())).metadata();
+        return { width, height };
+      }),
+    );
+    console.log(`\n  stored photos: ${[...new Set(storedSizes.map((size) => `${size.width}x${size.height}`))].join(', ')}`);
+    const uprightOriginals = await Promise.all(photos.map(async (photo) => {
+      const { width = 0, height = 0, orientation = 1 } = await sharp(photo.buffer).metadata();
+      return orientation >= 5 ? { width: height, height: width } : { width, height };
+    }));
+    printResolution(storedSizes, uprightOriginals);
+  } finally {
+    await browser?.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
