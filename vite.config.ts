@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress.ts';
 
@@ -82,12 +82,81 @@ function precompressedBuild(): Plugin {
   };
 }
 
+const WELCOME_SCREEN = 'src/modules/welcome/WelcomeScreen.vue';
+/**
+ * The pictures the first screen shows at once, each preloaded as it is then asked for: the
+ * sample's first frame by the viewer's fetch, the swipe hint by the style sheet.
+ */
+const FIRST_PICTURES = [
+  { source: 'src/shared/vr-sample/img/360/1.jpg', as: 'fetch', fetchpriority: 'high' },
+  // Low: the hint may come a moment later; the frame and the scripts may not.
+  { source: 'src/shared/vr-sample/img/swipe.gif', as: 'image', fetchpriority: 'low' },
+];
+
+/**
+ * The zh catalogue's preload, for a device whose language is zh by the rule of chooseLanguage
+ * in app/src/shared/i18n (en, the fallback, is always loaded and preloaded by a plain link).
+ * A fetch preload is used by the app's own fetch of the same file. It goes first in the head:
+ * a script after a style sheet waits until the sheet has loaded.
+ */
+export const ZH_CATALOGUE_PRELOADER = `(function (d, n) {
+  var code = ((n.languages && n.languages[0]) || n.language || '').toLowerCase();
+  if (code.indexOf('zh') !== 0) return;
+  var link = d.createElement('link');
+  link.rel = 'preload';
+  link.as = 'fetch';
+  link.crossOrigin = 'anonymous';
+  link.href = 'languages/zh.json';
+  d.head.appendChild(link);
+})(document, navigator);`;
+
+/**
+ * Names in the start page everything the welcome screen needs before it shows (its chunk and
+ * styles, the catalogues, the first pictures), so the browser asks for them with the page
+ * rather than one round trip after another as the script finds them.
+ */
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'zephal-first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const items = Object.values(bundle ?? {});
+        const welcome = items.find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(WELCOME_SCREEN));
+        if (!welcome || welcome.type !== 'chunk') throw new Error(`No chunk for ${WELCOME_SCREEN}: is the welcome route lazy?`);
+        const entry = items.find((item) => item.type === 'chunk' && item.isEntry);
+        const pictures = FIRST_PICTURES.map(({ source, ...attrs }) => {
+          const asset = items.find((item) => item.type === 'asset' && item.originalFileNames.includes(source));
+          if (!asset) throw new Error(`No built picture for ${source}`);
+          return { file: asset.fileName, ...attrs };
+        });
+        const chunks = [welcome, ...welcome.imports.filter((file) => file !== entry?.fileName).map((file) => bundle?.[file])].filter(
+          (item): item is Rollup.OutputChunk => item?.type === 'chunk',
+        );
+        const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        return [
+          { tag: 'script', children: ZH_CATALOGUE_PRELOADER, injectTo: 'head-prepend' as const },
+          link({ rel: 'preload', as: 'fetch', crossorigin: true, href: './languages/en.json' }),
+          ...chunks.map((chunk) => link({ rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` })),
+          // A fetch preload is used only by a fetch of the same mode, which crossorigin gives.
+          ...pictures.map(({ file, as, fetchpriority }) =>
+            link({ rel: 'preload', as, fetchpriority, href: `./${file}`, ...(as === 'fetch' ? { crossorigin: true } : {}) }),
+          ),
+        ];
+      },
+    },
+  };
+}
+
 // The app lives in app/; the server serves app/dist on the same origin.
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [vue(), outsideScripts(), contentSources(), precompressedBuild()],
+  plugins: [vue(), outsideScripts(), contentSources(), firstScreenPreloads(), precompressedBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

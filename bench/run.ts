@@ -9,6 +9,8 @@ const BENCHES: Record<string, string> = {
   render: 'render.ts',
   load: 'load.ts',
   'vr-viewer': 'vr-viewer.ts',
+  upload: 'upload.ts',
+  welcome: 'welcome.ts',
   // Reads the build that `npm run bench` makes first.
   bundle: 'bundle-size.ts',
   // Attacks on a real server process: what one client can make it do.

@@ -3,7 +3,7 @@
 // orthographic ray meets it in a quadratic that is solved per pixel; the picture is drawn at
 // twice its size and shrunk for smooth edges.
 //
-//   npx tsx scripts/make-360-frames.ts [outDir]   (default app/public/img/360)
+//   npx tsx scripts/make-360-frames.ts [outDir]   (default app/src/shared/vr-sample/img/360)
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -325,7 +325,7 @@ async function writeJpeg(pixels: Buffer, file: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const outDir = process.argv[2] ?? 'app/public/img/360';
+  const outDir = process.argv[2] ?? 'app/src/shared/vr-sample/img/360';
   mkdirSync(outDir, { recursive: true });
   const parts = mannequin();
   let total = await writeJpeg(render(null, 0), join(outDir, 'bg.jpg'));

@@ -1,7 +1,7 @@
 // Draws the swipe hint: a pointing hand that sweeps left and right between two arrows, as a
 // looping GIF on a transparent background.
 //
-//   npx tsx scripts/make-swipe-gif.ts [outFile]   (default app/public/img/swipe.gif)
+//   npx tsx scripts/make-swipe-gif.ts [outFile]   (default app/src/shared/vr-sample/img/swipe.gif)
 import { statSync } from 'node:fs';
 import sharp from 'sharp';
 
@@ -43,7 +43,7 @@ function frame(k: number): string {
 }
 
 async function main(): Promise<void> {
-  const outFile = process.argv[2] ?? 'app/public/img/swipe.gif';
+  const outFile = process.argv[2] ?? 'app/src/shared/vr-sample/img/swipe.gif';
   const pages = await Promise.all(
     Array.from({ length: FRAMES }, (_, k) => sharp(Buffer.from(frame(k))).ensureAlpha().raw().toBuffer()),
   );

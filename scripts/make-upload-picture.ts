@@ -9,6 +9,7 @@ import sharp from 'sharp';
 
 const ACCENT = '#e94e77';
 const publicImg = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'img');
+const welcomeImg = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'modules', 'welcome', 'img');
 
 // Transparent inside, so the wait screen's rising fill shows through the frame.
 const uploadSvg = `
@@ -54,7 +55,7 @@ function sampleSvg(index: number): string {
 
 async function main(): Promise<void> {
   await mkdir(join(publicImg, 'samples'), { recursive: true });
-  await sharp(Buffer.from(uploadSvg)).png({ compressionLevel: 9 }).toFile(join(publicImg, 'upload.png'));
+  await sharp(Buffer.from(uploadSvg)).png({ compressionLevel: 9 }).toFile(join(welcomeImg, 'upload.png'));
   for (let index = 0; index < SAMPLE_COLOURS.length; index += 1) {
     await sharp(Buffer.from(sampleSvg(index))).jpeg({ quality: 80 }).toFile(join(publicImg, 'samples', `model${index}.jpg`));
   }

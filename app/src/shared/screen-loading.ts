@@ -1,5 +1,14 @@
 import { showDialog } from 'vant';
-import 'vant/es/dialog/style/index';
+// The dialog's styles without the icon font its style index also pulls in (45 KB, and the
+// dialog shows no icon): this file is part of the first screen.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/dialog/index.css';
 import type { Router } from 'vue-router';
 import { log } from '../platform/log';
 import { translate } from './i18n';

@@ -1,2 +1,4 @@
-/** Served from public/ beside the start page; bound at run time so the bundler leaves it alone. */
-export const UPLOAD_PICTURE = 'img/upload.png';
+// Imported, so the build names the picture after its content and it can be cached for good.
+import uploadPicture from './img/upload.png';
+
+export const UPLOAD_PICTURE = uploadPicture;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameBitmap } from './decodedWindow';
+import { pictureUrl } from './pictureUrls';
 import { VrSample, fitWithin, type ViewerEnvironment } from './VrSample';
 
 interface FakeBitmap extends FrameBitmap {
@@ -82,7 +83,10 @@ afterEach(() => {
 
 const model = () => container.querySelector('.container_3d_model') as HTMLElement;
 
+/** The first picture arrives and is drawn; then the rest arrive. */
 async function loadEverything() {
+  await settle();
+  browser.runFrame();
   await settle();
   browser.runFrame();
 }
@@ -91,10 +95,30 @@ describe('VrSample', () => {
   it('should draw the first picture inside the model container before the rest have loaded', async () => {
     expect(model().querySelector('.display_3D_block canvas')).not.toBeNull();
     expect(container.style.touchAction).toBe('pan-y');
-    expect(browser.urls[0]).toBe('img/360/1.jpg');
-    await loadEverything();
+    expect(browser.urls).toEqual([pictureUrl('img/360/', '1.jpg')]);
+    await settle();
+    // Arrived but not yet drawn: the others wait for it.
+    expect(browser.urls).toHaveLength(1);
+    browser.runFrame();
     expect(browser.painted[0]).toBe(1);
+    await settle();
     expect(model().getAttribute('data-frame')).toBe('1');
+    expect(browser.urls).toHaveLength(96);
+    expect(model().getAttribute('data-frames-loaded')).toBe('96');
+  });
+
+  it('should stop fetching while suspended and fetch only what is missing on resuming', async () => {
+    await settle();
+    browser.runFrame();
+    viewer.suspend();
+    await settle();
+    const whileAway = browser.urls.length;
+    expect(whileAway).toBeLessThan(96);
+    await settle();
+    expect(browser.urls).toHaveLength(whileAway);
+    viewer.resume();
+    await settle();
+    expect(new Set(browser.urls).size).toBe(96);
     expect(browser.urls).toHaveLength(96);
     expect(model().getAttribute('data-frames-loaded')).toBe('96');
   });

@@ -1,6 +1,7 @@
 import { log } from '../../platform/log';
 import { DecodedWindow, type FrameBitmap } from './decodedWindow';
 import { FRAME_COUNT, FrameLoader, fetchFrameBlob, type FetchFrame } from './frameLoading';
+import { pictureUrl } from './pictureUrls';
 import {
   MOMENTUM_MS,
   clampSpeed,
@@ -101,7 +102,9 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
   private width = 0;
   private position = 0;
   private shownFrame: number | undefined;
-  private loadedCount = 0;
+  private readonly loaded = new Set<number>();
+  private firstShown: Promise<void> = Promise.resolve();
+  private markFirstShown: () => void = () => {};
   private drag: Drag | null = null;
   private coast: Coast | null = null;
   private frameHandle: number | null = null;
@@ -146,12 +149,31 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
       onFailed: (frame, reason) => log.warn('VrSample: cannot decode picture', frame, reason),
     });
     this.window.focus(frameAt(this.position, FRAME_COUNT));
+    this.firstShown = new Promise((resolve) => (this.markFirstShown = resolve));
+    this.startLoading();
+  }
+
+  /** The screen is out of sight: no more fetching. What has arrived stays. */
+  suspend(): void {
+    this.loader?.stop();
+    this.loader = null;
+  }
+
+  /** Back in sight: fetches the pictures still missing, in the same order. */
+  resume(): void {
+    if (!this.loader && this.window) this.startLoading();
+  }
+
+  private startLoading(): void {
     this.loader = new FrameLoader({
-      urlOf: (frame) => `${this.settings.photoUrl}${frame}.jpg`,
+      urlOf: (frame) => pictureUrl(this.settings.photoUrl, `${frame}.jpg`),
       fetchFrame: this.env.fetchFrame,
+      skip: this.loaded,
+      // The rest wait until the first is on screen, so nothing competes with what the user sees first.
+      afterFirst: () => this.firstShown,
       onLoaded: (frame, blob) => {
-        this.loadedCount++;
-        this.model?.setAttribute('data-frames-loaded', String(this.loadedCount));
+        this.loaded.add(frame);
+        this.model?.setAttribute('data-frames-loaded', String(this.loaded.size));
         this.window?.addSource(frame, blob);
       },
       onFailed: (frame, reason) => log.warn('VrSample: cannot load picture', frame, reason),
@@ -160,7 +182,7 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
   }
 
   destroy(): void {
-    this.loader?.stop();
+    this.suspend();
     this.window?.dispose();
     if (this.frameHandle !== null) this.env.cancelFrame(this.frameHandle);
     this.frameHandle = null;
@@ -276,5 +298,6 @@ export class VrSample<B extends FrameBitmap = ImageBitmap> {
     this.env.paint(this.canvas, bitmap);
     this.shownFrame = frame;
     this.model?.setAttribute('data-frame', String(frame));
+    this.markFirstShown();
   }
 }

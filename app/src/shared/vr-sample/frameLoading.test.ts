@@ -65,6 +65,51 @@ describe('FrameLoader', () => {
     expect(loaded).toEqual(frameLoadOrder(96));
   });
 
+  it('should hold the rest until the first is shown, and skip the pictures at hand', async () => {
+    const net = manualFetch();
+    let shown = () => {};
+    const firstShown = new Promise<void>((resolve) => (shown = resolve));
+    const loader = new FrameLoader({
+      count: 6,
+      urlOf: String,
+      fetchFrame: net.fetchFrame,
+      skip: new Set([2]),
+      afterFirst: () => firstShown,
+      onLoaded: vi.fn(),
+      onFailed: vi.fn(),
+    });
+    const done = loader.start();
+    await settle();
+    net.requests[0].resolve();
+    await settle();
+    expect(net.requests.map((r) => r.url)).toEqual(['1']);
+    shown();
+    await settle();
+    while (net.inFlight() > 0) {
+      net.requests.find((r) => !('done' in r))?.resolve();
+      await settle();
+    }
+    await done;
+    expect(net.requests.map((r) => r.url).sort()).toEqual(['1', '3', '4', '5', '6']);
+  });
+
+  it('should go on with the rest at once when the first picture fails', async () => {
+    const loaded: number[] = [];
+    const loader = new FrameLoader({
+      count: 3,
+      urlOf: String,
+      fetchFrame: async (url) => {
+        if (url === '1') throw new Error('HTTP 503');
+        return new Blob([url]);
+      },
+      afterFirst: () => new Promise(() => {}),
+      onLoaded: (n) => loaded.push(n),
+      onFailed: vi.fn(),
+    });
+    await loader.start();
+    expect(loaded.sort()).toEqual([2, 3]);
+  });
+
   it('should report a picture that fails and go on with the others', async () => {
     const failed = vi.fn();
     const loaded: number[] = [];

@@ -41,6 +41,10 @@ export interface FrameLoaderOptions {
   fetchFrame?: FetchFrame;
   onLoaded(frame: number, blob: Blob): void;
   onFailed(frame: number, reason: unknown): void;
+  /** Held between the first picture and the rest: the first alone shares the link with the page's other needs. */
+  afterFirst?: () => Promise<void>;
+  /** Pictures already at hand, which are not fetched again. */
+  skip?: ReadonlySet<number>;
 }
 
 /** Keeps each picture as its compressed bytes; decoding is left to whoever shows it. */
@@ -49,15 +53,22 @@ export class FrameLoader {
   private readonly options: Required<FrameLoaderOptions>;
 
   constructor(options: FrameLoaderOptions) {
-    this.options = { count: FRAME_COUNT, parallel: PARALLEL_REQUESTS, fetchFrame: fetchFrameBlob, ...options };
+    this.options = {
+      count: FRAME_COUNT,
+      parallel: PARALLEL_REQUESTS,
+      fetchFrame: fetchFrameBlob,
+      afterFirst: async () => {},
+      skip: new Set(),
+      ...options,
+    };
   }
 
   /** Resolves once every picture has arrived or failed, or the loader was stopped. */
   async start(): Promise<void> {
-    const [first, ...rest] = frameLoadOrder(this.options.count);
+    const [first, ...rest] = frameLoadOrder(this.options.count).filter((frame) => !this.options.skip.has(frame));
     if (first === undefined) return;
     // The first picture gets the connection to itself: it is the one the user waits for.
-    await this.load(first);
+    if (await this.load(first)) await this.options.afterFirst();
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < rest.length && !this.abort.signal.aborted) await this.load(rest[next++]);
@@ -69,13 +80,16 @@ export class FrameLoader {
     this.abort.abort();
   }
 
-  private async load(frame: number): Promise<void> {
-    if (this.abort.signal.aborted) return;
+  /** Whether the picture arrived. */
+  private async load(frame: number): Promise<boolean> {
+    if (this.abort.signal.aborted) return false;
     try {
       const blob = await this.options.fetchFrame(this.options.urlOf(frame), this.abort.signal);
       if (!this.abort.signal.aborted) this.options.onLoaded(frame, blob);
+      return true;
     } catch (reason) {
       if (!this.abort.signal.aborted) this.options.onFailed(frame, reason);
+      return false;
     }
   }
 }
