@@ -88,13 +88,22 @@ describe('phone app projects after cap sync', () => {
         return false;
       }
     };
-    const addresses = ['https://zephal.example.com', 'http://localhost:6545', 'http://127.0.0.1:6545', 'http://192.168.1.20:6545', 'http://zephal.example.com', ''];
+    const addresses = [
+      'https://zephal.example.com',
+      'http://localhost:6545',
+      'http://127.0.0.1:6545',
+      'http://192.168.1.20:6545',
+      'http://zephal.example.com',
+      'zephal.example.com',
+      '',
+    ];
     expect(Object.fromEntries(addresses.map((value) => [value, accepted(value)]))).toEqual({
       'https://zephal.example.com': true,
       'http://localhost:6545': true,
       'http://127.0.0.1:6545': true,
       'http://192.168.1.20:6545': false,
       'http://zephal.example.com': false,
+      'zephal.example.com': false,
       '': false,
     });
   });
