@@ -15,8 +15,11 @@ export interface PoolOptions {
   onIdleError?: (error: Error) => void;
 }
 
+/** A request waits this long for a connection, then fails, rather than hang while PostgreSQL is away. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 export function createPool(url: string, { max = 10, onIdleError }: PoolOptions = {}): Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', (error) => onIdleError?.(error));
   return pool;
