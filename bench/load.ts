@@ -21,8 +21,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? '3');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
 const CONNECTIONS = 64;
 const TARGET_ONE_CORE_SCHEDULE = 5000;
-/** Cores left to the load generator; the server gets the others. */
+/** Cores of the load generator and of PostgreSQL; the server gets the rest. */
 const LOAD_CORES = 4;
+const POSTGRES_CORES = 3;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverScript = fileURLToPath(new URL('load-server.ts', import.meta.url));
@@ -40,9 +41,12 @@ const ENDPOINTS = [
 ] as const;
 
 const cpus = os.availableParallelism();
-const pinned = hasTaskset() && cpus >= LOAD_CORES + 2;
-const serverCores = { one: String(LOAD_CORES), all: `${LOAD_CORES}-${cpus - 1}` };
-const allWorkers = pinned ? cpus - LOAD_CORES : cpus;
+const pinned = hasTaskset() && cpus >= LOAD_CORES + POSTGRES_CORES + 2;
+const loadCores = `0-${LOAD_CORES - 1}`;
+const postgresCores = `${LOAD_CORES}-${LOAD_CORES + POSTGRES_CORES - 1}`;
+const firstServerCore = LOAD_CORES + POSTGRES_CORES;
+const serverCores = { one: String(firstServerCore), all: `${firstServerCore}-${cpus - 1}` };
+const allWorkers = pinned ? cpus - firstServerCore : cpus;
 
 function pin(cores: string, command: string[]): string[] {
   return pinned ? ['taskset', '-c', cores, ...command] : command;
@@ -103,7 +107,7 @@ function measure(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: 
     autocannonBin, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-w', String(workers),
     '--warmup', '[', '-c', String(CONNECTIONS), '-d', '1', ']', ...headerArgs, `${origin}${endpoint.url}`,
   ];
-  const [command, ...rest] = pin(`0-${LOAD_CORES - 1}`, args);
+  const [command, ...rest] = pin(loadCores, args);
   const output = execFileSync(command, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   // With a warm-up autocannon prints its report first, then the measured one.
   const result = JSON.parse(output.trim().split('\n').pop() as string) as {
@@ -124,6 +128,8 @@ let postgres: RunningPostgres | null = null;
 const backends: { name: string; databaseUrl: string }[] = [{ name: 'SQLite', databaseUrl: '' }];
 if (bin) {
   postgres = await startPostgres(bin);
+  // Connections' backends are forked from the postmaster and keep its cores.
+  if (pinned) execFileSync('taskset', ['-a', '-p', '-c', postgresCores, String(postgres.pid)], { stdio: 'ignore' });
   backends.push({ name: 'PostgreSQL', databaseUrl: postgres.url });
 } else {
   console.log('PostgreSQL not found (POSTGRES_BIN or the postgresql package): its rows are left out.');
@@ -132,7 +138,7 @@ if (bin) {
 console.log(
   `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement after 1 s of warm-up, median of ${ROUNDS} with min-max; ` +
     (pinned
-      ? `load generator on cores 0-${LOAD_CORES - 1}, server on core ${serverCores.one} (one) or cores ${serverCores.all} (all, ${allWorkers} processes); PostgreSQL unpinned`
+      ? `load generator on cores ${loadCores}, PostgreSQL on ${postgresCores}, server on core ${serverCores.one} (one) or cores ${serverCores.all} (all, ${allWorkers} processes)`
       : `not pinned (${hasTaskset() ? `only ${cpus} cores` : 'no taskset'}); all = ${allWorkers} processes`),
 );
 console.log('back-end    cores  endpoint        Zephal req/s (min-max)   p99 ms   bare req/s (min-max)     p99 ms   Zephal/bare');

@@ -34,6 +34,8 @@ export function freePort(): Promise<number> {
 export interface RunningPostgres {
   /** Superuser address of the server's "postgres" database. */
   url: string;
+  /** Process id of the postmaster, which forks every connection's backend. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -69,6 +71,7 @@ export async function startPostgres(bin: string): Promise<RunningPostgres> {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async stop() {
       await pg('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       fs.rmSync(folder, { recursive: true, force: true });
