@@ -36,6 +36,14 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+async function until(condition: () => boolean): Promise<void> {
+  const giveUpAt = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > giveUpAt) throw new Error('the load got no answers within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** One client: alternately a profile write and an enrolment, until the server stops answering. */
 async function drive(origin: string, model: Model, sessionIds: string[], acknowledged: Set<string>): Promise<void> {
   for (let turn = 0; ; turn++) {
@@ -77,8 +85,13 @@ describe(`a server process killed under load on ${TEST_BACKEND}`, () => {
 
     for (let round = 0; round < ROUNDS; round++) {
       const server = await startServerProcess(env, dataDir);
+      const ackedBefore = models.map((model) => model.lastAcknowledged);
+      const enrolledBefore = acknowledged.size;
       const load = Promise.all(models.map((model) => drive(server.origin, model, sessionIds, acknowledged)));
-      await new Promise((resolve) => setTimeout(resolve, 300 + 200 * round));
+      // Killed once every client has had writes answered in this round, however slow the machine,
+      // and then at a moment that differs from round to round.
+      await until(() => models.every((model, i) => model.lastAcknowledged > ackedBefore[i]) && acknowledged.size >= enrolledBefore + MODELS);
+      await new Promise((resolve) => setTimeout(resolve, 50 + 100 * round));
       await server.kill();
       await load;
     }
