@@ -23,10 +23,14 @@ export async function staggerUploads(page: Page, stepMs = 300): Promise<void> {
 export async function recordFillScales(page: Page): Promise<() => Promise<number[]>> {
   await page.addInitScript(() => {
     const scales: number[] = [];
-    (window as unknown as { fillScales: number[] }).fillScales = scales;
+    const times: number[] = [];
+    Object.assign(window, { fillScales: scales, fillTimes: times });
     const note = (element: Element) => {
       const scale = /scaleY\(([^)]+)\)/.exec((element as HTMLElement).style.transform);
-      if (scale && scales[scales.length - 1] !== Number(scale[1])) scales.push(Number(scale[1]));
+      if (scale && scales[scales.length - 1] !== Number(scale[1])) {
+        scales.push(Number(scale[1]));
+        times.push(Date.now());
+      }
     };
     new MutationObserver((records) => {
       for (const record of records) {
@@ -40,6 +44,14 @@ export async function recordFillScales(page: Page): Promise<() => Promise<number
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
   });
   return () => page.evaluate(() => [...(window as unknown as { fillScales: number[] }).fillScales]);
+}
+
+/** The scales `recordFillScales` saw, each with the time it was set, in milliseconds since the epoch. */
+export function timedFillScales(page: Page): Promise<{ scale: number; at: number }[]> {
+  return page.evaluate(() => {
+    const { fillScales, fillTimes } = window as unknown as { fillScales: number[]; fillTimes: number[] };
+    return fillScales.map((scale, index) => ({ scale, at: fillTimes[index] }));
+  });
 }
 
 /** The fill rose through at least two partial steps, never fell back between them, and ended full. */

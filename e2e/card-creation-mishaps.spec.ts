@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
+import sharp from 'sharp';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { FILE_INPUT, displayCopyOf, expectSlotsServe } from './card-creation-helpers';
+import { FILE_INPUT, displayCopyOf, expectSlotsServe, recordFillScales, timedFillScales } from './card-creation-helpers';
 import { consoleLines, injectSimulatedShell } from './inject';
+import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test } from './test';
 
 const WAITING_TEXT = 'Uploading, this may take a while, please be patient...';
@@ -37,6 +40,14 @@ async function startUpload(page: Page, photos: Photo[]): Promise<void> {
 function photosOfThisTest(count: number, label = 'photo'): Promise<Photo[]> {
   const { testId, repeatEachIndex } = test.info();
   return makePhotos(count, `${label}-${testId}-${repeatEachIndex}`);
+}
+
+/** A JPEG of noise, which hardly compresses: `side` x `side` pixels weigh about a byte each. */
+async function noisyPhoto(name: string, side: number): Promise<Photo> {
+  const buffer = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
 }
 
 const distDir = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -280,5 +291,91 @@ test.describe('a second batch picked while the first uploads', () => {
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     await expect(page.getByText(RUNNING_TEXT)).toHaveCount(0);
+  });
+});
+
+test.describe('progress on a slow uplink', () => {
+  test('should rise with the bytes sent, long before the first photo has arrived', async ({ page }) => {
+    const photos = await Promise.all([0, 1, 2, 3].map((index) => noisyPhoto(`slow-${test.info().testId}-${index}.jpg`, 300)));
+    await recordFillScales(page);
+    const firstAnswer = new Promise<number>((resolve) => {
+      page.on('response', (response) => {
+        const request = response.request();
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/upload') {
+          const { startTime, responseStart } = request.timing();
+          resolve(startTime + responseStart);
+        }
+      });
+    });
+    await page.goto('/#/tesk-photo-entry');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 1.6 s for the four photos together.
+    const bytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 4_000_000, uploadThroughput: bytes / 1.6 });
+    await page.locator(FILE_INPUT).setInputFiles(photos);
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 15_000 });
+
+    const arrived = await firstAnswer;
+    const fill = await timedFillScales(page);
+    const whileSending = fill.filter(({ scale, at }) => at < arrived && scale > 0.2 && scale < 1).map(({ scale }) => scale);
+    const seen = `fill seen: ${fill.map(({ scale, at }) => `${scale.toFixed(3)}@${at - arrived}`).join(', ')}`;
+    expect(whileSending.length, seen).toBeGreaterThanOrEqual(3);
+    expect(whileSending, seen).toEqual([...whileSending].sort((a, b) => a - b));
+    expect(whileSending.at(-1)!, seen).toBeGreaterThan(0.5);
+    expect(fill.at(-1)?.scale).toBe(1);
+  });
+});
+
+test.describe('a photo she cannot use', () => {
+  test('should name a file that is not a picture, keep her on the entry screen and let her pick again', async ({ page }) => {
+    const [first, second, fourth] = await photosOfThisTest(3);
+    const notes: Photo = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Shopping: milk, bread. Not a photo.') };
+    await page.goto('/#/welcome');
+    await page.locator('.hint_overlay').tap();
+    await page.getByText('Reserve Shooting').tap();
+    await page.locator(FILE_INPUT).setInputFiles([first, second, notes, fourth]);
+    await expect(page.getByText('“notes.jpg” (photo 3) cannot be read as a picture. Please pick another one.')).toBeVisible();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+
+    const photos = await photosOfThisTest(4, 'again');
+    await page.locator(FILE_INPUT).setInputFiles(photos);
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expectSlotsServe(page, photos, displayCopyOf);
+    // The history holds each screen once: editor, entry, welcome.
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/welcome$/);
+  });
+});
+
+/** A server of its own whose store takes photos of at most 60 kB. */
+const smallStore = test.extend<{ server: OwnServer }>({
+  // Playwright reads a fixture's needs from this pattern; the server needs none.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startOwnServer({ env: { UPLOAD_MAX_BYTES: String(60_000) } });
+    await use(server);
+    await server.dispose();
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+smallStore.describe('a photo the store refuses as too large', () => {
+  smallStore('should name it, keep her on the entry screen and let her pick again', async ({ page }) => {
+    const [first, third, fourth] = await photosOfThisTest(3);
+    const big = await noisyPhoto('beach.jpg', 300);
+    expect(big.buffer.length).toBeGreaterThan(60_000);
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles([first, big, third, fourth]);
+    await expect(page.getByText('“beach.jpg” (photo 2) is too large to upload. Please pick a smaller one.')).toBeVisible();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await expect(page.getByText('Server failed, please try again and notify us')).toHaveCount(0);
+
+    const photos = await photosOfThisTest(4, 'again');
+    await page.locator(FILE_INPUT).setInputFiles(photos);
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expectSlotsServe(page, photos, displayCopyOf);
   });
 });

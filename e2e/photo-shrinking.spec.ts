@@ -138,7 +138,7 @@ for (const road of ROADS) {
       await page.goto('/#/tesk-photo-entry');
       await road.pick(page, photos);
 
-      await expect(page.getByText('Photo 3 cannot be read as a picture. Please pick another one.')).toBeVisible();
+      await expect(page.getByText(/^“[^”]+” \(photo 3\) cannot be read as a picture\. Please pick another one\.$/)).toBeVisible();
       await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
       expect(sent).toEqual([]);
     });

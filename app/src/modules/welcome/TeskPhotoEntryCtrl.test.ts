@@ -102,14 +102,17 @@ describe('photos from the file chooser of a plain browser', () => {
     expect(notice()).toBeNull();
   });
 
-  it('should go back to the entry screen, naming the photo by its place, when one cannot be read', async () => {
-    photoService.upload_images.mockRejectedValue(new PhotoRefused(2, 'notes.txt', new Error('no image')));
+  it.each([
+    ['cannot be read', 'unreadable', 'PHOTO_UNREADABLE'],
+    ['is too large for the store', 'too_large', 'PHOTO_TOO_LARGE'],
+  ] as const)('should go back to the entry screen below, with a notice for 4000 ms, when one photo %s', async (_name, reason, key) => {
+    photoService.upload_images.mockRejectedValue(new PhotoRefused(2, 'notes.txt', new Error('no image'), reason));
     await createTeskPhotoEntryCtrl(router).pick_images(photos(5));
-    expect(router.push).toHaveBeenLastCalledWith({ name: 'tesk-photo-entry' });
+    expect(steps).toEqual(['push wait-uploading', 'back']);
     expect(photoService.photo_numbers).toBeNull();
-    await vi.advanceTimersByTimeAsync(2499);
+    await vi.advanceTimersByTimeAsync(3999);
     // The catalogue is not loaded here, so the key shows as itself.
-    expect(notice()).toBe('PHOTO_UNREADABLE');
+    expect(notice()).toBe(key);
     await vi.advanceTimersByTimeAsync(501);
     expect(notice()).toBeNull();
   });

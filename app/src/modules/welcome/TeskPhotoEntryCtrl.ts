@@ -2,12 +2,12 @@ import { showToast } from 'vant';
 import { detectEnvironment } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
-import { translate, translateWith } from '../../shared/i18n';
+import { translate, translateText } from '../../shared/i18n';
 import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
 import { BatchCancelled, usePhotoService } from '../../shared/service/PhotoService';
 import { useImagePicker } from '../../shared/service/tools/ImagePicker';
 import type { UploadImage } from '../../shared/service/tools/QUploadFactory';
-import { move_on, type UploadNavigation } from './navigation';
+import { back_to_entry, move_on, type UploadNavigation } from './navigation';
 
 export const MINIMUM_PHOTOS = 4;
 /** The card's layouts hold at most this many photos; only a browser's file chooser can give more. */
@@ -43,9 +43,10 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
       if (error instanceof BatchCancelled) return;
       log.error('Upload failed:', error);
       if (error instanceof PhotoRefused) {
-        // Nothing was sent: the user picks again.
-        showToast({ message: translateWith('PHOTO_UNREADABLE', { number: error.index + 1 }), duration: 2500 });
-        void router.push({ name: 'tesk-photo-entry' });
+        // Her mistake, not the server's: say which photo and why, and let her pick again.
+        const key = error.reason === 'too_large' ? 'PHOTO_TOO_LARGE' : 'PHOTO_UNREADABLE';
+        showToast({ message: translateText(key, { number: error.index + 1, name: error.fileName }), duration: 4000 });
+        back_to_entry(router);
         return;
       }
       showToast({ message: translate('UPLOAD_SERVER_FAILED'), duration: 2500 });

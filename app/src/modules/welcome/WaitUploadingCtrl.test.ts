@@ -1,8 +1,6 @@
 import { closeToast } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { HTTP_ACTIVITY_SERVICE, HTTP_CLIENT_SERVICE } from '../../platform/http';
-import { createActivityTracker, type ActivityTracker } from '../../platform/http/activity';
+import { HTTP_CLIENT_SERVICE, type FormPostOptions } from '../../platform/http';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
@@ -16,13 +14,10 @@ import { recordingNavigation } from './navigation.double';
 
 let router: ReturnType<typeof recordingNavigation>['router'];
 let steps: string[];
-let tracker: ActivityTracker;
 
 beforeEach(() => {
   resetRegistry();
   ({ router, steps } = recordingNavigation('wait-uploading'));
-  tracker = createActivityTracker();
-  provideService(HTTP_ACTIVITY_SERVICE, tracker);
   provideService(NATIVE_SHELL_SERVICE, null);
   provideService(PHOTO_SHRINKER_SERVICE, passThroughShrinker());
   vi.spyOn(log, 'info').mockImplementation(() => {});
@@ -50,24 +45,32 @@ describe('WaitUploadingCtrl', () => {
   /** Progress with the photos prepared and the given share of them sent. */
   const after = (sent: number) => PREPARE_SHARE + (1 - PREPARE_SHARE) * sent;
 
-  it("should count the shrinking first, then follow the share of the browser's requests that has completed", async () => {
+  it("should count the shrinking first, then the bytes the browser's posts have sent", async () => {
+    const reports: ((sent: number, total: number) => void)[] = [];
+    const answers: (() => void)[] = [];
+    provideService(HTTP_CLIENT_SERVICE, {
+      getJson: async () => ({ uptoken: 't', qiniu_upload_api: 'http://s/upload', qiniu_url: 'http://s/files', expire_time: Date.now() + 60_000 }),
+      postForm: (_url: string, _form: FormData, { onUploadProgress }: FormPostOptions = {}) =>
+        new Promise<void>((resolve) => {
+          reports.push(onUploadProgress ?? (() => {}));
+          answers.push(resolve);
+        }),
+    });
     const status = useQUploadFactory().upload_status;
     const ctrl = createWaitUploadingCtrl(router, 'false');
+    const files = ['a', 'b', 'c', 'd'].map((name) => new File(['x'], `${name}.jpg`, { type: 'image/jpeg' }));
+    const upload = usePhotoService().upload_images(files);
     expect(ctrl.progress).toBe(0);
-    status.prepared_share = 0.5;
-    expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE / 2);
-    status.prepared_share = 1;
+    await vi.waitFor(() => expect(reports).toHaveLength(4));
+    expect(status.prepared_share).toBe(1);
     expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE);
-    tracker.started();
-    for (let i = 0; i < 4; i += 1) tracker.started();
-    await nextTick();
-    expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE);
-    tracker.ended();
-    tracker.ended();
-    expect(ctrl.progress).toBeCloseTo(after(0.4));
-    tracker.ended();
-    tracker.ended();
-    tracker.ended();
+    // No post has finished, and the fill rises with the bytes: half of one photo, then all of another.
+    reports[0](500, 1000);
+    expect(ctrl.progress).toBeCloseTo(after(0.125));
+    reports[2](1000, 1000);
+    expect(ctrl.progress).toBeCloseTo(after(0.375));
+    answers.forEach((answer) => answer());
+    await upload;
     expect(ctrl.progress).toBe(1);
   });
 

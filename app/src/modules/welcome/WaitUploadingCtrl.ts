@@ -1,7 +1,5 @@
 import { showToast } from 'vant';
-import { computed, reactive, ref, watch } from 'vue';
-import { useActivity } from '../../platform/http';
-import { useNativeShell } from '../../platform/native-shell';
+import { computed, reactive } from 'vue';
 import { translate } from '../../shared/i18n';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import type { UploadNavigation } from './navigation';
@@ -24,26 +22,12 @@ const clamp = (value: number) => Math.min(Math.max(value, 0), 1);
 export const PREPARE_SHARE = 0.2;
 
 export function createWaitUploadingCtrl(router: UploadNavigation, can_exchange_photos: unknown): WaitUploadingCtrl {
-  const native = useNativeShell() !== null;
   const photoService = usePhotoService();
   const status = photoService.upload_status;
-  const activity = useActivity();
-  // Between bursts the status reads 1; until the upload's own requests have begun, nothing is done yet.
-  const requestsBegun = ref(activity.status < 1);
-  watch(
-    () => activity.status,
-    (share) => {
-      if (share < 1) requestsBegun.value = true;
-    },
-  );
-  // A sparse list: photos that have not reported yet have no entry, and reduce skips the holes.
-  const sent = computed(() =>
-    clamp(
-      native
-        ? status.multi_upload_progress.reduce((sum, share) => sum + share, 0)
-        : requestsBegun.value ? activity.status : 0,
-    ),
-  );
+  // Bytes sent, in a browser as in the native shell: counting finished requests left the fill
+  // at 0 for most of a slow upload. A sparse list: photos that have not reported yet have no
+  // entry, and reduce skips the holes.
+  const sent = computed(() => clamp(status.multi_upload_progress.reduce((sum, share) => sum + share, 0)));
   const progress = computed(() => PREPARE_SHARE * clamp(status.prepared_share) + (1 - PREPARE_SHARE) * sent.value);
   // Kept in a local: returned directly, reactive() would take its type from the return type and refuse the computed ref.
   const ctrl = reactive({

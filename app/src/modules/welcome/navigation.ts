@@ -10,3 +10,10 @@ export type UploadNavigation = Pick<Router, 'push' | 'replace' | 'back' | 'curre
 export function move_on(router: UploadNavigation, to: RouteLocationRaw): ReturnType<Router['push']> {
   return router.currentRoute.value.name === 'wait-uploading' ? router.replace(to) : router.push(to);
 }
+
+/** Back to the entry screen kept below the wait screen, so its history stays as it was; from elsewhere, a step to it. */
+export function back_to_entry(router: UploadNavigation): void {
+  const here = router.currentRoute.value.name;
+  if (here === 'wait-uploading') router.back();
+  else if (here !== 'tesk-photo-entry') void router.push({ name: 'tesk-photo-entry' });
+}

@@ -61,6 +61,17 @@ describe('HTTP client', () => {
     expect(new Headers(init.headers).has('content-type')).toBe(false);
   });
 
+  it('should send forms by the form sender with their progress callback, and everything else by fetch', async () => {
+    const fetchStub = reply('{}');
+    const sendForm = vi.fn(async () => ({ ok: true, status: 200, text: async () => '{"key":"k"}', blob: async () => new Blob() }));
+    const client = createHttpClient({ fetch: fetchStub, sendForm, timeoutMs: 30000, activity: createActivityTracker() });
+    const onUploadProgress = () => {};
+    await expect(client.postForm('/upload', new FormData(), { onUploadProgress })).resolves.toEqual({ key: 'k' });
+    await client.getJson('/token');
+    expect(sendForm).toHaveBeenCalledWith('/upload', expect.objectContaining({ method: 'POST', onUploadProgress }));
+    expect(fetchStub.mock.calls.map(([url]) => url)).toEqual(['/token']);
+  });
+
   it('should give the reply bytes unchanged as a blob', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x80, 0xfe]);
     const fetchStub = vi.fn<typeof fetch>().mockResolvedValue(new Response(bytes, { headers: { 'Content-Type': 'image/jpeg' } }));

@@ -1,8 +1,11 @@
 import type { ActivityTracker } from './activity';
 import { HttpError, type FormPostOptions, type HttpClient, type RequestOptions } from './definitions';
+import type { Reply, Send } from './xhr';
 
 export interface HttpClientOptions {
-  fetch: typeof fetch;
+  fetch: Send;
+  /** Form posts go this way, so their upload progress can be followed; fetch when not given. */
+  sendForm?: Send;
   /** Every request, reply body included, must be done within this time. */
   timeoutMs: number;
   activity: ActivityTracker;
@@ -23,14 +26,13 @@ export function formBytes(form: FormData): number {
   return bytes;
 }
 
-export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClientOptions): HttpClient {
+export function createHttpClient({ fetch, sendForm = fetch, timeoutMs, activity }: HttpClientOptions): HttpClient {
   /** Sends, checks the status and reads the body, all under one timeout. */
   async function request<R>(
     url: string,
     init: RequestInit,
-    read: (response: Response) => Promise<R>,
-    limitMs: number = timeoutMs,
-    cancel?: AbortSignal,
+    read: (response: Reply) => Promise<R>,
+    { limitMs = timeoutMs, cancel, send = fetch }: { limitMs?: number; cancel?: AbortSignal; send?: Send } = {},
   ): Promise<R> {
     const what = `${init.method ?? 'GET'} ${url}`;
     const controller = new AbortController();
@@ -57,7 +59,7 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
     }
   }
 
-  function requestJson<T>(url: string, init: RequestInit, limitMs?: number, cancel?: AbortSignal): Promise<T> {
+  function requestJson<T>(url: string, init: RequestInit, how?: Parameters<typeof request>[3]): Promise<T> {
     return request(url, init, async (response) => {
       const text = await response.text();
       // An empty 2xx body (204 and the like) is no result rather than an error.
@@ -67,7 +69,7 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
       } catch {
         throw new HttpError(`${init.method ?? 'GET'} ${url} answered unreadable JSON`, response.status, text);
       }
-    }, limitMs, cancel);
+    }, how);
   }
 
   const jsonPost = (body: unknown): RequestInit => ({
@@ -86,10 +88,11 @@ export function createHttpClient({ fetch: send, timeoutMs, activity }: HttpClien
     postJsonForText(url: string, body: unknown) {
       return request(url, jsonPost(body), (response) => response.text());
     },
-    postForm<T>(url: string, form: FormData, { signal }: FormPostOptions = {}) {
+    postForm<T>(url: string, form: FormData, { signal, onUploadProgress }: FormPostOptions = {}) {
       // No content type of ours: the browser writes the multipart boundary into it.
       const uploadMs = Math.ceil((formBytes(form) / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
-      return requestJson<T>(url, { method: 'POST', body: form }, timeoutMs + uploadMs, signal);
+      const init = { method: 'POST', body: form, onUploadProgress };
+      return requestJson<T>(url, init, { limitMs: timeoutMs + uploadMs, cancel: signal, send: sendForm });
     },
     getBlob(url: string) {
       return request(url, { method: 'GET' }, (response) => response.blob());

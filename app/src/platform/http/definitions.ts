@@ -8,6 +8,8 @@ export interface RequestOptions {
 export interface FormPostOptions {
   /** Aborting it abandons the post: the request is cancelled and the post fails. */
   signal?: AbortSignal;
+  /** Bytes of the form sent so far, of the whole form as it goes over the wire. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /** The application's one HTTP client. Nothing retries by itself. */

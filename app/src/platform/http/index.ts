@@ -1,14 +1,14 @@
 import { defineService } from '../../shared/registry';
 import { createActivityTracker, type ActivityTracker } from './activity';
 import { createHttpClient } from './client';
-import type { ActivityStatus, HttpClient } from './definitions';
+import type { HttpClient } from './definitions';
+import { xhrSend } from './xhr';
 
 export * from './definitions';
 export * from './envelope';
 
-/** Registry names; tests put doubles in place with `provideService(HTTP_CLIENT_SERVICE, double)`. */
+/** Registry name; tests put doubles in place with `provideService(HTTP_CLIENT_SERVICE, double)`. */
 export const HTTP_CLIENT_SERVICE = 'HttpClient';
-export const HTTP_ACTIVITY_SERVICE = 'HttpActivity';
 
 const DEFAULT_TIMEOUT_MS = 30000;
 
@@ -17,17 +17,14 @@ export function httpTimeoutMs(setting: string | undefined = import.meta.env.VITE
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
 }
 
-const useActivityTracker = defineService<ActivityTracker>(HTTP_ACTIVITY_SERVICE, createActivityTracker);
-
-/** The activity indicator's status: a Vue reactive object. */
-export function useActivity(): ActivityStatus {
-  return useActivityTracker().state;
-}
+// The client's activity indicator; no screen reads it since the wait screen counts bytes sent.
+const useActivityTracker = defineService<ActivityTracker>('HttpActivity', createActivityTracker);
 
 export const useHttpClient = defineService<HttpClient>(HTTP_CLIENT_SERVICE, () =>
   createHttpClient({
     // Bound: fetch called as a method of another object throws "Illegal invocation".
     fetch: (input, init) => window.fetch(input, init),
+    sendForm: (url, init) => xhrSend(url, init),
     timeoutMs: httpTimeoutMs(),
     activity: useActivityTracker(),
   }),

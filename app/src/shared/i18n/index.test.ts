@@ -6,6 +6,7 @@ import {
   escapeHtml,
   loadCatalogues,
   translate,
+  translateText,
   translateWith,
   type Language,
 } from './index';
@@ -105,6 +106,11 @@ describe('inserted values', () => {
     expect(translateWith('GREETING', { name: '<img src=x onerror="alert(1)">', count: 4 })).toBe(
       'Hello &lt;img src=x onerror=&quot;alert(1)&quot;&gt;, 4 photos',
     );
+  });
+
+  it('should insert values as given where the text is shown as text', async () => {
+    await loadCatalogues('en', fromFixtures);
+    expect(translateText('GREETING', { name: "Mary's <b>", count: 4 })).toBe("Hello Mary's <b>, 4 photos");
   });
 
   it('should keep a placeholder that has no value', async () => {

@@ -49,13 +49,23 @@ export function escapeHtml(value: string): string {
 }
 
 /**
- * The text of `key` with each "{name}" replaced by its value, HTML-escaped, so that a value
- * can never add markup wherever the text ends up. Placeholders without a value stay as written.
+ * The text of `key` with each "{name}" replaced by its value as given, for places that show it
+ * as text (templates, toasts), where an escaped value would show its entities. Placeholders
+ * without a value stay as written.
+ */
+export function translateText(key: string, values: Record<string, string | number>): string {
+  return translate(key).replace(/\{(\w+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
+  );
+}
+
+/**
+ * As `translateText`, each value HTML-escaped, so that a value can never add markup wherever
+ * the text ends up.
  */
 export function translateWith(key: string, values: Record<string, string | number>): string {
-  return translate(key).replace(/\{(\w+)\}/g, (placeholder, name: string) =>
-    Object.hasOwn(values, name) ? escapeHtml(String(values[name])) : placeholder,
-  );
+  const escaped = Object.fromEntries(Object.entries(values).map(([name, value]) => [name, escapeHtml(String(value))]));
+  return translateText(key, escaped);
 }
 
 /** Keeps only the string members of a parsed catalogue file. */

@@ -9,14 +9,19 @@ import { JPEG_QUALITY, LONG_EDGE } from './sizing';
 /** Registry name; unit tests put a pass-through double in place. */
 export const PHOTO_SHRINKER_SERVICE = 'PhotoShrinker';
 
-/** Refuses a batch before anything is sent: the photo at `index` cannot be decoded. */
+/**
+ * Refuses a batch for one of its photos: the one at `index` cannot be decoded (found before
+ * anything is sent), or the store turned it down as too large.
+ */
 export class PhotoRefused extends Error {
   constructor(
     readonly index: number,
     readonly fileName: string,
     cause: unknown,
+    readonly reason: 'unreadable' | 'too_large' = 'unreadable',
   ) {
-    super(`Photo ${index} (${fileName}) cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`);
+    const what = reason === 'unreadable' ? 'cannot be read' : 'is too large for the store';
+    super(`Photo ${index} (${fileName}) ${what}: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'PhotoRefused';
   }
 }

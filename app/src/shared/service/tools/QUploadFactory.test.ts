@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { HTTP_CLIENT_SERVICE, type FormPostOptions } from '../../../platform/http';
+import { HTTP_CLIENT_SERVICE, HttpError, type FormPostOptions } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
 import { FakeNativeShell } from '../../../platform/native-shell/double';
 import { WX_SDK_SERVICE } from '../../../platform/wechat-sdk';
 import { createFakeWxSdk } from '../../../platform/wechat-sdk/double';
-import { PHOTO_SHRINKER_SERVICE } from '../../photo-shrink/PhotoShrinker';
+import { PHOTO_SHRINKER_SERVICE, PhotoRefused } from '../../photo-shrink/PhotoShrinker';
 import { passThroughShrinker } from '../../photo-shrink/double';
 import { provideService, resetRegistry } from '../../registry';
 import { cloud_url, expiry_millis, object_key, useQUploadFactory, wechat_photo_file, type UptokenReply } from './QUploadFactory';
@@ -138,7 +138,40 @@ describe('browser road', () => {
       { local: 'http://store.test/files/tmp/1000/1/a.jpg', remote: 'http://store.test/files/tmp/1000/1/a.jpg' },
       { local: encoded, remote: encoded },
     ]);
-    expect(uploader.upload_status.multi_upload_progress).toEqual([]);
+    expect(uploader.upload_status.multi_upload_progress).toEqual([1 / 3, 1 / 3, 1 / 3]);
+  });
+
+  it("should set each photo's share by the bytes its post has sent, and let a replaced batch write nothing", async () => {
+    const uploader = useQUploadFactory();
+    const { upload_status: status } = uploader;
+    void uploader.uploads([file('a.jpg'), file('b.jpg')]);
+    await settle();
+    const [first, second] = http.posts.map((post) => post.options!.onUploadProgress!);
+    second(300, 1200);
+    expect(status.multi_upload_progress).toEqual([undefined, 0.125]);
+    first(1200, 1200);
+    expect(status.multi_upload_progress).toEqual([0.5, 0.125]);
+
+    void uploader.uploads([file('c.jpg'), file('d.jpg')]);
+    await settle();
+    second(1200, 1200);
+    http.posts[1].resolve();
+    await settle();
+    expect(status.multi_upload_progress).toEqual([]);
+  });
+
+  it.each([
+    [413, 'PhotoRefused'],
+    [500, 'HttpError'],
+    [null, 'HttpError'],
+  ])('should tell a %s answer to a post as %s, naming the photo by the name it was picked under', async (statusCode, name) => {
+    const uploader = useQUploadFactory();
+    const done = uploader.uploads([file('a.jpg'), file('IMG 0001.HEIC')]);
+    await settle();
+    http.posts[1].reject(new HttpError('refused', statusCode));
+    const failure = await done.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name });
+    if (failure instanceof PhotoRefused) expect(failure).toMatchObject({ index: 1, fileName: 'IMG 0001.HEIC', reason: 'too_large' });
   });
 
   it('should fail the whole batch when one post fails, and log it', async () => {

@@ -1,17 +1,17 @@
 import { reactive } from 'vue';
 import { SERVER_URL } from '../../../constants';
 import { detectEnvironment } from '../../../platform/environment';
-import { useHttpClient } from '../../../platform/http';
+import { HttpError, useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { useNativeShell, type NativeShell, type TransferProgress } from '../../../platform/native-shell';
 import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
-import { usePhotoShrinker } from '../../photo-shrink/PhotoShrinker';
+import { PhotoRefused, usePhotoShrinker } from '../../photo-shrink/PhotoShrinker';
 import { defineService } from '../../registry';
 
 export interface UploadStatus {
   /** Indexes of the photos whose transfer has finished, in finishing order (native shell only). */
   done_images: number[];
-  /** Each photo's share of the batch, 0 to 1 / N; no entry before its first report (native shell only). */
+  /** Each photo's share of the batch, 0 to 1 / N, by the bytes sent; no entry before its first report. */
   multi_upload_progress: number[];
   /** Share of the batch read and shrunk for sending, 0 to 1; every photo passes this before any is sent. */
   prepared_share: number;
@@ -141,19 +141,25 @@ export function createQUploadFactory(): QUploadFactory {
     return { local: path, remote };
   }
 
-  async function post_form(creds: Credentials, file: File, index: number, signal?: AbortSignal): Promise<UploadResult> {
+  /** `picked` is the name the user knows the photo by, before shrinking renamed it. */
+  async function post_form(creds: Credentials, file: File, picked: string, index: number, ofBatch: number, signal?: AbortSignal): Promise<UploadResult> {
     const key = object_key(index, file.name);
     const remote = cloud_url(creds.url_base, key);
     const form = new FormData();
     form.append('file', file);
     form.append('token', creds.token);
     form.append('key', key);
+    const onUploadProgress = (sent: number, total: number) => {
+      if (ofBatch === batch && total > 0) upload_status.multi_upload_progress[index] = Math.min(sent / total, 1) / image_count;
+    };
     try {
-      await useHttpClient().postForm<unknown>(creds.upload_api, form, { signal });
+      await useHttpClient().postForm<unknown>(creds.upload_api, form, { signal, onUploadProgress });
     } catch (error) {
       log.error('Upload failed:', key, error);
+      if (error instanceof HttpError && error.status === 413) throw new PhotoRefused(index, picked, error, 'too_large');
       throw error;
     }
+    if (ofBatch === batch) upload_status.multi_upload_progress[index] = 1 / image_count;
     return { local: remote, remote };
   }
 
@@ -179,7 +185,7 @@ export function createQUploadFactory(): QUploadFactory {
     const creds = await fetch_uptoken();
     signal?.throwIfAborted();
     if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), String(ready[index]), index, ofBatch));
-    return Promise.all(ready.map((file, index) => post_form(creds, file as File, index, signal)));
+    return Promise.all(ready.map((file, index) => post_form(creds, file as File, (files[index] as File).name, index, ofBatch, signal)));
   }
 
   return { upload_status, uploads, fetch_uptoken };
