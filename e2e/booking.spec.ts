@@ -108,6 +108,12 @@ test.describe('booking in a plain browser', () => {
     await expect(popUp(page, 'Already Enrolled')).toBeVisible();
     await expect(page.getByText('You will reserve the activity on')).toHaveCount(0);
   });
+
+  test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
+    await page.goto('/#/reserve-vr');
+    await expectTwoLines(page.getByRole('heading', { name: 'The new schedule is coming soon.' }));
+    await expect(page.locator(ROWS)).toHaveCount(0);
+  });
 });
 
 test.describe('booking in Chinese', () => {
@@ -197,12 +203,6 @@ test.describe('booking against a busy or absent server', () => {
     );
     expect(answers.sort()).toEqual(['Enroll Success', 'Sorry, no space left']);
     await second.close();
-  });
-
-  test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
-    await page.goto('/#/reserve-vr');
-    await expectTwoLines(page.getByRole('heading', { name: 'The new schedule is coming soon.' }));
-    await expect(page.locator(ROWS)).toHaveCount(0);
   });
 
   test('should show nothing when the server stops during enrolment, and enrol once it is back', async ({ page, server, request }) => {
