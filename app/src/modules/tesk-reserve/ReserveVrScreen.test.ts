@@ -9,6 +9,9 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));
 
 let wrapper: VueWrapper | undefined;
 
+// The sample is stood in for; the bar measures itself on timers that would outlive the test's page.
+const SHALLOW = { MiniVrSample: true, NavBar: true };
+
 function fakeReserve(list: unknown): ReserveFactory {
   return {
     getReservationList: () => Promise.resolve(list),
@@ -23,7 +26,7 @@ function fakeReserve(list: unknown): ReserveFactory {
 async function mountScreen(list: unknown) {
   provideService('ReserveFactory', fakeReserve(list));
   wrapper = mount(ReserveVrScreen, {
-    global: { mocks: { $t: (key: string) => key }, stubs: { MiniVrSample: true } },
+    global: { mocks: { $t: (key: string) => key }, stubs: SHALLOW },
   });
   await flushPromises();
   return wrapper;
@@ -52,7 +55,7 @@ describe('the schedule screen', () => {
   it('should show NO_PLAN for an empty schedule, and not while the list is still on its way', async () => {
     let answer: (list: unknown) => void = () => {};
     provideService('ReserveFactory', { ...fakeReserve([]), getReservationList: () => new Promise((resolve) => (answer = resolve)) });
-    wrapper = mount(ReserveVrScreen, { global: { mocks: { $t: (key: string) => key }, stubs: { MiniVrSample: true } } });
+    wrapper = mount(ReserveVrScreen, { global: { mocks: { $t: (key: string) => key }, stubs: SHALLOW } });
     await flushPromises();
     expect(wrapper.find('.no-plan').exists()).toBe(false);
     answer([]);
