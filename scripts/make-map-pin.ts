@@ -1,13 +1,14 @@
 /**
- * Draws the map pin, "img/pin.png", 48 x 64 with its tip at the bottom centre (where the map
- * places the point). Run with `npx tsx scripts/make-map-pin.ts`; the output is committed.
+ * Draws the map pin, 48 x 64 with its tip at the bottom centre (where the map places the point),
+ * beside the map widget, which imports it so the build names it after its content. Run with
+ * `npx tsx scripts/make-map-pin.ts`; the output is committed.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const ACCENT = '#e94e77';
-const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'img', 'pin.png');
+const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'shared', 'location', 'img', 'pin.png');
 
 // Drawn at four times the size and scaled down, for smooth edges.
 const pinSvg = `

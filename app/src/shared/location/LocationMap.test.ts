@@ -38,7 +38,7 @@ describe('LocationMap with a provider', () => {
     mountMap('A');
     await flushPromises();
     expect(double.maps).toHaveLength(1);
-    expect(double.maps[0].options).toEqual({ center: FIRST, zoom: 16, pin: { url: 'img/pin.png', width: 48, height: 64 } });
+    expect(double.maps[0].options).toEqual({ center: FIRST, zoom: 16, pin: { url: expect.stringMatching(/pin\.png/), width: 48, height: 64 } });
     expect(double.maps[0].pins).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
     expect(double.maps[0].centers).toEqual([FIRST, A]);
