@@ -9,13 +9,17 @@ import { expect, test as base } from './test';
 
 /** Each test has a server of its own, with no seeded sessions: the test makes the schedule it needs. */
 const test = base.extend<{ server: OwnServer }>({
-  // Playwright reads a fixture's needs from this pattern; the server needs none.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startOwnServer({ env: { ZEPHAL_SEED: 'off' } });
-    await use(server);
-    await server.dispose();
-  },
+  server: [
+    // Playwright reads a fixture's needs from this pattern; the server needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startOwnServer({ env: { ZEPHAL_SEED: 'off' } });
+      await use(server);
+      await server.dispose();
+    },
+    // A server's start takes seconds on a busy machine; it has a time of its own, apart from the test's.
+    { timeout: 60_000 },
+  ],
   baseURL: async ({ server }, use) => use(server.url),
 });
 
@@ -206,6 +210,8 @@ test.describe('booking against a busy or absent server', () => {
   });
 
   test('should show nothing when the server stops during enrolment, and enrol once it is back', async ({ page, server, request }) => {
+    // It starts the server a second time.
+    test.setTimeout(60_000);
     await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
     await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
     await page.goto('/#/reserve-vr');
