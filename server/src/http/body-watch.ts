@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { pathOf } from './access-log';
 
 export interface BodyWatchOptions {
   /** A body other than an upload must have arrived whole within this time. */
@@ -41,7 +42,7 @@ export function watchBodies(app: FastifyInstance, { bodyTimeoutMs, uploadMinByte
   const watched = new Set<Watched>();
   const cut = (entry: Watched, reason: string) => {
     watched.delete(entry);
-    app.log.warn({ method: entry.raw.method, url: entry.raw.url?.split('?', 1)[0], reason }, 'Slow request body cut off');
+    app.log.warn({ method: entry.raw.method, path: pathOf(entry.raw.url ?? ''), reason }, 'Slow request body cut off');
     if (entry.response.headersSent) entry.socket.destroy();
     else entry.socket.end(TIMEOUT_REPLY, () => entry.socket.destroy());
   };
