@@ -227,8 +227,11 @@ async function signInAndFillProfile(page: Page, request: APIRequestContext, lang
   await expect(page.locator('[data-row=weight] .value')).toHaveText(`${PROFILE.weight}kg`);
   await tap(page, page.locator('[data-row=bwh]'));
   await expect(page.locator('.picker-bwh .column-titles span').nth(1)).toHaveText(texts.CUP_SIZE);
-  await tap(page, page.locator('.picker-bwh').getByRole('button', { name: texts.ENSURE }));
+  // A tap on the backdrop closes the picker and changes nothing.
+  await page.touchscreen.tap(187, 30);
+  await expect(page.locator('.picker-bwh')).toBeHidden();
   await expect(page.locator('.van-overlay')).toBeHidden();
+  await expect(page.locator('[data-row=bwh] .value')).toHaveText('');
   await pick(page, 'bwh', [String(PROFILE.chest), PROFILE.cup_size, String(PROFILE.waist), String(PROFILE.hip)], texts);
   await expect(page.locator('[data-row=bwh] .value')).toHaveText(`${PROFILE.chest}${PROFILE.cup_size},${PROFILE.waist},${PROFILE.hip}`);
   await expect(page.getByRole('button', { name: texts.VIEW_MY_MODEL_CARD })).toBeDisabled();
@@ -352,5 +355,28 @@ test.describe('privacy policy', () => {
     await tap(page, page.locator('.privacy-screen .back'));
     await expect(page).toHaveURL(/#\/phone$/);
     await expect(phoneField(page)).toHaveValue('1660000');
+  });
+});
+
+test.describe('brief editor', () => {
+  test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('should cut a pasted text to 250 characters as she sees them, and say so', async ({ page }) => {
+    await page.goto('/#/profile');
+    await tap(page, page.locator('[data-row=resume]'));
+    const area = page.locator('textarea[name=resume]');
+    await expect(area).toBeFocused();
+    await page.keyboard.type('模特');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), '👩‍🎤'.repeat(300));
+    await page.keyboard.press('ControlOrMeta+V');
+
+    await expect(page.locator('.van-toast')).toHaveText('简介最多250个字，超出的部分未能保留。');
+    await expect(area).toHaveValue('模特' + '👩‍🎤'.repeat(248));
+    await expect(page.locator('.resume-screen .count')).toHaveText('250/250');
+    await page.keyboard.type('字');
+    await expect(area).toHaveValue('模特' + '👩‍🎤'.repeat(248));
+
+    await tap(page, page.locator('.resume-screen .back'));
+    await expect(page.locator('[data-row=resume] .value')).toHaveText('模特' + '👩‍🎤'.repeat(248));
   });
 });

@@ -77,6 +77,13 @@ describe('POST /qor/login/fill_profile', () => {
     expect(reply.json().data).toEqual(filledDocument({ height: 180, resume: '' }));
   });
 
+  it('should keep the stored profile when a phone that signed in afresh sends its empty fields', async () => {
+    await fill(filledDocument());
+    const fresh = { ...account.model_doc, height: 175, weight: 52, chest: 86, cup_size: 'C', shoe_size: 39 };
+    const reply = await fill(fresh);
+    expect(reply.json().data).toEqual(filledDocument({ height: 175, weight: 52, chest: 86, cup_size: 'C', shoe_size: 39 }));
+  });
+
   it.each([
     ['an unknown model id', { _id: '00000000-0000-4000-8000-000000000000' }],
     ['another user than the owner', { user_uuid: '00000000-0000-4000-8000-000000000000' }],

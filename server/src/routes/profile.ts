@@ -46,8 +46,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = as
           .send(errorBody(400, `body/model/resume must have at most ${MAX_BRIEF_CHARACTERS} characters`));
       }
       const profile: Partial<ProfileFields> = {};
+      // A null says the app holds no value (a phone that signed in afresh), not that the stored one
+      // goes: the app clears a brief with the empty text and never clears the other fields.
       for (const field of PROFILE_FIELDS) {
-        if (fields[field] !== undefined) Object.assign(profile, { [field]: fields[field] });
+        if (fields[field] !== undefined && fields[field] !== null) Object.assign(profile, { [field]: fields[field] });
       }
       const stored = _id && user_uuid ? await users.updateProfile(_id, user_uuid, profile, now()) : null;
       return stored ? { status: 'SUCCESS' as const, data: stored } : { status: 'FAIL' as const, data: UNKNOWN_MODEL };
