@@ -36,10 +36,15 @@ function keepToOwner(file: string, mode: number): void {
   }
 }
 
-/** Opens (or creates) the database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/** Makes the data folder, or makes an existing one owner-only, whichever store holds the database. */
+export function keepDataFolderToOwner(dataDir: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   keepToOwner(dataDir, 0o700);
+}
+
+/** Opens (or creates) the database in the data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  keepDataFolderToOwner(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   // SQLite gives its -wal and -shm files the mode of the database file.

@@ -1,7 +1,7 @@
 import type { Settings } from '../settings';
 import { createSqliteCardPhotoRepository, type CardPhotoRepository } from './card-photo-repository';
 import { createSqliteClientUsageRepository, type ClientUsageRepository } from './client-usage-repository';
-import { openDatabase } from './database';
+import { keepDataFolderToOwner, openDatabase } from './database';
 import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
@@ -43,6 +43,8 @@ export type StoreSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'database
 /** Opens the store the settings name and brings its schema up to date. */
 export async function openRepositories(settings: StoreSettings, { onConnectionError }: OpenOptions = {}): Promise<Repositories> {
   if (settings.databaseUrl) {
+    // The folder still holds the local store's photos and keys.
+    keepDataFolderToOwner(settings.dataDir);
     const pool = createPool(settings.databaseUrl, { max: settings.databasePoolSize, onIdleError: onConnectionError });
     try {
       await runPostgresMigrations(pool);

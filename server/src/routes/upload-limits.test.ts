@@ -4,6 +4,7 @@ import { readdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
+import { TEST_BACKEND } from '../test-support/test-database';
 import { generateCard, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
 
 const HOST = 'zephal.test:6545';
@@ -156,7 +157,7 @@ describe('permissions of the data folder', () => {
     const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
     expect(mode('.')).toBe(0o700);
     expect(mode('objects')).toBe(0o700);
-    expect(mode('zephal.sqlite')).toBe(0o600);
+    if (TEST_BACKEND === 'sqlite') expect(mode('zephal.sqlite')).toBe(0o600);
     expect(mode('objects/tmp/1/0/a.jpg')).toBe(0o600);
   });
 });
