@@ -11,11 +11,11 @@ import { createPool, type Pool } from './pool';
 const REPOSITORIES_MODULE = fileURLToPath(new URL('../repositories.ts', import.meta.url));
 
 /** Another server process starting on the same database at `startAt`. */
-function startInAnotherProcess(databaseUrl: string, startAt: number): Promise<{ stdout: string }> {
+function startInAnotherProcess(folder: string, databaseUrl: string, startAt: number): Promise<{ stdout: string }> {
   const script = `
     import { openRepositories } from ${JSON.stringify(REPOSITORIES_MODULE)};
     while (Date.now() < ${startAt}) {}
-    const repositories = await openRepositories({ dataDir: '', databaseUrl: ${JSON.stringify(databaseUrl)}, databasePoolSize: 2 });
+    const repositories = await openRepositories({ dataDir: ${JSON.stringify(folder)}, databaseUrl: ${JSON.stringify(databaseUrl)}, databasePoolSize: 2 });
     await repositories.close();`;
   return promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
 }
@@ -58,7 +58,7 @@ describe('PostgreSQL migrations', () => {
 
   it('should let several processes start on a fresh database at the same moment', async () => {
     const startAt = Date.now() + 3000;
-    const started = await Promise.allSettled(Array.from({ length: 6 }, () => startInAnotherProcess(testDatabaseUrl(dataDir), startAt)));
+    const started = await Promise.allSettled(Array.from({ length: 6 }, () => startInAnotherProcess(dataDir, testDatabaseUrl(dataDir), startAt)));
 
     expect(started.filter((result) => result.status === 'rejected')).toEqual([]);
     expect(await versions()).toEqual(ALL_VERSIONS);
