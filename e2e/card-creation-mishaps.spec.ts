@@ -179,6 +179,22 @@ test.describe('a screen whose code fails to load', () => {
 });
 
 
+test.describe('the first screen whose code fails to load at start', () => {
+  test('should offer to try again and show the welcome screen once its code comes', async ({ page }) => {
+    let down = true;
+    await page.route('**/assets/WelcomeScreen-*.js', (route) =>
+      down ? route.fulfill({ status: 503, body: 'Service Unavailable' }) : route.fallback(),
+    );
+    await page.goto('/');
+    await expect(page.getByText(LOAD_FAILED_TEXT)).toBeVisible();
+    down = false;
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.locator('.hint_overlay')).toBeVisible();
+    await expect(page.getByText(LOAD_FAILED_TEXT)).toBeHidden();
+  });
+});
+
 test.describe('a wait screen with no upload behind it', () => {
   const cases: { name: string; reach: (page: Page) => Promise<void> }[] = [
     {

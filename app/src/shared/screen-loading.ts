@@ -11,7 +11,7 @@ import 'vant/es/popup/index.css';
 import 'vant/es/dialog/index.css';
 import type { Router } from 'vue-router';
 import { log } from '../platform/log';
-import { translate } from './i18n';
+import { cataloguesSettled, translate } from './i18n';
 
 /** One more try at every load that is waiting; true once none is left. */
 export type RetryAll = () => Promise<boolean>;
@@ -110,13 +110,16 @@ async function restartAtTarget(): Promise<void> {
 }
 
 function askWithDialog(retry: RetryAll): void {
-  void showDialog({
-    message: translate('SCREEN_LOAD_FAILED'),
-    confirmButtonText: translate('TRY_AGAIN'),
-    // The message stays until the screen is there: no back gesture or tap beside it closes it.
-    closeOnPopstate: false,
-    beforeClose: () => retry(),
-  });
+  // A screen loaded at start may fail before the texts are in.
+  void cataloguesSettled().then(() =>
+    showDialog({
+      message: translate('SCREEN_LOAD_FAILED'),
+      confirmButtonText: translate('TRY_AGAIN'),
+      // The message stays until the screen is there: no back gesture or tap beside it closes it.
+      closeOnPopstate: false,
+      beforeClose: () => retry(),
+    }),
+  );
 }
 
 export const { lazyScreen } = createScreenLoading({

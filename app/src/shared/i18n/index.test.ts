@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   activeLanguage,
   chooseLanguage,
   deviceLanguageCode,
+  cataloguesSettled,
   escapeHtml,
   loadCatalogues,
   translate,
@@ -124,5 +125,25 @@ describe('inserted values', () => {
     ['plain', 'plain'],
   ])('should escape %j', (value, expected) => {
     expect(escapeHtml(value)).toBe(expected);
+  });
+});
+
+describe('catalogues settled', () => {
+  it.each([
+    ['loaded', async (language: Language) => fixtures[language]],
+    ['failed', async () => Promise.reject(new Error('offline'))],
+  ])('should settle only once the catalogues being loaded have %s', async (_name, fetchCatalogue) => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    void loadCatalogues('zh', async (language) => {
+      await held;
+      return fetchCatalogue(language);
+    });
+    let settled = false;
+    void cataloguesSettled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(settled).toBe(true));
   });
 });

@@ -85,14 +85,30 @@ const fetchCatalogueFile: CatalogueFetcher = async (language) => {
   return reply.json();
 };
 
+let loading: Promise<unknown> = Promise.resolve();
+
+/** Settles once the catalogues being loaded are in (or have failed), for texts shown before any screen. */
+export function cataloguesSettled(): Promise<void> {
+  return loading.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /**
  * Sets the active language and loads its catalogue and en's, in parallel. A catalogue that
  * fails to load is reported in the result and left out: its keys then fall back as usual.
  */
-export async function loadCatalogues(
+export function loadCatalogues(
   language: Language,
   fetchCatalogue: CatalogueFetcher = fetchCatalogueFile,
 ): Promise<{ failed: Language[] }> {
+  const loaded = fetchCatalogues(language, fetchCatalogue);
+  loading = loaded;
+  return loaded;
+}
+
+async function fetchCatalogues(language: Language, fetchCatalogue: CatalogueFetcher): Promise<{ failed: Language[] }> {
   active = language;
   const wanted: Language[] = language === FALLBACK ? [FALLBACK] : [language, FALLBACK];
   const results = await Promise.allSettled(wanted.map(async (code) => readCatalogue(await fetchCatalogue(code))));
