@@ -87,6 +87,8 @@ async function openPage(browser: Browser, origin: string, path: string, { link, 
 
 /** Bodies of the form posts as the server receives them, multipart framing included. */
 let receivedBytes = 0;
+/** Keys the server stored, in the order their posts were answered. */
+const storedKeys: string[] = [];
 function postedBytes(): () => number {
   const before = receivedBytes;
   return () => receivedBytes - before;
@@ -103,6 +105,7 @@ async function pageTimes(page: Page, chosenAt: number): Promise<{ wallMs: number
 }
 
 async function throughApp(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<Run & { stored: string[] }> {
+  const firstKey = storedKeys.length;
   const page = await openPage(browser, origin, '/#/tesk-photo-entry', conditions);
   await page.evaluate(() => {
     document.addEventListener('change', () => ((window as unknown as { chosenAt: number }).chosenAt = performance.now()), { capture: true });
@@ -112,7 +115,7 @@ async function throughApp(browser: Browser, origin: string, photos: Photo[], con
   await page.waitForURL(/#\/tesk-photo$/, { timeout: 180_000 });
   const chosenAt = await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt);
   const times = await pageTimes(page, chosenAt);
-  const stored = await page.locator('img[data-slot]').evaluateAll((images) => images.map((image) => image.getAttribute('data-remote-url') ?? ''));
+  const stored = storedKeys.slice(firstKey).map((key) => `${origin}/files/${key.split('/').map(encodeURIComponent).join('/')}`);
   const bodyBytes = bytes();
   await page.context().close();
   return { ...times, bodyBytes, stored };
@@ -203,7 +206,7 @@ async function main(): Promise<void> {
       ...process.env,
       ZEPHAL_DATA_DIR: dataDir,
       ZEPHAL_APP_DIR: resolve('app/dist'),
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'error',
       ZEPHAL_SEED: 'off',
       // One client sends every run's photos; the per-client quota is not what is measured.
       UPLOAD_QUOTA_BYTES_PER_HOUR: String(100 * 1024 ** 3),
@@ -212,6 +215,12 @@ async function main(): Promise<void> {
   );
   app.addHook('onRequest', async (request) => {
     if (request.method === 'POST' && request.url.split('?')[0] === '/upload') receivedBytes += Number(request.headers['content-length'] ?? 0);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'POST' && request.url.split('?')[0] === '/upload' && reply.statusCode === 200 && typeof payload === 'string') {
+      storedKeys.push((JSON.parse(payload) as { key: string }).key);
+    }
+    return payload;
   });
   let browser: Browser | undefined;
   try {
@@ -250,6 +259,7 @@ async function main(): Promise<void> {
         return { width, height };
       }),
     );
+    if (storedSizes.length !== PHOTO_COUNT) throw new Error(`expected ${PHOTO_COUNT} stored photos, found ${storedSizes.length}`);
     console.log(`\n  stored photos: ${[...new Set(storedSizes.map((size) => `${size.width}x${size.height}`))].join(', ')}`);
     const uprightOriginals = await Promise.all(photos.map(async (photo) => {
       const { width = 0, height = 0, orientation = 1 } = await sharp(photo.buffer).metadata();

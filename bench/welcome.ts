@@ -147,7 +147,8 @@ async function visit(page: Page, origin: string): Promise<Visit> {
 }
 
 async function firstAndRepeat(browser: Browser, origin: string): Promise<{ first: Visit; repeat: Visit; outside: number }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // The bench reads the page with scripts of its own, which the app's content security policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
   await context.addInitScript(RECORD_VITALS);
   const { page, outside } = await throttled(context, origin);
   const first = await visit(page, origin);
