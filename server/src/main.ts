@@ -1,14 +1,14 @@
 import sharp from 'sharp';
 import { buildApp } from './app';
 import { readSettings } from './settings';
-import { dataFolderFailure } from './start-failure';
+import { databaseFailure, dataFolderFailure } from './start-failure';
 
 // Every card is drawn from new photos, so libvips' operation cache only holds memory.
 sharp.cache(false);
 
 const settings = readSettings();
 const app = await buildApp(settings).catch((error: unknown) => {
-  const line = dataFolderFailure(error, settings.dataDir);
+  const line = dataFolderFailure(error, settings.dataDir) ?? databaseFailure(error, settings.databaseUrl);
   if (!line) throw error;
   process.stderr.write(`${line}\n`);
   process.exit(1);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from './test-support/postgres-server';
 import { makeTempDataDir } from './test-support/test-app';
 
 const MAIN = fileURLToPath(new URL('main.ts', import.meta.url));
@@ -37,5 +38,24 @@ describe('a data folder that cannot be opened at start', () => {
     expect(lines[0]).toContain(`Zephal cannot open its data folder ${dataDir}: `);
     expect(lines[0]).toMatch(reason);
     expect(run.stdout).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('a PostgreSQL database that cannot be reached at start', () => {
+  it('should end with one plain line naming the database, not its password', async () => {
+    const dir = makeTempDataDir();
+    made.push(dir);
+    const port = await freePort();
+    const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env, ZEPHAL_DATA_DIR: dir, ZEPHAL_APP_DIR: path.join(dir, 'no-app'), PORT: '0', HOST: '127.0.0.1',
+        DATABASE_URL: `postgres://zephal:s3cret@127.0.0.1:${port}/zephal`,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([`Zephal cannot reach its PostgreSQL database 127.0.0.1:${port}/zephal: nothing listens there.`]);
+    expect(run.stdout + run.stderr).not.toContain('s3cret');
   });
 });

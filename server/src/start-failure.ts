@@ -18,3 +18,21 @@ export function dataFolderFailure(error: unknown, dataDir: string): string | nul
   if (typeof code !== 'string' || !(code in REASONS)) return null;
   return `Zephal cannot open its data folder ${dataDir}: ${REASONS[code]}.`;
 }
+
+const DATABASE_REASONS: Record<string, string> = {
+  ECONNREFUSED: 'nothing listens there',
+  ENOTFOUND: 'no such host',
+  ETIMEDOUT: 'it did not answer',
+  EHOSTUNREACH: 'the host cannot be reached',
+  '28P01': 'the password was refused',
+  '28000': 'the user may not connect',
+  '3D000': 'no such database',
+};
+
+/** One plain line for a start that failed on reaching PostgreSQL, without the password; null otherwise. */
+export function databaseFailure(error: unknown, databaseUrl: string): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (!databaseUrl || typeof code !== 'string' || !(code in DATABASE_REASONS)) return null;
+  const { hostname, port, pathname } = new URL(databaseUrl);
+  return `Zephal cannot reach its PostgreSQL database ${hostname}:${port || '5432'}${pathname}: ${DATABASE_REASONS[code]}.`;
+}
