@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { back_to_entry, move_on } from './navigation';
+import { recordingNavigation } from './navigation.double';
+
+describe('leaving the upload behind', () => {
+  it.each([
+    ['wait-uploading', ['replace tesk-photo']],
+    ['tesk-photo-entry', ['push tesk-photo']],
+    ['welcome', ['push tesk-photo']],
+  ])('should move on from %s by %j', async (here, steps) => {
+    const { router, steps: taken } = recordingNavigation(here);
+    await move_on(router, { name: 'tesk-photo' });
+    expect(taken).toEqual(steps);
+  });
+
+  it.each([
+    ['wait-uploading', ['back']],
+    ['tesk-photo-entry', []],
+    ['welcome', ['push tesk-photo-entry']],
+  ])('should come back to the entry screen from %s by %j', (here, steps) => {
+    const { router, steps: taken } = recordingNavigation(here);
+    back_to_entry(router);
+    expect(taken).toEqual(steps);
+  });
+});
