@@ -25,3 +25,92 @@ export async function openSampleCard(page: Page, count: number): Promise<void> {
   await page.waitForURL(/#\/tesk-photo$/);
   await tiles(page).nth(count - 1).waitFor();
 }
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export async function centreOf(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the tile is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Points from `from` through each of `to`, `steps` moves per leg, as a finger or a hand goes. */
+function path(from: Point, to: Point[], steps: number): Point[] {
+  const points: Point[] = [];
+  let at = from;
+  for (const next of to) {
+    for (let step = 1; step <= steps; step += 1) points.push({ x: at.x + ((next.x - at.x) * step) / steps, y: at.y + ((next.y - at.y) * step) / steps });
+    at = next;
+  }
+  return points;
+}
+
+export type Hand = 'finger' | 'mouse';
+
+/**
+ * Presses at `from`, moves through `to` at about 60 moves a second, resting a moment on each
+ * point of `to`, and lets go there, with real touch input (CDP) or the real mouse.
+ */
+export async function dragAlong(page: Page, hand: Hand, from: Point, to: Point[], { steps = 12, rest = 120 } = {}): Promise<void> {
+  const cdp = hand === 'finger' ? await page.context().newCDPSession(page) : null;
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) =>
+    cdp?.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ x: at.x, y: at.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [] });
+  if (cdp) await touch('touchStart', from);
+  else {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+  }
+  const points = path(from, to, steps);
+  for (const [index, point] of points.entries()) {
+    await pause(16);
+    if (cdp) await touch('touchMove', point);
+    else await page.mouse.move(point.x, point.y);
+    if ((index + 1) % steps === 0) await pause(rest);
+  }
+  if (cdp) {
+    await touch('touchEnd');
+    await cdp.detach();
+  } else {
+    await page.mouse.up();
+  }
+}
+
+/** The editor takes touches (its hint has played) and nothing on it moves any more. */
+export async function editorAtRest(page: Page): Promise<void> {
+  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+/** The display URL each slot's tile shows, in slot order. */
+export const shownPhotos = (page: Page) => tiles(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('draggable-photo')));
+
+/**
+ * The page starts as on a phone that holds a signed-in model with a complete profile. The profile
+ * form still has to find it complete once in this run before the editor offers the download.
+ */
+export async function withCompleteProfile(page: Page): Promise<void> {
+  const user = { type: 'USER', _id: 'e2e-user', cell_phone_number: '13800138000', role: 'MODEL', verified: 1 };
+  const model = {
+    _id: 'e2e-model', type: 'MODEL', user_uuid: 'e2e-user', name: 'Lin', gender: 'FEMALE',
+    height: 170, weight: 50, chest: 86, cup_size: 'C', waist: 60, hip: 88, shoe_size: 38,
+  };
+  await page.addInitScript(([u, m]) => {
+    if (localStorage.getItem('MODEL')) return;
+    localStorage.setItem('USER', u);
+    localStorage.setItem('MODEL', m);
+  }, [JSON.stringify(user), JSON.stringify(model)]);
+}
+
+/** Opens the profile form from the editor's button and comes back, so the button offers the download. */
+export async function unlockDownload(page: Page): Promise<void> {
+  await editorAtRest(page);
+  await page.getByRole('button', { name: 'Fill in Profile' }).tap();
+  await page.waitForURL(/#\/profile$/);
+  await page.goBack();
+  await page.waitForURL(/#\/tesk-photo$/);
+}
