@@ -1,4 +1,5 @@
-import { expectedRects, openSampleCard, tile } from './editor-page';
+import type { Page } from '@playwright/test';
+import { editorAtRest, expectedRects, openSampleCard, tile, withCompleteProfile } from './editor-page';
 import { expect, test } from './test';
 
 test.describe('card editor layout', () => {
@@ -29,4 +30,43 @@ test.describe('card editor layout', () => {
       }
     });
   }
+});
+
+test.describe('entering the editor', () => {
+  /** How many tiles a transform shows away from their places right now. */
+  const moved = (page: Page) =>
+    page
+      .locator('.tesk-photo-content .tile:not(.empty-slot)')
+      .evaluateAll((elements) => elements.filter((e) => !new DOMMatrix(getComputedStyle(e).transform).isIdentity).length);
+
+  test('should play the hint on the first entry only, build placeholders on each entry, and take touches at once on return', async ({ page }) => {
+    await withCompleteProfile(page);
+    await openSampleCard(page, 6);
+    const root = page.locator('.tesk-photo-content');
+    await expect(root).toHaveClass(/disable-pointer/);
+    await expect(page.locator('.empty-slot')).toHaveCount(6);
+    // Two tiles glide over each other, then home, and touches are taken.
+    await expect.poll(() => moved(page)).toBe(2);
+    await editorAtRest(page);
+    await page.locator('.empty-slot').evaluateAll((elements) => elements.forEach((e) => e.setAttribute('data-first-entry', '')));
+
+    await page.getByRole('button', { name: 'Fill in Profile' }).tap();
+    await page.waitForURL(/#\/profile$/);
+    await page.goBack();
+    await page.waitForURL(/#\/tesk-photo$/);
+    await expect(root).not.toHaveClass(/disable-pointer/);
+    await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
+    // Placeholders of this entry replace the first entry's, and no hint plays meanwhile.
+    const seen = new Set<number>();
+    await expect
+      .poll(async () => {
+        seen.add(await moved(page));
+        return page.locator('.empty-slot:not([data-first-entry])').count();
+      })
+      .toBe(6);
+    await page.waitForTimeout(1_500);
+    seen.add(await moved(page));
+    expect([...seen]).toEqual([0]);
+    await expect(page.locator('.empty-slot')).toHaveCount(6);
+  });
 });

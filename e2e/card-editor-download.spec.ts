@@ -1,0 +1,153 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { FILE_INPUT } from './card-creation-helpers';
+import { editorAtRest, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
+import { makePhotos } from './fixtures/photos';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { expect, test } from './test';
+
+const PRINT = [1650, 2550];
+const DONE_TEXT = 'Download succeed! You can find it in your album';
+
+async function dimensions(image: Buffer): Promise<number[]> {
+  const { width, height, format } = await sharp(image).metadata();
+  return [width ?? 0, height ?? 0, format === 'jpeg' ? 1 : 0];
+}
+
+async function openFromFiles(page: Page, name: string): Promise<void> {
+  await withCompleteProfile(page);
+  await page.goto('/#/tesk-photo-entry');
+  await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4, name));
+  await page.waitForURL(/#\/tesk-photo$/, { timeout: 10_000 });
+  await unlockDownload(page);
+}
+
+test.describe('downloading the card', () => {
+  test('should offer the 1650 x 2550 JPEG in a plain browser, then open the reservation', async ({ page }) => {
+    await openFromFiles(page, 'download-plain');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download' }).tap();
+    const file = await (await download).path();
+    expect(await dimensions(await readFile(file))).toEqual([...PRINT, 1]);
+    await expect(page.getByText(DONE_TEXT)).toBeVisible();
+    await page.waitForURL(/#\/reserve-vr$/);
+  });
+
+  test('should say the download failed and leave the editor as it was when the server fails', async ({ page }) => {
+    await openFromFiles(page, 'download-fails');
+    const before = await shownPhotos(page);
+    await page.route('**/zephal/tesk_photo/generate_tesk', (route) => route.fulfill({ status: 500, json: { error: 'Internal error' } }));
+    await page.getByRole('button', { name: 'Download' }).tap();
+    await expect(page.getByText('Download failed, please try again.')).toBeVisible();
+    await expect(page.getByText('Download failed, please try again.')).toBeHidden({ timeout: 3_000 });
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+    expect(await shownPhotos(page)).toEqual(before);
+    await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
+  });
+
+  test.describe('in the WeChat browser', () => {
+    test.use({ userAgent: WECHAT_USER_AGENT });
+
+    test("should open WeChat's image preview on the card", async ({ page }) => {
+      const photos = await makePhotos(4, 'download-wechat');
+      const localIds = photos.map((_, index) => `wxLocalResource://download${index}`);
+      await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
+      await withCompleteProfile(page);
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator('.pick-box').tap();
+      await page.waitForURL(/#\/tesk-photo$/, { timeout: 10_000 });
+      await unlockDownload(page);
+      const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
+      await page.getByRole('button', { name: 'Download' }).tap();
+      const { wechat_url } = (await (await generated).json()) as { wechat_url: string };
+      await expect(page.getByText(DONE_TEXT)).toBeVisible();
+      const previews = await page.evaluate(() => (window as unknown as { wx: { previews: { current: string; urls: string[] }[] } }).wx.previews);
+      expect(previews).toEqual([{ current: wechat_url, urls: [wechat_url] }]);
+      expect(await dimensions(await (await page.request.get(wechat_url)).body())).toEqual([...PRINT, 1]);
+    });
+  });
+
+  test.describe('in the native shell', () => {
+    test('should refuse while a transfer is pending, then save the 1650 x 2550 card to the photo library', async ({ page, baseURL }) => {
+      const photos = await makePhotos(4, 'download-native');
+      const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/DL_000${index}.jpg`);
+      await page.route('**/device/DCIM/*', (route) => {
+        const index = deviceUrls.indexOf(route.request().url());
+        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
+      });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let posts = 0;
+      await page.route('**/upload', async (route) => {
+        if (route.request().method() === 'POST' && (posts += 1) === 2) await held;
+        await route.fallback();
+      });
+      const generateCalls: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/generate_tesk')) generateCalls.push(request.url());
+      });
+      await injectSimulatedShell(page, { pickedImages: deviceUrls });
+      const lines = consoleLines(page);
+      await withCompleteProfile(page);
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator('.pick-box').tap();
+      await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+      await page.waitForURL(/#\/tesk-photo$/);
+      await expect(tiles(page)).toHaveCount(4);
+      await editorAtRest(page);
+      await unlockDownload(page);
+
+      await page.getByRole('button', { name: 'Download' }).tap();
+      await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
+      expect(generateCalls).toEqual([]);
+
+      release();
+      await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeHidden();
+      await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
+      await page.getByRole('button', { name: 'Download' }).tap();
+      await expect(page.getByText(DONE_TEXT)).toBeVisible();
+      const shell = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
+      const [saved] = await shell();
+      const image = Buffer.from(saved.slice(saved.indexOf(',') + 1), 'base64');
+      expect(await dimensions(image)).toEqual([...PRINT, 1]);
+      expect(generateCalls).toHaveLength(1);
+      await page.waitForURL(/#\/reserve-vr$/);
+    });
+  });
+});
+
+test.describe('display copies', () => {
+  test('should show a 12-megapixel photo from a copy no larger than asked, and print the card from the original', async ({ page }) => {
+    const large = {
+      name: 'large-12mp.jpg',
+      mimeType: 'image/jpeg' as const,
+      buffer: await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#c05030' } }).jpeg().toBuffer(),
+    };
+    await withCompleteProfile(page);
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles([large, ...(await makePhotos(8, 'display-copies'))]);
+    await page.waitForURL(/#\/tesk-photo$/, { timeout: 15_000 });
+
+    const shown = await shownPhotos(page);
+    const remotes = await tiles(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-remote-url') ?? ''));
+    expect(new Set(shown).size).toBe(9);
+    for (const [slot, url] of shown.entries()) {
+      const asked = /\?imageView2\/2\/w\/(\d+)\/h\/(\d+)$/.exec(url ?? '');
+      expect(asked, `slot${slot} ${url}`).not.toBeNull();
+      expect(url?.startsWith(`${remotes[slot]}?`)).toBe(true);
+      const [width, height] = await dimensions(await (await page.request.get(url ?? '')).body());
+      expect(Math.max(width, height)).toBeLessThanOrEqual(Number(asked?.[1]));
+    }
+    const [originalWidth] = await dimensions(await (await page.request.get(remotes[0])).body());
+    expect(originalWidth, 'the stored original is larger than its display copy').toBeGreaterThan(Number(/w\/(\d+)/.exec(shown[0] ?? '')?.[1]));
+
+    await unlockDownload(page);
+    const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download' }).tap();
+    const sent = (await generated).request().postDataJSON() as { uploaded_images: Record<string, { remote_url: string }> };
+    expect(Object.values(sent.uploaded_images).map((slot) => slot.remote_url)).toEqual(remotes);
+    expect(await dimensions(await readFile(await (await download).path()))).toEqual([...PRINT, 1]);
+  });
+});
