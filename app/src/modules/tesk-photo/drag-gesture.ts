@@ -4,6 +4,7 @@ export interface DragHandlers {
   start(): void;
   /** At most once per animation frame, with the latest position: the offset from the press and the pointer itself. */
   move(deltaX: number, deltaY: number, center: Point): void;
+  /** After the last move, which is given first even when its frame has not come yet. */
   end(): void;
   /** The system took the pointer away (a call, a system gesture): nothing the user meant to drop. */
   cancel(): void;
@@ -72,7 +73,11 @@ export function attachDragGesture(element: HTMLElement, handlers: DragHandlers):
 
   const onUp = (event: PointerEvent) => {
     if (event.pointerId !== pointerId) return;
-    // The last move of a fast release may not have had its frame yet; the drop is judged by what was shown.
+    // On a busy page the last moves may still wait for their frame: the drop goes where the finger was let go.
+    if (frame !== null) {
+      cancelAnimationFrame(frame);
+      flush();
+    }
     if (release()) handlers.end();
   };
 

@@ -47,7 +47,13 @@ async function drag(from: number, points: { x: number; y: number }[]) {
     pointer('pointermove', tile, x, y);
     await vi.advanceTimersByTimeAsync(FRAME_AND_TICK_MS);
   }
-  return { release: () => pointer('pointerup', tile, points.at(-1)?.x ?? start.x, points.at(-1)?.y ?? start.y) };
+  return {
+    // The drop is judged once the release's own hit test has answered.
+    release: async () => {
+      pointer('pointerup', tile, points.at(-1)?.x ?? start.x, points.at(-1)?.y ?? start.y);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+  };
 }
 
 const root = () => wrapper.element as HTMLElement;
@@ -94,7 +100,7 @@ describe('dragging the avatar onto the third photo', () => {
     expect(tiles[3].style.transform).toBe(`translate(-180px, -320px) scale(${100 / 140}, ${100 / 140})`);
     expect(tiles[3].style.transformOrigin).toBe('left top');
 
-    release();
+    await release();
     expect(tiles[0].classList.contains('dragging-elm')).toBe(false);
     expect(root().classList.contains('disable-pointer')).toBe(true);
     expect(tiles[0].style.transform).toBe('translate(180px, 320px) scale(1.4, 1.4)');
@@ -124,7 +130,7 @@ describe('drags that end without an exchange', () => {
   ])('should fly the tile back when the drag %s', async (_, points) => {
     const { release } = await drag(0, points);
     expect(tiles[0].classList.contains('hover-item')).toBe(false);
-    release();
+    await release();
     expect(tiles[0].style.transform).toBe('translate(0px, 0px)');
     expect(tiles[2].style.transform).toBe(points.length > 1 ? 'translate(0px, 0px)' : '');
     await vi.advanceTimersByTimeAsync(FLY_BACK_MS + FLY_TO_MS);
@@ -134,6 +140,7 @@ describe('drags that end without an exchange', () => {
   it('should fly everything back when the system cancels the pointer', async () => {
     await drag(0, [centre(3)]);
     pointer('pointercancel', tiles[0], centre(3).x, centre(3).y);
+    await vi.advanceTimersByTimeAsync(0);
     expect(root().classList.contains('disable-pointer')).toBe(false);
     expect([tiles[0].style.transform, tiles[3].style.transform]).toEqual(['translate(0px, 0px)', 'translate(0px, 0px)']);
     await vi.advanceTimersByTimeAsync(FLY_TO_MS + FLY_BACK_MS);
@@ -146,7 +153,7 @@ describe('hovering', () => {
     const { release } = await drag(1, [centre(2), centre(3)]);
     expect(tiles[2].style.transform).toBe('translate(0px, 0px)');
     expect(tiles[3].style.transform).toMatch(/^translate\(-210px, -160px\)/);
-    release();
+    await release();
     await vi.advanceTimersByTimeAsync(FLY_TO_MS);
     expect(slots()).toEqual(['a', 'd', 'c', 'b']);
   });
@@ -154,7 +161,7 @@ describe('hovering', () => {
   it('should keep T in the home over empty space, and exchange with T on release there', async () => {
     const { release } = await drag(1, [centre(2), { x: 370, y: 150 }]);
     expect(tiles[1].classList.contains('hover-item')).toBe(true);
-    release();
+    await release();
     await vi.advanceTimersByTimeAsync(FLY_TO_MS);
     expect(slots()).toEqual(['a', 'c', 'b', 'd']);
   });
@@ -192,6 +199,17 @@ describe('the gesture', () => {
     pointer('pointerup', tiles[1], start.x + 40, start.y, { id: 9 });
   });
 
+  it('should drop where the finger was let go when the last move has not had its frame yet', async () => {
+    const start = centre(1);
+    pointer('pointerdown', tiles[1], start.x, start.y, { id: 11 });
+    pointer('pointermove', tiles[1], centre(2).x, centre(2).y, { id: 11 });
+    await vi.advanceTimersByTimeAsync(FRAME_AND_TICK_MS);
+    pointer('pointermove', tiles[1], centre(3).x, centre(3).y, { id: 11 });
+    pointer('pointerup', tiles[1], centre(3).x, centre(3).y, { id: 11 });
+    await vi.advanceTimersByTimeAsync(FLY_TO_MS + 1);
+    expect(slots()).toEqual(['a', 'd', 'c', 'b']);
+  });
+
   it('should drag with the mouse as with a finger', async () => {
     const start = centre(0);
     pointer('pointerdown', tiles[0], start.x, start.y, { id: 1, pointerType: 'mouse' });
@@ -204,12 +222,12 @@ describe('the gesture', () => {
 
   it('should keep the dragging mark on without a break when a second drag starts within its time', async () => {
     const first = await drag(1, [{ x: 130, y: 350 }]);
-    first.release();
+    await first.release();
     await vi.advanceTimersByTimeAsync(DONE_EDIT_MS - 500);
     const second = await drag(2, [{ x: 300, y: 280 }]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(root().classList.contains('dragging')).toBe(true);
-    second.release();
+    await second.release();
     await vi.advanceTimersByTimeAsync(DONE_EDIT_MS);
     expect(root().classList.contains('dragging')).toBe(false);
   });

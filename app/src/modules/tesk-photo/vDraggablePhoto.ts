@@ -57,6 +57,9 @@ interface TileState {
   current_hover_react: ScreenRect | null;
   /** Counts drags, so a hit-test answer that arrives after its drag has ended is dropped. */
   drag: number;
+  /** The latest move's hit test, acted on once answered; a release waits for it. */
+  answered: Promise<void>;
+  dropping: boolean;
   detach: () => void;
 }
 
@@ -122,9 +125,20 @@ function gesture(tile: TileElement, tileState: TileState) {
     registry.done_edit_timer = setTimeout(() => root?.classList.remove('dragging'), DONE_EDIT_MS);
   };
 
+  // The drop is judged once the release's own position has been hit-tested, a tick later.
+  const settle = (drop: boolean) => {
+    const drag = tileState.drag;
+    void tileState.answered.then(() => {
+      if (drag !== tileState.drag) return;
+      tileState.dropping = true;
+      finish(drop);
+    });
+  };
+
   return attachDragGesture(tile, {
     start() {
       tileState.drag += 1;
+      tileState.dropping = false;
       tileState.last_hover = null;
       tile.classList.add('dragging-elm');
       if (registry.done_edit_timer !== null) setTimeout(() => clearTimeout(registry.done_edit_timer ?? undefined), 0);
@@ -136,12 +150,12 @@ function gesture(tile: TileElement, tileState: TileState) {
       style_adapter(tile, 'transition', 'opacity 0.618s');
       style_adapter(tile, 'transform', `translate(${deltaX}px, ${deltaY}px)`);
       const drag = tileState.drag;
-      void registry.get_current_hover_elm(center, tile, tileState.dragging_react).then((hover) => {
-        if (drag === tileState.drag && tile.classList.contains('dragging-elm')) answer(hover);
+      tileState.answered = registry.get_current_hover_elm(center, tile, tileState.dragging_react).then((hover) => {
+        if (drag === tileState.drag && !tileState.dropping) answer(hover);
       });
     },
-    end: () => finish(true),
-    cancel: () => finish(false),
+    end: () => settle(true),
+    cancel: () => settle(false),
   });
 }
 
@@ -155,6 +169,8 @@ export const vDraggablePhoto: Directive<TileElement, string> = {
       dragging_react: null,
       current_hover_react: null,
       drag: 0,
+      answered: Promise.resolve(),
+      dropping: false,
       detach: () => {},
     };
     tile[state] = tileState;
