@@ -45,6 +45,7 @@ export default defineConfig({
       UPLOAD_QUOTA_OBJECTS_PER_HOUR: '100000',
       UPLOAD_QUOTA_BYTES_PER_HOUR: String(2 ** 40),
       RENDER_MAX_PER_CLIENT_PER_HOUR: '100000',
+      RENDER_MAX_PER_CLIENT_AT_ONCE: '100',
     },
   },
 });

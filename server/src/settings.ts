@@ -77,6 +77,8 @@ export interface Settings {
     queueLength: number;
     /** Renders one client address may ask for in an hour. */
     maxPerClientPerHour: number;
+    /** Renders of one client address running or waiting at once. */
+    maxPerClientAtOnce: number;
   };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
@@ -195,5 +197,7 @@ function renderSettings(env: Env): Settings['render'] {
     concurrency,
     queueLength: int(env, 'RENDER_QUEUE_LENGTH', concurrency * 8),
     maxPerClientPerHour: int(env, 'RENDER_MAX_PER_CLIENT_PER_HOUR', 60),
+    // Enough for a card and a retry after a changed profile; a client asking for more only holds places.
+    maxPerClientAtOnce: int(env, 'RENDER_MAX_PER_CLIENT_AT_ONCE', 2) || 1,
   };
 }

@@ -23,8 +23,6 @@ export interface CardRoutesOptions {
 
 const RENDER_USAGE = 'render';
 const HOUR_MS = 60 * 60 * 1000;
-/** Enough for a card and a retry after a changed profile; a client asking for more only holds places. */
-const MAX_RENDERS_PER_CLIENT_AT_ONCE = 2;
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
 /** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
@@ -76,7 +74,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
-    maxPerClient: MAX_RENDERS_PER_CLIENT_AT_ONCE,
+    maxPerClient: settings.render.maxPerClientAtOnce,
   });
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 

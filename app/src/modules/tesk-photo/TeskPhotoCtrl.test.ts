@@ -190,6 +190,21 @@ describe('download_tesk', () => {
     expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
   });
 
+  it('should not take an empty slot map with no finished transfer for a finished upload', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    photoService = reactive({ ...photoService, uploaded_images: {} });
+    provideService('PhotoService', photoService);
+    const ctrl = makeCtrl();
+    expect(ctrl.upload_done).toBe(false);
+    photoService.uploaded_images = slots(4);
+    photoService.upload_status.done_images.push(0, 1, 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.upload_done).toBe(false);
+    photoService.upload_status.done_images.push(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.upload_done).toBe(true);
+  });
+
   it('should see an upload done before the screen was made, and keep it when a new list starts empty', async () => {
     provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
     photoService.upload_status.done_images = [0, 1, 2, 3];

@@ -128,11 +128,12 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     () => photoService.uploaded_images,
     (map) => void draggablePhotos.format_images(map),
   );
+  // An empty list matches an empty slot map: the editor may open before the batch's map exists.
   const stopWatching = native
     ? watch(
-        () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length] as const,
-        ([list]) => {
-          if (list && list.length === Object.keys(photoService.uploaded_images).length) ctrl.upload_done = true;
+        () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length, Object.keys(photoService.uploaded_images).length] as const,
+        ([list, , slots]) => {
+          if (list && slots > 0 && list.length === slots) ctrl.upload_done = true;
         },
         { immediate: true },
       )

@@ -8,7 +8,7 @@ import { usePhotoService } from '../../shared/service/PhotoService';
 import { ROOT_CLASS, useDraggablePhotoService } from './DraggablePhotoService';
 import { DRAG_THRESHOLD_PX } from './drag-gesture';
 import { placeAt, rect } from './test-tiles';
-import { DONE_EDIT_MS, FLY_BACK_MS, FLY_TO_MS, vDraggablePhoto } from './vDraggablePhoto';
+import { DONE_EDIT_MS, FLY_BACK_MS, FLY_TO_MS, elm_fly_back, elm_transform_to, vDraggablePhoto } from './vDraggablePhoto';
 
 // Homes of the avatar and three photo tiles, far enough apart that every point names one.
 const HOMES = [rect(40, 40, 100, 100), rect(10, 200, 200, 300), rect(220, 200, 140, 140), rect(220, 360, 140, 140)];
@@ -145,6 +145,24 @@ describe('drags that end without an exchange', () => {
     expect([tiles[0].style.transform, tiles[3].style.transform]).toEqual(['translate(0px, 0px)', 'translate(0px, 0px)']);
     await vi.advanceTimersByTimeAsync(FLY_TO_MS + FLY_BACK_MS);
     expect(slots()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('flights', () => {
+  it('should keep a tile sent back during its flight in flying until the flight back has ended', async () => {
+    const record = () => useDraggablePhotoService().photo_elms.get('c');
+    void elm_transform_to(tiles[2], HOMES[2], { left: -210, top: 0, width: 200, height: 300 });
+    await vi.advanceTimersByTimeAsync(400);
+    void elm_fly_back(tiles[2]);
+    await vi.advanceTimersByTimeAsync(FLY_TO_MS - 400);
+    expect(record()?.is_flying).toBe(true);
+    await vi.advanceTimersByTimeAsync(400 + FLY_BACK_MS - FLY_TO_MS);
+    expect(record()?.is_flying).toBe(false);
+  });
+
+  it('should leave a tile at its own size when the target has no size', () => {
+    void elm_transform_to(tiles[2], HOMES[2], { left: 5, top: 6, width: 0 });
+    expect(tiles[2].style.transform).toBe('translate(5px, 6px) scale(1, 1)');
   });
 });
 

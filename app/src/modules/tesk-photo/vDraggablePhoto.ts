@@ -17,34 +17,39 @@ export interface FlightTarget {
   height?: number;
 }
 
-export function elm_fly_back(tile: HTMLElement): Promise<HTMLElement> {
+const flights = new WeakMap<HTMLElement, number>();
+
+/**
+ * Marks the tile in flight for `ms`. A tile sent back before its flight in has ended is in
+ * flight until the later flight ends: the earlier end must not clear it while it still moves.
+ */
+function inFlight(tile: HTMLElement, ms: number): Promise<void> {
   const registry = useDraggablePhotoService();
+  const flight = (flights.get(tile) ?? 0) + 1;
+  flights.set(tile, flight);
   registry.update_fly_status(tile, true);
-  style_adapter(tile, 'transition', FLIGHT_TRANSITION);
-  style_adapter(tile, 'transform', 'translate(0px, 0px)');
   return new Promise((resolve) =>
     setTimeout(() => {
-      registry.update_fly_status(tile, false);
-      resolve(tile);
-    }, FLY_BACK_MS),
+      if (flights.get(tile) === flight) registry.update_fly_status(tile, false);
+      resolve();
+    }, ms),
   );
 }
 
+export function elm_fly_back(tile: HTMLElement): Promise<HTMLElement> {
+  style_adapter(tile, 'transition', FLIGHT_TRANSITION);
+  style_adapter(tile, 'transform', 'translate(0px, 0px)');
+  return inFlight(tile, FLY_BACK_MS).then(() => tile);
+}
+
 export function elm_transform_to(tile: HTMLElement, from: ScreenRect, target: FlightTarget): Promise<void> {
-  const registry = useDraggablePhotoService();
   const sized = target.width && target.height;
   const scaleX = sized ? (target.width as number) / from.width : 1;
   const scaleY = sized ? (target.height as number) / from.height : 1;
-  registry.update_fly_status(tile, true);
   style_adapter(tile, 'transition', FLIGHT_TRANSITION);
   style_adapter(tile, 'transform-origin', 'left top');
   style_adapter(tile, 'transform', `translate(${target.left}px, ${target.top}px) scale(${scaleX}, ${scaleY})`);
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      registry.update_fly_status(tile, false);
-      resolve();
-    }, FLY_TO_MS),
-  );
+  return inFlight(tile, FLY_TO_MS);
 }
 
 const state = Symbol('draggablePhoto');
