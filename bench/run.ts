@@ -11,6 +11,7 @@ const BENCHES: Record<string, string> = {
   'vr-viewer': 'vr-viewer.ts',
   upload: 'upload.ts',
   welcome: 'welcome.ts',
+  drag: 'drag.ts',
   // Reads the build that `npm run bench` makes first.
   bundle: 'bundle-size.ts',
   // Attacks on a real server process: what one client can make it do.

@@ -11,20 +11,11 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
+import { FRAME_BUDGET_MS, percentile, verdict } from './frame-stats';
 import type { VrBenchMarks } from './vr-viewer/main';
 
 const VIEWPORT = { width: 375, height: 667 };
 const CPU_SLOWDOWN = 4;
-const FRAME_BUDGET_MS = 16.7;
-/** Chromium coarsens rAF timestamps to 0.1 ms, so a steady 60 Hz frame can read 16.7 or 16.8. */
-const TIMER_GRAIN_MS = 0.1;
-/** Timestamps come in steps of the grain, so p95 is compared in those steps too. */
-function verdict(p95: number): string {
-  const steps = Math.round(p95 / TIMER_GRAIN_MS);
-  if (steps <= Math.round(FRAME_BUDGET_MS / TIMER_GRAIN_MS)) return 'met';
-  if (steps <= Math.round((FRAME_BUDGET_MS + TIMER_GRAIN_MS) / TIMER_GRAIN_MS)) return `over by the ${TIMER_GRAIN_MS} ms grain of the timestamps`;
-  return 'missed';
-}
 
 const SWIPE_MOVES = 120;
 const SWIPE_STEP_PX = 9;
@@ -88,10 +79,6 @@ async function openSample(browser: Browser, url: string, link?: typeof SLOW_LINK
   return { page, marks };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function swipe(page: Page): Promise<{ deltas: number[]; pictures: number }> {
   const cdp = await page.context().newCDPSession(page);

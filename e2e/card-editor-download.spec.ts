@@ -151,3 +151,42 @@ test.describe('display copies', () => {
     expect(await dimensions(await readFile(await (await download).path()))).toEqual([...PRINT, 1]);
   });
 });
+
+test.describe('a photo the native shell cannot send', () => {
+  test('should be tried again, then on the button, and then marked for her to pick again', async ({ page, baseURL }) => {
+    test.setTimeout(60_000);
+    const photos = await makePhotos(4, 'transfer-fails');
+    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/TF_000${index}.jpg`);
+    await page.route('**/device/DCIM/*', (route) => {
+      const index = deviceUrls.indexOf(route.request().url());
+      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
+    });
+    let refused = 0;
+    await page.route('**/upload', async (route) => {
+      if (route.request().method() === 'POST' && route.request().postDataBuffer()?.includes('TF_0002.jpg')) {
+        refused += 1;
+        return route.fulfill({ status: 500, json: { error: 'Internal error' } });
+      }
+      await route.fallback();
+    });
+    await injectSimulatedShell(page, { pickedImages: deviceUrls });
+    await withCompleteProfile(page);
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator('.pick-box').tap();
+    await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+    await page.waitForURL(/#\/tesk-photo$/);
+    await unlockDownload(page);
+    // The first attempt and three more, a second, two and four seconds apart.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBe(4);
+    await page.waitForTimeout(500);
+    expect(refused).toBe(4);
+
+    await page.getByRole('button', { name: 'Download' }).tap();
+    await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
+    await expect(page.getByText('The photo marked in red could not be sent. Please pick your photos again.')).toBeVisible();
+    expect(refused).toBe(5);
+    await expect(page.locator('.tesk-photo-content .transfer-failed:not(.empty-slot)')).toHaveAttribute('draggable-photo', deviceUrls[2]);
+    await page.getByRole('button', { name: 'OK' }).tap();
+    await page.waitForURL(/#\/tesk-photo-entry$/);
+  });
+});

@@ -3,9 +3,9 @@
  * printed card show one drawing of each. Run with `npx tsx scripts/make-header-artwork.ts`; the
  * output is committed.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { HEADER_CELLS } from '../card/header';
 import { avatarBackgroundSvg, iconSvg } from '../server/src/render/artwork';
@@ -15,15 +15,23 @@ import { ICON_COLOUR } from '../server/src/render/card-renderer';
 const ICON_PX = 64;
 const AVATAR_BG_PX = 450;
 
-const publicImg = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'img');
-
-async function main(): Promise<void> {
-  await mkdir(join(publicImg, 'icons'), { recursive: true });
+/** Each picture by its path in the repository. */
+export async function headerArtwork(): Promise<Map<string, Buffer>> {
+  const pictures = new Map<string, Buffer>();
   for (const { icon } of HEADER_CELLS) {
-    await sharp(iconSvg(icon, ICON_PX, ICON_COLOUR)).png({ compressionLevel: 9 }).toFile(join(publicImg, 'icons', `${icon}.png`));
+    pictures.set(`app/public/img/icons/${icon}.png`, await sharp(iconSvg(icon, ICON_PX, ICON_COLOUR)).png({ compressionLevel: 9 }).toBuffer());
   }
   const whole = { x: 0, y: 0, width: AVATAR_BG_PX, height: AVATAR_BG_PX };
-  await sharp(avatarBackgroundSvg(AVATAR_BG_PX, whole)).png({ compressionLevel: 9 }).toFile(join(publicImg, 'avatar-bg.png'));
+  pictures.set('app/public/img/avatar-bg.png', await sharp(avatarBackgroundSvg(AVATAR_BG_PX, whole)).png({ compressionLevel: 9 }).toBuffer());
+  return pictures;
 }
 
-await main();
+async function main(): Promise<void> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  for (const [path, picture] of await headerArtwork()) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), picture);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -215,3 +215,36 @@ describe('download_tesk', () => {
     expect(ctrl.upload_done).toBe(true);
   });
 });
+
+describe('a photo the native shell could not send', () => {
+  const dialogText = () => document.querySelector('.van-dialog__message')?.textContent?.trim() ?? null;
+
+  beforeEach(() => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+  });
+
+  it('should be sent again on a press, and when it still fails be marked and picked again', async () => {
+    const retry_failed = vi.fn(async () => ['u2']);
+    provideService('QUploadFactory', { failed_transfers: () => ['u2'], retry_failed });
+    const ctrl = makeCtrl();
+    const pressed = ctrl.download_tesk();
+    await drawn();
+    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
+    expect(retry_failed).toHaveBeenCalledTimes(1);
+    expect(ctrl.failed_photos).toEqual(['u2']);
+    expect(dialogText()).toBe('TRANSFER_FAILED');
+    expect(router.push).not.toHaveBeenCalled();
+    document.querySelector<HTMLButtonElement>('.van-dialog__confirm')?.click();
+    await pressed;
+    expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo-entry' });
+    expect(photoService.download_tesk).not.toHaveBeenCalled();
+  });
+
+  it('should ask nothing more when the press gets the photo through', async () => {
+    provideService('QUploadFactory', { failed_transfers: () => ['u2'], retry_failed: vi.fn(async () => []) });
+    const ctrl = makeCtrl();
+    await ctrl.download_tesk();
+    await drawn();
+    expect([ctrl.failed_photos, dialogText(), router.push.mock.calls.length]).toEqual([[], null, 0]);
+  });
+});

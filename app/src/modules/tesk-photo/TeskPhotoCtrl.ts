@@ -1,11 +1,11 @@
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { translate } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
 import { usePhotoService } from '../../shared/service/PhotoService';
-import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
+import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../welcome/navigation';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { style_adapter } from './style_adapter';
@@ -21,6 +21,8 @@ export interface TeskPhotoCtrl {
   readonly draggablePhotos: DraggablePhotoService;
   readonly upload_status: UploadStatus;
   upload_done: boolean;
+  /** Display URLs of photos the native shell could not send even when asked again. */
+  failed_photos: string[];
   download_tesk(): Promise<void>;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
@@ -73,9 +75,24 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     }, HINT_BACK_AFTER_MS);
   }
 
+  /**
+   * A transfer that failed every attempt would keep the upload unfinished for good: the press
+   * tries once more, and a photo that still cannot be sent is marked and picked again.
+   */
+  async function send_failed_again(): Promise<void> {
+    const uploads = useQUploadFactory();
+    if (uploads.failed_transfers().length === 0) return;
+    const still = await uploads.retry_failed();
+    ctrl.failed_photos = still;
+    if (still.length === 0) return;
+    await showDialog({ message: translate('TRANSFER_FAILED'), confirmButtonText: translate('ENSURE') }).catch(() => undefined);
+    await router.push({ name: 'tesk-photo-entry' });
+  }
+
   async function download_tesk(): Promise<void> {
     if (native && !ctrl.upload_done) {
       showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+      await send_failed_again();
       return;
     }
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
@@ -102,6 +119,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     draggablePhotos,
     upload_status: photoService.upload_status,
     upload_done: false,
+    failed_photos: [],
     download_tesk,
     entered() {
       root()?.classList.add('disable-pointer');

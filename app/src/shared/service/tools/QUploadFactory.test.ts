@@ -9,6 +9,7 @@ import { PHOTO_SHRINKER_SERVICE, PhotoRefused } from '../../photo-shrink/PhotoSh
 import { passThroughShrinker } from '../../photo-shrink/double';
 import { provideService, resetRegistry } from '../../registry';
 import { cloud_url, expiry_millis, object_key, useQUploadFactory, wechat_photo_file, type UptokenReply } from './QUploadFactory';
+import { TRANSFER_RETRY_DELAYS_MS } from './transfer-retry';
 
 const UPTOKEN: UptokenReply = {
   uptoken: 'token-1',
@@ -341,5 +342,79 @@ describe('wechat_photo_file', () => {
     const made = wechat_photo_file(data, 'x.jpg');
     expect(made.type).toBe(type);
     expect([...new Uint8Array(await made.arrayBuffer())]).toEqual([0, 1, 2]);
+  });
+});
+
+describe('native shell transfers that fail', () => {
+  let shell: FakeNativeShell;
+
+  beforeEach(() => {
+    shell = new FakeNativeShell();
+    provideService(NATIVE_SHELL_SERVICE, shell);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+  });
+
+  /** Fails the latest attempt of a photo's transfer and lets the retry wait begin. */
+  async function failLatest(fileUrl: string, error = new Error('Upload failed: no reply')) {
+    const attempts = shell.uploads.filter((upload) => upload.request.fileUrl === fileUrl);
+    attempts[attempts.length - 1].fail(error);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  const attemptsOf = (fileUrl: string) => shell.uploads.filter((upload) => upload.request.fileUrl === fileUrl).length;
+
+  it('should try again after 1, 2 and 4 seconds, and count the photo done when an attempt goes through', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/a.jpg', 'file:///p/b.jpg']);
+    shell.uploads[0].finish();
+    for (const wait of TRANSFER_RETRY_DELAYS_MS.slice(0, 2)) {
+      await failLatest('file:///p/b.jpg');
+      const before = attemptsOf('file:///p/b.jpg');
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(attemptsOf('file:///p/b.jpg')).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attemptsOf('file:///p/b.jpg')).toBe(before + 1);
+    }
+    shell.uploads.at(-1)?.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploader.upload_status.done_images).toEqual([0, 1]);
+    expect(uploader.failed_transfers()).toEqual([]);
+    expect(shell.uploads.at(-1)?.request.params).toEqual({ token: 'token-1', key: 'tmp/1000/1/b.jpg' });
+  });
+
+  it('should give up after the last attempt, and send the photo again when asked', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/a.jpg']);
+    for (const wait of [...TRANSFER_RETRY_DELAYS_MS, 0]) {
+      await failLatest('file:///p/a.jpg');
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    expect(attemptsOf('file:///p/a.jpg')).toBe(TRANSFER_RETRY_DELAYS_MS.length + 1);
+    expect(uploader.failed_transfers()).toEqual(['file:///p/a.jpg']);
+
+    const stillFailing = uploader.retry_failed();
+    await vi.advanceTimersByTimeAsync(0);
+    await failLatest('file:///p/a.jpg');
+    await expect(stillFailing).resolves.toEqual(['file:///p/a.jpg']);
+
+    const sent = uploader.retry_failed();
+    await vi.advanceTimersByTimeAsync(0);
+    shell.uploads.at(-1)?.finish();
+    await expect(sent).resolves.toEqual([]);
+    expect(uploader.upload_status.done_images).toEqual([0]);
+    expect(uploader.failed_transfers()).toEqual([]);
+  });
+
+  it('should take a key that already exists for a photo that arrived, and stop trying for a replaced batch', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/a.jpg']);
+    await failLatest('file:///p/a.jpg', new Error('Upload answered 614: {"error":"file exists"}'));
+    expect(uploader.upload_status.done_images).toEqual([0]);
+
+    await uploader.uploads(['file:///p/old.jpg']);
+    await failLatest('file:///p/old.jpg');
+    await uploader.uploads(['file:///p/new.jpg']);
+    await vi.advanceTimersByTimeAsync(TRANSFER_RETRY_DELAYS_MS[0]);
+    expect(attemptsOf('file:///p/old.jpg')).toBe(1);
+    expect(uploader.failed_transfers()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { useNativeShell, type NativeShell, type TransferProgress } from '../../.
 import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
 import { PhotoRefused, usePhotoShrinker } from '../../photo-shrink/PhotoShrinker';
 import { defineService } from '../../registry';
+import { keyExists, TRANSFER_RETRY_DELAYS_MS, withRetries } from './transfer-retry';
 
 export interface UploadStatus {
   /** Indexes of the photos whose transfer has finished, in finishing order (native shell only). */
@@ -45,6 +46,10 @@ export interface QUploadFactory {
   /** Aborting `signal` abandons the batch: posts still on their way are cancelled and it fails. */
   uploads(images: UploadImage[], signal?: AbortSignal): Promise<UploadResult[]>;
   fetch_uptoken(): Promise<Credentials>;
+  /** Device files of the batch whose transfer failed every attempt (native shell). */
+  failed_transfers(): string[];
+  /** One more attempt of each failed transfer; gives the device files that still failed. */
+  retry_failed(): Promise<string[]>;
 }
 
 export function object_key(index: number, fileName: string, now: number = Date.now()): string {
@@ -92,6 +97,8 @@ function read_wechat_photo(sdk: WxSdk | null, localId: string, index: number): P
 export function createQUploadFactory(): QUploadFactory {
   const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], prepared_share: 0 });
   let credentials: Credentials | null = null;
+  /** Transfers of the current batch that failed every attempt, by photo index. */
+  const failed = new Map<number, { local: string; again: () => Promise<boolean> }>();
   let image_count = 0;
   let batch = 0;
 
@@ -127,17 +134,28 @@ export function createQUploadFactory(): QUploadFactory {
       const fraction = size > 0 ? Math.min(Math.max(loaded / size, 0), 1) : 0;
       upload_status.multi_upload_progress[index] = fraction / image_count;
     };
-    shell
-      .uploadFile({ fileUrl: sent, serverUrl: creds.upload_api, fileKey: 'file', params: { token: creds.token, key }, onProgress })
-      .then(
-        () => {
-          if (!current()) return;
-          upload_status.done_images.push(index);
-          upload_status.multi_upload_progress[index] = 1 / image_count;
-          log.info(`Upload done image: ${upload_status.done_images.length} image_count: ${image_count}`);
-        },
-        (error: unknown) => log.error('Upload failed:', key, error),
-      );
+    let attempts = 0;
+    const attempt = async () => {
+      // The first starts at once, before the batch is handed back; a later one may need a new token.
+      const { token, upload_api } = attempts++ === 0 ? creds : await fetch_uptoken();
+      await shell.uploadFile({ fileUrl: sent, serverUrl: upload_api, fileKey: 'file', params: { token, key }, onProgress }).catch((error: unknown) => {
+        if (!keyExists(error)) throw error;
+      });
+    };
+    const done = () => {
+      failed.delete(index);
+      upload_status.done_images.push(index);
+      upload_status.multi_upload_progress[index] = 1 / image_count;
+      log.info(`Upload done image: ${upload_status.done_images.length} image_count: ${image_count}`);
+    };
+    const send = (delays: readonly number[]) =>
+      withRetries(attempt, { delays, stillWanted: current, onFailure: (error) => log.error('Upload failed:', key, error) }).then((ok) => {
+        if (!current()) return true;
+        if (ok) done();
+        else failed.set(index, { local: path, again: () => send([]) });
+        return ok;
+      });
+    void send(TRANSFER_RETRY_DELAYS_MS);
     return { local: path, remote };
   }
 
@@ -173,6 +191,7 @@ export function createQUploadFactory(): QUploadFactory {
     const ofBatch = batch;
     image_count = images.length;
     upload_status.done_images = [];
+    failed.clear();
     upload_status.multi_upload_progress = [];
     upload_status.prepared_share = 0;
     const shell = useNativeShell();
@@ -188,7 +207,18 @@ export function createQUploadFactory(): QUploadFactory {
     return Promise.all(ready.map((file, index) => post_form(creds, file as File, (files[index] as File).name, index, ofBatch, signal)));
   }
 
-  return { upload_status, uploads, fetch_uptoken };
+  async function retry_failed(): Promise<string[]> {
+    const attempts = [...failed.values()].map(async ({ local, again }) => ((await again()) ? null : local));
+    return (await Promise.all(attempts)).filter((local): local is string => local !== null);
+  }
+
+  return {
+    upload_status,
+    uploads,
+    fetch_uptoken,
+    failed_transfers: () => [...failed.values()].map(({ local }) => local),
+    retry_failed,
+  };
 }
 
 export const useQUploadFactory = defineService('QUploadFactory', createQUploadFactory);
