@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { PARALLEL_PHOTOS, PhotoRefused, createPhotoShrinker, shrunk_name, type ShrinkOne } from './PhotoShrinker';
+import { PhotoRefused, createPhotoShrinker, parallel_photos, shrunk_name, type ShrinkOne } from './PhotoShrinker';
 import { PhotoUnreadable } from './shrinkPhoto';
 
 /** Shrinks by upper-casing the text; "bad" cannot be decoded. */
@@ -38,10 +38,62 @@ describe('PhotoShrinker', () => {
     await expect(refusal).rejects.toBeInstanceOf(PhotoRefused);
     await expect(refusal).rejects.toMatchObject({ index: 1, fileName: 'bad.jpg' });
     // The other lane may have taken one more photo before the refusal was known.
-    expect(shrink.mock.calls.length).toBeLessThanOrEqual(PARALLEL_PHOTOS + 1);
+    expect(shrink.mock.calls.length).toBeLessThanOrEqual(parallel_photos() + 1);
   });
 
-  it('should shrink at most two photos at once', async () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [16, 3],
+  ])('should shrink as many photos at once as %i cores allow: %i', (cores, photos) => {
+    expect(parallel_photos(cores)).toBe(photos);
+  });
+
+  it('should hand on each photo as soon as it is ready, before the rest are done', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holdingC: ShrinkOne = async (blob) => {
+      if ((await blob.text()) === 'c') await held;
+      return fakeShrink(blob);
+    };
+    const ready: [number, string][] = [];
+    const files = ['a', 'b', 'c'].map((text) => new File([text], `${text}.jpg`));
+    const prepared = createPhotoShrinker(holdingC).prepare(files, null, undefined, {
+      onReady: (index, file) => void (file as File).text().then((text) => ready.push([index, text])),
+    });
+    await vi.waitFor(() => expect(ready).toEqual([[0, 'A'], [1, 'B']]));
+    release();
+    await prepared;
+    await vi.waitFor(() => expect(ready).toHaveLength(3));
+  });
+
+  it('should hand on nothing more once the batch is abandoned, and reject with its reason', async () => {
+    const cancel = new AbortController();
+    const ready = vi.fn();
+    const files = ['a', 'b', 'c', 'd', 'e', 'f'].map((text) => new File([text], `${text}.jpg`));
+    const abandonAtFirst = vi.fn(async (blob: Blob) => {
+      cancel.abort(new Error('abandoned'));
+      return fakeShrink(blob);
+    });
+    await expect(createPhotoShrinker(abandonAtFirst).prepare(files, null, undefined, { onReady: ready, signal: cancel.signal })).rejects.toThrow('abandoned');
+    expect(ready).not.toHaveBeenCalled();
+    expect(abandonAtFirst.mock.calls.length).toBeLessThanOrEqual(parallel_photos());
+  });
+
+  it('should refuse by its first bytes the first chosen file that is no picture, without decoding any', async () => {
+    const shrink = vi.fn(fakeShrink);
+    const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], name);
+    const shrinker = createPhotoShrinker(shrink);
+    await expect(shrinker.check([jpeg('a.jpg'), jpeg('b.jpg')])).resolves.toBeUndefined();
+    const refusal = shrinker.check([jpeg('a.jpg'), new File(['notes'], 'notes.txt'), new File(['more'], 'more.txt')]);
+    await expect(refusal).rejects.toBeInstanceOf(PhotoRefused);
+    await expect(refusal).rejects.toMatchObject({ index: 1, fileName: 'notes.txt', reason: 'unreadable' });
+    expect(shrink).not.toHaveBeenCalled();
+  });
+
+  it('should shrink no more photos at once than the cores allow', async () => {
     let running = 0;
     let most = 0;
     const slow: ShrinkOne = async (blob) => {
@@ -52,7 +104,7 @@ describe('PhotoShrinker', () => {
     };
     const files = ['a', 'b', 'c', 'd', 'e'].map((text) => new File([text], `${text}.jpg`));
     const prepared = (await createPhotoShrinker(slow).prepare(files, null)) as File[];
-    expect(most).toBe(PARALLEL_PHOTOS);
+    expect(most).toBe(parallel_photos());
     expect(await Promise.all(prepared.map((file) => file.text()))).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 

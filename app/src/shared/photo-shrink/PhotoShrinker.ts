@@ -3,6 +3,7 @@ import type { NativeShell } from '../../platform/native-shell';
 import { defineService } from '../registry';
 import { pagePlatform } from './platforms';
 import type { ShrinkReply, ShrinkRequest } from './shrink.worker';
+import { SNIFF_BYTES, looksLikePicture } from './sniff';
 import { PhotoUnreadable, shrinkPhoto, type ShrinkPlatform, type ShrunkPhoto } from './shrinkPhoto';
 import { JPEG_QUALITY, LONG_EDGE } from './sizing';
 
@@ -26,23 +27,37 @@ export class PhotoRefused extends Error {
   }
 }
 
+export interface PrepareOptions {
+  /** Called with each photo as soon as it is ready, so it can be sent while the rest are shrunk. */
+  onReady?: (index: number, prepared: string | File) => void;
+  /** Aborting it starts no further photo, hands on none, and rejects with its reason. */
+  signal?: AbortSignal;
+}
+
 export interface PhotoShrinker {
+  /**
+   * Refuses the batch with {@link PhotoRefused} at the first chosen file whose first bytes are
+   * not a picture's. Reads only those bytes, so it can run on every photo before any is sent.
+   */
+  check(files: File[]): Promise<void>;
   /**
    * Browser roads: the files, shrunk. Native shell: the picked files, read, shrunk and written
    * to the cache; resolves with their new device paths. `onShare` gets the share of the batch
    * done, 0 to 1, after each photo. Rejects with {@link PhotoRefused} at the first photo that
    * cannot be decoded.
    */
-  prepare(images: (string | File)[], shell: NativeShell | null, onShare?: (share: number) => void): Promise<(string | File)[]>;
+  prepare(images: (string | File)[], shell: NativeShell | null, onShare?: (share: number) => void, options?: PrepareOptions): Promise<(string | File)[]>;
 }
 
 export type ShrinkOne = (blob: Blob) => Promise<ShrunkPhoto>;
 
 /**
- * Photos shrunk at once. Two keep two cores busy, which halves the wait on a phone, while the
- * memory stays bounded: a decoded 12-megapixel photo holds 48 MB.
+ * Photos shrunk at once: one per core the page can spare, since the sending waits only for
+ * the first, but at most three, as a decoded 12-megapixel photo holds 48 MB of a phone's memory.
  */
-export const PARALLEL_PHOTOS = 2;
+export function parallel_photos(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+  return Math.min(Math.max((cores || 2) - 1, 1), 3);
+}
 
 /** What the native picker is asked for, so it does the scaling and re-encoding itself. */
 export const PICKER_SIZE = { maximumEdge: LONG_EDGE, quality: JPEG_QUALITY } as const;
@@ -134,7 +149,14 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
   }
 
   return {
-    async prepare(images, shell, onShare = () => {}) {
+    async check(files) {
+      for (const [index, file] of files.entries()) {
+        const head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+        if (!looksLikePicture(head)) throw new PhotoRefused(index, file.name, 'not a picture format');
+      }
+    },
+
+    async prepare(images, shell, onShare = () => {}, { onReady = () => {}, signal } = {}) {
       batch += 1;
       const stamp = `${Date.now()}-${batch}`;
       const prepare = async (image: string | File, index: number): Promise<string | File> => {
@@ -153,7 +175,7 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
       let done = 0;
       let failed = false;
       const lane = async (): Promise<void> => {
-        while (next < images.length && !failed) {
+        while (next < images.length && !failed && !signal?.aborted) {
           const index = next++;
           try {
             prepared[index] = await prepare(images[index], index);
@@ -161,11 +183,15 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
             failed = true;
             throw error;
           }
+          // Another photo was refused or the batch abandoned meanwhile: this one goes nowhere.
+          if (failed || signal?.aborted) return;
           done += 1;
           onShare(done / images.length);
+          onReady(index, prepared[index]);
         }
       };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL_PHOTOS, images.length) }, lane));
+      await Promise.all(Array.from({ length: Math.min(parallel_photos(), images.length) }, lane));
+      signal?.throwIfAborted();
       return prepared;
     },
   };

@@ -5,7 +5,8 @@ import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
 import { FakeNativeShell } from '../../../platform/native-shell/double';
 import { WX_SDK_SERVICE } from '../../../platform/wechat-sdk';
 import { createFakeWxSdk } from '../../../platform/wechat-sdk/double';
-import { PHOTO_SHRINKER_SERVICE, PhotoRefused } from '../../photo-shrink/PhotoShrinker';
+import { PHOTO_SHRINKER_SERVICE, PhotoRefused, createPhotoShrinker, type ShrinkOne } from '../../photo-shrink/PhotoShrinker';
+import { PhotoUnreadable } from '../../photo-shrink/shrinkPhoto';
 import { passThroughShrinker } from '../../photo-shrink/double';
 import { provideService, resetRegistry } from '../../registry';
 import { cloud_url, expiry_millis, object_key, useQUploadFactory, wechat_photo_file, type UptokenReply } from './QUploadFactory';
@@ -187,24 +188,76 @@ describe('browser road', () => {
     expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
   });
 
-  it('should hand every post the batch signal, and post nothing once the batch was abandoned during the token fetch', async () => {
+  it('should cancel every post with the batch, and post nothing once the batch was abandoned during the token fetch', async () => {
     const uploader = useQUploadFactory();
     const going = new AbortController();
     const done = uploader.uploads([file('a.jpg'), file('b.jpg')], going.signal);
     await settle();
-    expect(http.posts.map((post) => post.options?.signal)).toEqual([going.signal, going.signal]);
-    http.posts.forEach((post) => post.resolve());
-    await done;
+    const signals = http.posts.map((post) => post.options?.signal);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false, false]);
+    going.abort();
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true, true]);
+    await expect(done).rejects.toMatchObject({ name: 'AbortError' });
 
     let answerToken: (reply: UptokenReply) => void = () => {};
     http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
     vi.setSystemTime(Number(UPTOKEN.expire_time) + 1);
     const abandoned = new AbortController();
     const late = uploader.uploads([file('c.jpg')], abandoned.signal);
+    await settle();
     abandoned.abort();
     answerToken({ ...UPTOKEN, expire_time: Number(UPTOKEN.expire_time) + 60_000 });
     await expect(late).rejects.toMatchObject({ name: 'AbortError' });
     expect(http.posts).toHaveLength(2);
+  });
+
+  describe('while shrinking', () => {
+    let release: () => void;
+    beforeEach(() => {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // Goes by the text after the JPEG header: "wait" waits for release(), "bad" cannot be decoded then.
+      const shrinkOne: ShrinkOne = async (blob) => {
+        const tag = await blob.slice(3).text();
+        if (tag.startsWith('wait')) await held;
+        if (tag.endsWith('bad')) throw new PhotoUnreadable('truncated');
+        return { blob, width: 1, height: 1 };
+      };
+      provideService(PHOTO_SHRINKER_SERVICE, createPhotoShrinker(shrinkOne));
+    });
+    const photo = (name: string, tag = '') => new File([new Uint8Array([0xff, 0xd8, 0xff]), tag], name, { type: 'image/jpeg' });
+    const postedKeys = () => http.posts.map((post) => post.form.get('key'));
+
+    it('should fetch the token and post each photo as soon as it is ready, while the next is still being shrunk', async () => {
+      const done = useQUploadFactory().uploads([photo('a.jpg'), photo('b.jpg', 'wait')]);
+      await settle();
+      expect(http.getJson).toHaveBeenCalledTimes(1);
+      expect(postedKeys()).toEqual(['tmp/1000/0/a.jpg']);
+      release();
+      await settle();
+      expect(postedKeys()).toEqual(['tmp/1000/0/a.jpg', 'tmp/1000/1/b.jpg']);
+      http.posts.forEach((post) => post.resolve());
+      expect((await done).map((result) => result.remote)).toEqual(['http://store.test/files/tmp/1000/0/a.jpg', 'http://store.test/files/tmp/1000/1/b.jpg']);
+    });
+
+    it('should stop the batch at a photo that cannot be decoded: posts on their way cancelled, it and no later photo posted', async () => {
+      const done = useQUploadFactory().uploads([photo('a.jpg'), photo('b.jpg', 'wait-bad'), photo('c.jpg', 'wait'), photo('d.jpg'), photo('e.jpg')]);
+      await settle();
+      const before = postedKeys();
+      expect(before).toContain('tmp/1000/0/a.jpg');
+      release();
+      await expect(done).rejects.toMatchObject({ name: 'PhotoRefused', index: 1, fileName: 'b.jpg', reason: 'unreadable' });
+      await settle();
+      expect(postedKeys()).toEqual(before);
+      expect(postedKeys()).not.toContain('tmp/1000/1/b.jpg');
+      expect(http.posts.every((post) => post.options?.signal?.aborted)).toBe(true);
+    });
+
+    it('should refuse a file that is no picture before the token request or any post', async () => {
+      const done = useQUploadFactory().uploads([photo('a.jpg'), new File(['notes'], 'notes.txt')]);
+      await expect(done).rejects.toMatchObject({ name: 'PhotoRefused', index: 1, fileName: 'notes.txt' });
+      expect(http.getJson).not.toHaveBeenCalled();
+      expect(http.posts).toEqual([]);
+    });
   });
 
   it('should replace the status lists at the start of a batch, before the token arrives, keeping the record', async () => {

@@ -14,7 +14,7 @@ export interface UploadStatus {
   done_images: number[];
   /** Each photo's share of the batch, 0 to 1 / N, by the bytes sent; no entry before its first report. */
   multi_upload_progress: number[];
-  /** Share of the batch read and shrunk for sending, 0 to 1; every photo passes this before any is sent. */
+  /** Share of the batch read and shrunk for sending, 0 to 1; a photo is sent once it has passed this. */
   prepared_share: number;
 }
 
@@ -195,16 +195,61 @@ export function createQUploadFactory(): QUploadFactory {
     upload_status.multi_upload_progress = [];
     upload_status.prepared_share = 0;
     const shell = useNativeShell();
-    // Photos are read and shrunk before any request: the posts follow the token without a
-    // pause, and a photo that cannot be read stops the batch before anything is sent.
-    const files = !shell && detectEnvironment() === 'wechat' ? await read_wechat_photos(images) : images;
-    const ready = await usePhotoShrinker().prepare(files, shell, (share) => {
+    const onShare = (share: number) => {
       if (ofBatch === batch) upload_status.prepared_share = share;
-    });
-    const creds = await fetch_uptoken();
+    };
+    if (shell) {
+      // Each picked file is read and shrunk before any transfer: a transfer cannot be taken back.
+      const ready = await usePhotoShrinker().prepare(images, shell, onShare);
+      const creds = await fetch_uptoken();
+      signal?.throwIfAborted();
+      return images.map((path, index) => upload_from_device(shell, creds, String(path), String(ready[index]), index, ofBatch));
+    }
+    const files = detectEnvironment() === 'wechat' ? await read_wechat_photos(images) : (images as File[]);
+    await usePhotoShrinker().check(files);
     signal?.throwIfAborted();
-    if (shell) return images.map((path, index) => upload_from_device(shell, creds, String(path), String(ready[index]), index, ofBatch));
-    return Promise.all(ready.map((file, index) => post_form(creds, file as File, (files[index] as File).name, index, ofBatch, signal)));
+    return send_while_shrinking(files, ofBatch, onShare, signal);
+  }
+
+  /**
+   * Each photo is posted as soon as its shrunk copy is ready, while the next are still being
+   * shrunk, so the uplink waits only for the first. The first failure stops the batch: no more
+   * photos are shrunk or posted, and the posts on their way are cancelled.
+   */
+  async function send_while_shrinking(files: File[], ofBatch: number, onShare: (share: number) => void, signal?: AbortSignal): Promise<UploadResult[]> {
+    const stop = new AbortController();
+    // The first failure is the one to tell; the cancellations it causes follow it.
+    let failure: unknown;
+    const fail = (error: unknown) => {
+      if (!stop.signal.aborted) failure = error;
+      stop.abort(error);
+    };
+    // A stopped batch is done with, whether or not each cancelled post has answered yet.
+    const stopped = new Promise<never>((_resolve, reject) => stop.signal.addEventListener('abort', () => reject(stop.signal.reason)));
+    stopped.catch(() => {});
+    const abandon = () => fail(signal?.reason);
+    signal?.addEventListener('abort', abandon);
+    if (signal?.aborted) abandon();
+    const creds = fetch_uptoken();
+    creds.catch(fail);
+    const posts: Promise<UploadResult>[] = [];
+    const post = (index: number, file: File) => {
+      const result = creds.then((held) => {
+        stop.signal.throwIfAborted();
+        return post_form(held, file, files[index].name, index, ofBatch, stop.signal);
+      });
+      result.catch(fail);
+      posts[index] = result;
+    };
+    try {
+      await usePhotoShrinker().prepare(files, null, onShare, { onReady: (index, file) => post(index, file as File), signal: stop.signal });
+      return await Promise.race([Promise.all(posts), stopped]);
+    } catch (error) {
+      fail(error);
+      throw failure;
+    } finally {
+      signal?.removeEventListener('abort', abandon);
+    }
   }
 
   async function retry_failed(): Promise<string[]> {
