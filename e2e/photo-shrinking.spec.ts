@@ -11,6 +11,8 @@ interface Road {
   userAgent?: string;
   /** Whether photos are shrunk in a worker here, rather than on the page. */
   offThread: boolean;
+  /** Whether a photo is sent as soon as it is shrunk, before the later ones are. */
+  sendsWhileShrinking: boolean;
   /** Puts the photos where this road's picker finds them; runs before the page loads. */
   offer(page: Page, photos: Photo[], baseURL: string): Promise<void>;
   /** Picks them on the entry screen, as the user would. */
@@ -26,6 +28,7 @@ const openedByItself = async (page: Page) => {
 const plainBrowser: Road = {
   name: 'a plain browser',
   offThread: true,
+  sendsWhileShrinking: true,
   offer: async () => {},
   pick: (page, photos) => page.locator('input[type=file]').setInputFiles(photos),
   toEditor: openedByItself,
@@ -49,6 +52,7 @@ const ROADS: Road[] = [
     name: 'the WeChat browser',
     userAgent: WECHAT_USER_AGENT,
     offThread: true,
+    sendsWhileShrinking: true,
     offer: async (page, photos) => {
       const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
       const localImgData = Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')]));
@@ -60,6 +64,7 @@ const ROADS: Road[] = [
   {
     name: 'the native shell',
     offThread: true,
+    sendsWhileShrinking: false,
     offer: async (page, photos, baseURL) => {
       const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_000${index}.jpg`);
       await page.route('**/device/DCIM/*', (route) => {
@@ -90,6 +95,23 @@ async function storedPhotos(page: Page, count: number): Promise<Buffer[]> {
     }),
   );
 }
+
+/** The object key each photo post carried, as the page sent it. */
+function postedKeys(page: Page): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/upload') return;
+    const key = /name="key"\r\n\r\n([^\r]+)/.exec(request.postDataBuffer()?.toString('latin1') ?? '');
+    keys.push(key ? Buffer.from(key[1], 'latin1').toString() : '(no key)');
+  });
+  return keys;
+}
+
+/** A JPEG's opening segment and then no picture at all: it passes for a JPEG until it is decoded. */
+const BROKEN_JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]),
+  Buffer.from('the camera stopped writing here. '.repeat(40)),
+]);
 
 async function expectUpright(buffer: Buffer): Promise<void> {
   const shown = await shownQuadrants(buffer);
@@ -141,6 +163,41 @@ for (const road of ROADS) {
       await expect(page.getByText(/^“[^”]+” \(photo 3\) cannot be read as a picture\. Please pick another one\.$/)).toBeVisible();
       await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
       expect(sent).toEqual([]);
+    });
+  
+    test('should stop at a photo that cannot be decoded, naming it, and keep nothing of the batch', async ({ page, baseURL }) => {
+      const good = await Promise.all([1, 2, 3, 4, 5].map((n) => makeTaggedPhoto({ width: 4000, height: 3000, name: `IMG_000${n}.JPG` })));
+      const broken: Photo = { name: 'IMG_0099.JPG', mimeType: 'image/jpeg', buffer: BROKEN_JPEG };
+      const photos = [...good.slice(0, 4), broken, good[4]];
+      const keys = postedKeys(page);
+      const cancelled: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (new URL(request.url()).pathname === '/upload') cancelled.push(request.failure()?.errorText ?? '');
+      });
+      await road.offer(page, photos, baseURL!);
+      await page.goto('/#/tesk-photo-entry');
+      // A slow uplink, so the photos shrunk before the broken one are still on their way when it is found.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 4_000_000, uploadThroughput: 4_000 });
+      await road.pick(page, photos);
+
+      const name = road.userAgent ? 'wechat-4.jpg' : road.sendsWhileShrinking ? 'IMG_0099.JPG' : 'IMG_0004.jpg';
+      await expect(page.getByText(`“${name}” (photo 5) cannot be read as a picture. Please pick another one.`)).toBeVisible();
+      await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+      expect(keys.filter((key) => /^tmp\/\d+\/4\//.test(key)), 'the broken photo was posted').toEqual([]);
+      if (road.sendsWhileShrinking) {
+        // Photos ahead of it went out while it waited its turn; the failure cancelled them.
+        expect(keys.length).toBeGreaterThan(0);
+        await expect.poll(() => cancelled.length).toBe(keys.length);
+      } else {
+        expect(keys).toEqual([]);
+      }
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      const { qiniu_url } = (await (await page.request.get('/qiniu_uptoken')).json()) as { qiniu_url: string };
+      for (const key of keys) {
+        const url = `${qiniu_url}/${key.split('/').map(encodeURIComponent).join('/')}`;
+        expect((await page.request.get(url)).status(), key).toBe(404);
+      }
     });
   });
 }
