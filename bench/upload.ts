@@ -62,7 +62,7 @@ async function phonePhoto(index: number): Promise<Photo> {
 interface Run {
   /** From the photos being chosen to the last one stored. */
   wallMs: number;
-  /** Before the first photo went out: reading and shrinking in the app, nothing for the originals. */
+  /** Before the first photo went out: checking and shrinking it in the app, nothing for the originals. */
   preparingMs: number;
   bodyBytes: number;
 }
@@ -249,7 +249,7 @@ async function main(): Promise<void> {
       }
       console.log(`  ${name}:`);
       console.log(`    originals: ${mebibytes(median(originalRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(originalRuns, (run) => run.wallMs)}`);
-      console.log(`    shrunk:    ${mebibytes(median(shrunkRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(shrunkRuns, (run) => run.wallMs)}, of which reading and shrinking ${spread(shrunkRuns, (run) => run.preparingMs)}`);
+      console.log(`    shrunk:    ${mebibytes(median(shrunkRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(shrunkRuns, (run) => run.wallMs)}, first post after ${spread(shrunkRuns, (run) => run.preparingMs)}`);
       console.log(`    ratio:     ${(median(originalRuns.map((run) => run.wallMs)) / median(shrunkRuns.map((run) => run.wallMs))).toFixed(2)}x faster, ${(median(originalRuns.map((run) => run.bodyBytes)) / median(shrunkRuns.map((run) => run.bodyBytes))).toFixed(2)}x fewer bytes`);
     }
 
