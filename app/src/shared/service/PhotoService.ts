@@ -97,7 +97,8 @@ export function card_data_url(url: string): Promise<string> {
     image.crossOrigin = 'anonymous';
     image.onload = () => {
       try {
-        const canvas = document.createElement('canvas');
+        // The editor's hidden surface when it is on screen; a card can be saved without it too.
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas.hidden-canvas') ?? document.createElement('canvas');
         canvas.width = image.naturalWidth;
         canvas.height = image.naturalHeight;
         const context = canvas.getContext('2d');
