@@ -108,3 +108,12 @@ export function headerLayout(width: number, height: number): HeaderLayout {
     cells,
   };
 }
+
+/**
+ * The type size that sets a line `inkWidth` wide at `fontSize` within `maxWidth`: the same size
+ * when it fits, else one shrink with a small reserve, as ink width is close to proportional to it.
+ */
+export function fittedFontSize(fontSize: number, inkWidth: number, maxWidth: number): number {
+  if (inkWidth <= maxWidth) return fontSize;
+  return Math.max(1, Math.floor(fontSize * (maxWidth / inkWidth) * 0.98));
+}

@@ -16,7 +16,7 @@ export const PRINT_DENSITY = 300;
 
 /** Transparent photos are flattened onto the card's white. */
 const BACKGROUND = '#ffffff';
-const NAME_COLOUR = '#222222';
+export const NAME_COLOUR = '#222222';
 const VALUE_COLOUR = '#444444';
 export const ICON_COLOUR = '#555555';
 const JPEG_QUALITY = 90;

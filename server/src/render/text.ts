@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { fittedFontSize } from '../../../card/header';
 import { FONT_FAMILY, FONT_FILES, type FontWeight } from './fonts';
 
 export interface TextOptions {
@@ -44,9 +45,7 @@ export async function renderTextLine(text: string, options: TextOptions): Promis
   const { fontSize, weight, colour, maxWidth } = options;
   const line = await setLine(text, fontSize, weight, colour);
   if (line.width <= maxWidth) return line;
-  // Ink width is close to proportional to the type size; one shrink with a small reserve fits.
-  const smaller = Math.max(1, Math.floor(fontSize * (maxWidth / line.width) * 0.98));
-  const fitted = await setLine(text, smaller, weight, colour);
+  const fitted = await setLine(text, fittedFontSize(fontSize, line.width, maxWidth), weight, colour);
   return fitted.width <= maxWidth ? fitted : cropWidth(fitted, Math.floor(maxWidth));
 }
 

@@ -28,6 +28,7 @@ function mountSample(props: Record<string, string>) {
   wrapper = mount(MiniVrSample, {
     props: props as { vrContainer: string; photoUrl: string },
     attachTo: document.body,
+    global: { mocks: { $t: (key: string) => key } },
     attrs: {
       onVrContainer1Ready: () => calls.push('vrContainer1Ready'),
       onVrContainer2Ready: () => calls.push('vrContainer2Ready'),
@@ -64,7 +65,7 @@ describe('MiniVrSample', () => {
     await nextTick();
     const overlay = sample.find('.hint_overlay');
     expect(overlay.classes()).toEqual(expect.arrayContaining(['hint_overlay_shown', 'rotate-gif']));
-    expect(overlay.find('.vertical_hint').text()).toBe('您可以左右滑动360度观看');
+    expect(overlay.find('.vertical_hint').text()).toBe('SWIPE_TO_TURN');
 
     await overlay.trigger('touchstart');
     await overlay.trigger('mousedown');
