@@ -7,6 +7,7 @@ import { preloadFirstScreen } from './modules/dispatch/DispatchCtrl';
 import { useReserveFactory } from './modules/tesk-reserve/ReserveFactory';
 import { router } from './router';
 import { chooseLanguage, deviceLanguageCode, i18n, loadCatalogues } from './shared/i18n';
+import { keepFocusInPopups } from './shared/popup-focus';
 import { useWxApi } from './shared/service/tools/WxApi';
 
 // Configuration. Texts: the device's first language, decided once; the catalogues load now,
@@ -26,6 +27,7 @@ void startWechatSetUp(useWxApi, window.zephalWxSdkLoaded);
 const shell = useNativeShell();
 whenPlatformReady(shell, () => preparePlatform(shell));
 installErrorHandler(app);
+keepFocusInPopups();
 
 const routeReady = router.isReady().then(() => preloadFirstScreen(router, useReserveFactory()));
 void Promise.all([catalogues, routeReady]).then(() => app.mount('#app'));

@@ -10,7 +10,7 @@ import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../welcome/navigation';
 import { useDraggablePhotoService } from './DraggablePhotoService';
 import { editorWith, rect } from './test-tiles';
-import { CANT_DOWNLOAD_MS, createTeskPhotoCtrl, DOWNLOAD_RESULT_MS, HINT_AFTER_MS, HINT_BACK_AFTER_MS, PLACEHOLDERS_AFTER_MS } from './TeskPhotoCtrl';
+import { CANT_DOWNLOAD_MS, createTeskPhotoCtrl, DOWNLOAD_RESULT_MS, HINT_AFTER_MS, HINT_BACK_AFTER_MS, HINT_TRAVEL_MS, PLACEHOLDERS_AFTER_MS } from './TeskPhotoCtrl';
 
 const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
 
@@ -93,7 +93,7 @@ describe('making the screen', () => {
 });
 
 describe('the entry actions', () => {
-  it('should ignore touches, build placeholders at 1000 ms, and run the hint once, at 1200 ms', async () => {
+  it('should ignore touches, build placeholders at 1000 ms, run the hint once, at 1200 ms, and take touches once its tiles are home', async () => {
     const ctrl = makeCtrl();
     ctrl.entered();
     expect(root.classList.contains('disable-pointer')).toBe(true);
@@ -104,11 +104,13 @@ describe('the entry actions', () => {
 
     await vi.advanceTimersByTimeAsync(HINT_AFTER_MS - PLACEHOLDERS_AFTER_MS);
     expect([tiles[0].style.transform, tiles[2].style.transform].map((t) => t.startsWith('translate('))).toEqual([true, true]);
-    await vi.advanceTimersByTimeAsync(HINT_BACK_AFTER_MS - 1);
+    await vi.advanceTimersByTimeAsync(HINT_BACK_AFTER_MS);
+    expect(tiles.map((tile) => tile.style.transform).filter((t) => t === 'translate(0px, 0px)')).toHaveLength(2);
+    // Touches wait for the tiles to be home again.
+    await vi.advanceTimersByTimeAsync(HINT_TRAVEL_MS - 1);
     expect(root.classList.contains('disable-pointer')).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(root.classList.contains('disable-pointer')).toBe(false);
-    expect(tiles.map((tile) => tile.style.transform).filter((t) => t === 'translate(0px, 0px)')).toHaveLength(2);
     expect(useDraggablePhotoService().showed_hint).toBe(true);
   });
 

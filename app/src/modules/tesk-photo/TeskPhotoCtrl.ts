@@ -13,6 +13,8 @@ import { style_adapter } from './style_adapter';
 export const PLACEHOLDERS_AFTER_MS = 1000;
 export const HINT_AFTER_MS = 1200;
 export const HINT_BACK_AFTER_MS = 1000;
+/** How long the hint's tiles take to travel, out and home. */
+export const HINT_TRAVEL_MS = 618;
 export const CANT_DOWNLOAD_MS = 1000;
 export const DOWNLOAD_RESULT_MS = 1500;
 
@@ -64,14 +66,15 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     const onto = (from: DOMRect, to: DOMRect) =>
       `translate(${to.left - from.left}px, ${to.top - from.top}px) scale(${to.width / from.width}, ${to.height / from.height})`;
     for (const tile of tiles) {
-      style_adapter(tile, 'transition', 'transform 0.618s');
+      style_adapter(tile, 'transition', `transform ${HINT_TRAVEL_MS / 1000}s`);
       style_adapter(tile, 'transform-origin', 'left top');
     }
     style_adapter(tiles[0], 'transform', onto(r1, r2));
     style_adapter(tiles[1], 'transform', onto(r2, r1));
     later(() => {
       for (const tile of tiles) style_adapter(tile, 'transform', 'translate(0px, 0px)');
-      accept_touches();
+      // Not before the tiles are home: a drag judged against a tile still on its way misses.
+      later(accept_touches, HINT_TRAVEL_MS);
     }, HINT_BACK_AFTER_MS);
   }
 
