@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { HTTP_CLIENT_SERVICE, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
@@ -149,17 +149,19 @@ describe('batches', () => {
 describe('photos kept through a restart', () => {
   afterEach(() => sessionStorage.clear());
 
-  it('should give a fresh service of the same tab the kept slot map, once', () => {
+  it('should give every fresh service of the same tab the slot map as last arranged, without being asked', async () => {
     const service = usePhotoService();
     service.uploaded_images = map('a', 'b', 'c', 'd');
     service.photo_numbers = 4;
-    service.keep_through_restart();
-    resetRegistry();
-    provideService('QUploadFactory', { upload_status, uploads });
-    expect(usePhotoService()).toMatchObject({ uploaded_images: map('a', 'b', 'c', 'd'), photo_numbers: 4 });
-    resetRegistry();
-    provideService('QUploadFactory', { upload_status, uploads });
-    expect(usePhotoService()).toMatchObject({ uploaded_images: {}, photo_numbers: null });
+    service.exchange_images('c', 'a');
+    await nextTick();
+    for (let reload = 0; reload < 2; reload += 1) {
+      resetRegistry();
+      provideService('QUploadFactory', { upload_status, uploads });
+      const fresh = usePhotoService();
+      expect(Object.values(fresh.uploaded_images).map((slot) => slot.url)).toEqual(['c', 'b', 'a', 'd']);
+      expect(fresh.photo_numbers).toBe(4);
+    }
   });
 
   it.each([

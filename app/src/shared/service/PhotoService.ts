@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { API_SERVER } from '../../constants';
 import { detectEnvironment } from '../../platform/environment';
 import { useHttpClient } from '../../platform/http';
@@ -243,6 +243,8 @@ export function createPhotoService(): PhotoService {
       }
     },
   });
+  // A reload finds the card's photos as they were last arranged, not an empty editor.
+  watch(() => service.uploaded_images, () => service.keep_through_restart(), { deep: true, immediate: true });
   return service;
 }
 
