@@ -4,14 +4,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { FILE_INPUT, expectRisingFill, recordFillScales } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { tile } from './editor-page';
+import { centreOf, dragAlong, tile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { phoneFindings } from './phone-audit';
 import { PROFILE, signInAndFillProfile } from './profile-helpers';
 import { expect, test as base } from './test';
-import { dragOnto, tap } from './touch';
+import { tap } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const catalogue = (language: string): Record<string, string> =>
@@ -214,7 +214,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           const content = page.locator('.tesk-photo-content');
           await expect(content).not.toHaveClass(/disable-pointer/, { timeout: 10_000 });
           const before = await Promise.all([0, EXCHANGED].map((slot) => tile(page, slot).getAttribute('data-remote-url')));
-          await dragOnto(page, tile(page, EXCHANGED), tile(page, 0));
+          await dragAlong(page, 'finger', await centreOf(tile(page, EXCHANGED)), [await centreOf(tile(page, 0))]);
           await expect(tile(page, 0)).toHaveAttribute('data-remote-url', before[1]!);
           await expect(tile(page, EXCHANGED)).toHaveAttribute('data-remote-url', before[0]!);
           await shot('editor-exchanged');

@@ -26,33 +26,17 @@ async function cdp(page: Page): Promise<CDPSession> {
 }
 
 /**
- * A slow finger drag from one point to another, in small steps over about half a second, so
- * what follows the finger settles where it is let go, without a fling.
+ * A slow vertical finger drag from (x, y) by `dy` pixels, in small steps over about half a
+ * second, so a wheel follows the finger and settles where it is let go, without a fling.
  */
-export async function dragBetween(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+export async function drag(page: Page, x: number, y: number, dy: number, steps = 20): Promise<void> {
   const session = await cdp(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  const point = (at: number) => [{ x, y: at, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
   for (let step = 1; step <= steps; step += 1) {
     await new Promise((resolve) => setTimeout(resolve, 25));
-    const share = step / steps;
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(from.x + (to.x - from.x) * share, from.y + (to.y - from.y) * share),
-    });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + (dy * step) / steps) });
   }
   await new Promise((resolve) => setTimeout(resolve, 60));
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** A slow vertical finger drag from (x, y) by `dy` pixels, as a wheel is turned. */
-export function drag(page: Page, x: number, y: number, dy: number, steps = 20): Promise<void> {
-  return dragBetween(page, { x, y }, { x, y: y + dy }, steps);
-}
-
-/** Drags one element's middle onto another's by finger. */
-export async function dragOnto(page: Page, source: Locator, target: Locator): Promise<void> {
-  const [from, to] = await Promise.all([source.boundingBox(), target.boundingBox()]);
-  if (!from || !to) throw new Error('nothing to drag: an element is not on screen');
-  await dragBetween(page, { x: from.x + from.width / 2, y: from.y + from.height / 2 }, { x: to.x + to.width / 2, y: to.y + to.height / 2 });
 }
