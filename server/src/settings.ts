@@ -70,6 +70,14 @@ export interface Settings {
     uploadMinBytesPerSecond: number;
     uploadRateWindowMs: number;
   };
+  display: {
+    /** Bytes the local store's kept display copies may take; the least recently used go first. */
+    cacheMaxBytes: number;
+    /** Display copies made at once in this process. */
+    concurrency: number;
+    /** Display copies one client address may have made in an hour (copies already kept are free). */
+    maxPerClientPerHour: number;
+  };
   render: {
     /** Card renders at once in this process. */
     concurrency: number;
@@ -184,6 +192,12 @@ export function readSettings(env: Env = process.env): Settings {
       bodyTimeoutMs: int(env, 'HTTP_BODY_TIMEOUT_MS', 10_000),
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048),
       uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 10_000),
+    },
+    display: {
+      cacheMaxBytes: int(env, 'DISPLAY_CACHE_MAX_BYTES', 1024 * 1024 * 1024),
+      // Copies are short and share the cores with renders and uploads.
+      concurrency: int(env, 'DISPLAY_COPY_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2))) || 1,
+      maxPerClientPerHour: int(env, 'DISPLAY_COPIES_PER_CLIENT_PER_HOUR', 300),
     },
     render: renderSettings(env),
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),

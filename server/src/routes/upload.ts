@@ -9,6 +9,8 @@ import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
 import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
+import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
+import type { DisplayCopy } from '../storage/display-copies';
 import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
 import { InvalidKeyError, urlPathToKey } from '../storage/object-key';
 import { ObjectExistsError, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
@@ -96,6 +98,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   };
   // Everything a form may carry besides the file, with room for its part headers.
   const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
+  const copyGate = createCopyLimits({ usage, concurrency: settings.display.concurrency, maxPerClientPerHour: settings.display.maxPerClientPerHour, now });
   const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
 
   app.post(
@@ -144,12 +147,15 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     }
     const requested = await locateRequested(request, target);
     if (!requested) return reply.code(404).send({ error: 'no such object' });
-    let found = requested.file;
+    let found: DisplayCopy = requested.file;
     if (view) {
       try {
-        found = await target.displayCopy(requested.key, found, view);
+        found = await target.displayCopy(requested.key, found, view, copyGate(clientKey(request.ip)));
       } catch (error) {
         if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
+        if (error instanceof CopyRefusal) {
+          return reply.code(error.status).header('retry-after', String(error.retryAfterSeconds)).send({ error: error.message });
+        }
         throw error;
       }
     }
@@ -161,10 +167,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     });
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     reply.headers({
-      'content-type': imageTypeOf(await readHeader(found.path)) ?? 'application/octet-stream',
+      'content-type': imageTypeOf(found.content ?? (await readHeader(found.path))) ?? 'application/octet-stream',
       'content-length': String(found.size),
     });
-    return reply.send(createReadStream(found.path));
+    return reply.send(found.content ?? createReadStream(found.path));
   });
 };
 

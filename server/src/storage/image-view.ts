@@ -1,10 +1,3 @@
-import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
-import sharp from 'sharp';
-import { DEFAULT_RENDER_LIMITS } from '../render/card-renderer';
-import type { StoredFile } from './object-store';
-
 /** Qiniu's thumbnail mode 2: scaled to fit within w x h, proportions kept, never cropped. */
 export interface ImageView {
   width: number | null;
@@ -47,55 +40,31 @@ export function parseImageView(query: string): ImageView | null {
 }
 
 /**
- * Scaled copies of stored photos, made once with sharp and kept in `dir`. A copy is named by the
- * original's key, size and time, so a replaced original never serves a stale copy.
+ * Long edges copies are made at. A request is answered with the largest of these that fits it,
+ * so one photo has a few dozen copies at most, whatever sizes are asked for. The app asks for
+ * multiples of 100 px and uploads photos no longer than 2400 px, so up to there every one of its
+ * sizes is a step of its own; past that only other uploads reach, and a coarse step does. Below
+ * 100 px halvings keep tiny asks tiny at almost no cost.
  */
-export class DisplayCopies {
-  private readonly making = new Map<string, Promise<StoredFile>>();
+export const COPY_EDGES: readonly number[] = [
+  1, 2, 4, 8, 16, 32, 64,
+  ...Array.from({ length: 24 }, (_, i) => (i + 1) * 100),
+  3600, 4800, 6000, 7200, 8400, 9600,
+];
 
-  constructor(private readonly dir: string) {}
+export interface Size {
+  width: number;
+  height: number;
+}
 
-  copyOf(key: string, original: StoredFile, view: ImageView): Promise<StoredFile> {
-    const id = createHash('sha256').update(`${key}\n${original.size}\n${original.mtimeMs}`).digest('hex');
-    const file = path.join(this.dir, `${id}-${view.width ?? ''}x${view.height ?? ''}`);
-    let copy = this.making.get(file);
-    if (!copy) {
-      copy = this.existing(file).then((found) => found ?? this.make(original.path, file, view));
-      // Kept only while it is made: afterwards the file on disk is the cache.
-      void copy.finally(() => this.making.delete(file)).catch(() => {});
-      this.making.set(file, copy);
-    }
-    return copy;
-  }
-
-  private async existing(file: string): Promise<StoredFile | null> {
-    try {
-      const found = await stat(file);
-      return { path: file, size: found.size, mtimeMs: found.mtimeMs };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-  }
-
-  private async make(source: string, file: string, view: ImageView): Promise<StoredFile> {
-    await mkdir(this.dir, { recursive: true });
-    const temp = `${file}.${process.pid}.part`;
-    try {
-      await sharp(source, { limitInputPixels: DEFAULT_RENDER_LIMITS.maxInputPixels, failOn: 'error' })
-        // Upright, as the browser would show the original; the copy carries no orientation tag.
-        .rotate()
-        .resize({ width: view.width ?? undefined, height: view.height ?? undefined, fit: 'inside', withoutEnlargement: true })
-        .toFile(temp);
-      await rename(temp, file);
-      // Read back, so the copy is described (and its etag made) the same way on every later request.
-      return (await this.existing(file)) as StoredFile;
-    } catch (error) {
-      await rm(temp, { force: true });
-      if (error instanceof Error && !(error as NodeJS.ErrnoException).code) {
-        throw new ImageViewRefusal(`the object cannot be scaled: ${error.message}`);
-      }
-      throw error;
-    }
-  }
+/**
+ * The long edge of the copy that answers `view` for an upright photo of `size`: the photo's own
+ * when the box holds it (never enlarged), else the largest step that fits inside the box.
+ */
+export function copyLongEdge(view: ImageView, { width, height }: Size): number {
+  const long = Math.max(width, height);
+  const scale = Math.min(view.width ? view.width / width : Infinity, view.height ? view.height / height : Infinity);
+  if (scale >= 1) return long;
+  const fitted = Math.floor(long * scale + 1e-9);
+  return COPY_EDGES.filter((edge) => edge <= fitted).at(-1) ?? 1;
 }

@@ -20,5 +20,7 @@ export async function openObjectStore(settings: Settings): Promise<ObjectStore> 
     keys: await loadUploadKeys(settings.dataDir, { accessKey, secretKey }),
     tokenTtlSeconds: settings.upload.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
+    displayCacheMaxBytes: settings.display.cacheMaxBytes,
+    minFreeDiskBytes: settings.upload.minFreeDiskBytes,
   }).prepare();
 }

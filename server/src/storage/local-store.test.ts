@@ -22,6 +22,8 @@ beforeEach(async () => {
     keys,
     tokenTtlSeconds: 3600,
     publicUrl: 'https://zephal.example.com',
+    displayCacheMaxBytes: 1024 * 1024,
+    minFreeDiskBytes: 0,
     now: () => 1_700_000_000_500,
   }).prepare();
 });

@@ -9,7 +9,8 @@ import {
   type StoredFile,
   type UploadCredentials,
 } from './object-store';
-import { DisplayCopies, type ImageView } from './image-view';
+import { DisplayCopies, type CopyGate, type DisplayCopy } from './display-copies';
+import type { ImageView } from './image-view';
 import { InvalidKeyError, keyToPathSegments, keyToUrlPath, urlPathToKey } from './object-key';
 import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';
 
@@ -25,6 +26,10 @@ export interface LocalStoreOptions {
   tokenTtlSeconds: number;
   /** Configured public origin, accepted by keyFromUrl beside the request's origin; may be empty. */
   publicUrl: string;
+  /** Bytes the kept display copies may take. */
+  displayCacheMaxBytes: number;
+  /** No display copy is kept while the disk would have less free space than this. */
+  minFreeDiskBytes: number;
   now?: () => number;
 }
 
@@ -40,7 +45,12 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     this.dir = path.resolve(options.dir);
     // Starts with "." so no encoded key segment can name it.
     this.tempDir = path.join(this.dir, '.tmp');
-    this.displayCopies = new DisplayCopies(path.join(this.dir, '.display'));
+    this.displayCopies = new DisplayCopies({
+      dir: path.join(this.dir, '.display'),
+      maxBytes: options.displayCacheMaxBytes,
+      minFreeBytes: options.minFreeDiskBytes,
+      freeBytes: () => this.freeBytes(),
+    });
     this.now = options.now ?? Date.now;
   }
 
@@ -49,6 +59,7 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
     await chmod(this.dir, 0o700);
     await this.clearAbandonedTemp();
+    await this.sweepDisplayCopies();
     return this;
   }
 
@@ -96,6 +107,7 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     for (const { key, file } of old) {
       if (kept.has(key)) continue;
       await rm(file, { force: true });
+      await this.displayCopies.forget(key);
       removed += 1;
     }
     // Deepest first, so a folder emptied by its children goes too; one still in use is left.
@@ -202,8 +214,12 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     }
   }
 
-  displayCopy(key: string, original: StoredFile, view: ImageView): Promise<StoredFile> {
-    return this.displayCopies.copyOf(key, original, view);
+  displayCopy(key: string, original: StoredFile, view: ImageView, gate: CopyGate): Promise<DisplayCopy> {
+    return this.displayCopies.copyOf(key, original, view, gate);
+  }
+
+  sweepDisplayCopies(): Promise<number> {
+    return this.displayCopies.sweep((key) => this.locate(key));
   }
 
   private async makeParent(key: string, target: string): Promise<void> {

@@ -1,3 +1,4 @@
+import type { CopyGate, DisplayCopy } from './display-copies';
 import type { ImageView } from './image-view';
 import type { PutPolicy, TokenCheck } from './upload-token';
 
@@ -46,8 +47,13 @@ export interface FormUploadTarget {
   clearAbandonedTemp(): Promise<number>;
   /** Removes objects under `prefix` stored before `cutoffMs` that `keep` does not name; gives how many. */
   expireUnder(prefix: string, cutoffMs: number, keep: (keys: string[]) => Promise<Set<string>>): Promise<number>;
-  /** A scaled copy of a stored image, as Qiniu's imageView2 serves it; refuses what is no image with ImageViewRefusal. */
-  displayCopy(key: string, original: StoredFile, view: ImageView): Promise<StoredFile>;
+  /**
+   * A scaled copy of a stored image, as Qiniu's imageView2 serves it; refuses what is no image
+   * with ImageViewRefusal. A copy that has to be made is made through `gate`.
+   */
+  displayCopy(key: string, original: StoredFile, view: ImageView, gate: CopyGate): Promise<DisplayCopy>;
+  /** Removes copies whose original is gone and trims the rest to the cache's size; gives how many went. */
+  sweepDisplayCopies(): Promise<number>;
 }
 
 export interface StoredFile {

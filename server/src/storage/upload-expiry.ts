@@ -17,19 +17,20 @@ export interface UploadExpiryOptions {
   now?: () => number;
 }
 
-/** One pass: temp files of cut-off uploads, then uploads past their days that no card used. */
+/** One pass: temp files of cut-off uploads, uploads past their days that no card used, then display copies. */
 export async function sweepUploads({ target, photos, days, now = Date.now }: Omit<UploadExpiryOptions, 'log'>) {
   const abandoned = await target.clearAbandonedTemp();
   const expired = days > 0 ? await target.expireUnder(UPLOAD_PREFIX, now() - days * DAY_MS, (keys) => photos.usedAmong(keys)) : 0;
-  return { abandoned, expired };
+  const copies = await target.sweepDisplayCopies();
+  return { abandoned, expired, copies };
 }
 
 /** Sweeps now and every hour until the returned stop is called. */
 export function startUploadExpiry(options: UploadExpiryOptions): () => void {
   const sweep = () => {
     sweepUploads(options).then(
-      ({ abandoned, expired }) => {
-        if (abandoned + expired > 0) options.log.info({ abandoned, expired }, 'Uploads swept');
+      ({ abandoned, expired, copies }) => {
+        if (abandoned + expired + copies > 0) options.log.info({ abandoned, expired, copies }, 'Uploads swept');
       },
       (error: unknown) => options.log.error({ err: error }, 'Upload sweep failed'),
     );

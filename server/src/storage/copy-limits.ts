@@ -1,0 +1,49 @@
+import type { ClientUsageRepository } from '../db/client-usage-repository';
+import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
+import type { CopyGate } from './display-copies';
+
+/** A copy that may not be made now: 429 for this client's limits, 503 for the server's. */
+export class CopyRefusal extends Error {
+  constructor(
+    readonly status: 429 | 503,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+    this.name = 'CopyRefusal';
+  }
+}
+
+export interface CopyLimitOptions {
+  usage: ClientUsageRepository;
+  /** Copies made at once in this process. */
+  concurrency: number;
+  /** Copies one client address may have made in an hour. */
+  maxPerClientPerHour: number;
+  now: () => number;
+}
+
+const COPY_USAGE = 'display_copy';
+const HOUR_MS = 60 * 60 * 1000;
+/** A card's photos are asked for together, so one client may have that many copies waiting. */
+const MAX_PER_CLIENT_AT_ONCE = 9;
+
+/** Copy-making through a small queue of its own, counted per client address like uploads and renders. */
+export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, now }: CopyLimitOptions): (client: string) => CopyGate {
+  const queue = createRenderQueue({ concurrency, maxWaiting: Math.max(4 * MAX_PER_CLIENT_AT_ONCE, 8 * concurrency), maxPerClient: MAX_PER_CLIENT_AT_ONCE });
+  const hourly = { maxCount: maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
+
+  return (client) => async (make) => {
+    const use = await usage.take(COPY_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
+    // The window slides, so within the hour the oldest of these uses has left it.
+    if (!use.ok) throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, HOUR_MS / 1000);
+    try {
+      return await queue.run(client, make);
+    } catch (error) {
+      if (error instanceof RenderClientBusyError || error instanceof RenderQueueFullError) await usage.release(use.id);
+      if (error instanceof RenderClientBusyError) throw new CopyRefusal(429, 'copies for this address are being made', 1);
+      if (error instanceof RenderQueueFullError) throw new CopyRefusal(503, 'display copies are busy', error.retryAfterSeconds);
+      throw error;
+    }
+  };
+}
