@@ -17,6 +17,7 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
 import { readSettings } from '../server/src/settings';
+import { median } from './frame-stats';
 
 const PHOTO_COUNT = 9;
 /** A 12-megapixel phone camera's frame. */
@@ -151,12 +152,6 @@ async function originals(browser: Browser, origin: string, photos: Photo[], cond
   const bodyBytes = bytes();
   await page.context().close();
   return { wallMs, preparingMs: 0, bodyBytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

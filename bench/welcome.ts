@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { loadEnv } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { freePort } from '../e2e/free-port';
+import { median } from './frame-stats';
 
 /** The last commit before the first screen was made lighter. */
 const BASELINE = process.env.WELCOME_BASELINE || '95cf451';
@@ -156,12 +157,6 @@ async function firstAndRepeat(browser: Browser, origin: string): Promise<{ first
   const repeat = await visit(page, origin);
   await context.close();
   return { first, repeat, outside: outside() };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function figure(visits: Visit[], pick: (visit: Visit) => number, format: (value: number) => string): string {

@@ -175,7 +175,7 @@ describe('making copies', () => {
   });
 
   it.each([
-    ['one address asking for many copies at once', 429, (_i: number) => '203.0.113.5'],
+    ['one address asking for many copies at once', 429, () => '203.0.113.5'],
     ['many addresses at once past the queue', 503, (i: number) => `198.51.100.${i}`],
   ])('should refuse %s with %i and Retry-After, and serve the rest', async (_, status, address) => {
     await start({ DISPLAY_COPY_CONCURRENCY: '1', DISPLAY_COPIES_PER_CLIENT_PER_HOUR: '1000' });
