@@ -46,6 +46,8 @@ export default defineConfig({
       UPLOAD_QUOTA_BYTES_PER_HOUR: String(2 ** 40),
       RENDER_MAX_PER_CLIENT_PER_HOUR: '100000',
       RENDER_MAX_PER_CLIENT_AT_ONCE: '100',
+      DISPLAY_COPIES_PER_CLIENT_PER_HOUR: '100000',
+      DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE: '100',
     },
   },
 });

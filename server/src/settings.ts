@@ -77,6 +77,8 @@ export interface Settings {
     concurrency: number;
     /** Display copies one client address may have made in an hour (copies already kept are free). */
     maxPerClientPerHour: number;
+    /** Display copies of one client address being made or waiting at once. */
+    maxPerClientAtOnce: number;
   };
   render: {
     /** Card renders at once in this process. */
@@ -198,6 +200,8 @@ export function readSettings(env: Env = process.env): Settings {
       // Copies are short and share the cores with renders and uploads.
       concurrency: int(env, 'DISPLAY_COPY_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2))) || 1,
       maxPerClientPerHour: int(env, 'DISPLAY_COPIES_PER_CLIENT_PER_HOUR', 300),
+      // A card's nine photos are asked for together.
+      maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
     },
     render: renderSettings(env),
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),

@@ -98,7 +98,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   };
   // Everything a form may carry besides the file, with room for its part headers.
   const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
-  const copyGate = createCopyLimits({ usage, concurrency: settings.display.concurrency, maxPerClientPerHour: settings.display.maxPerClientPerHour, now });
+  const copyGate = createCopyLimits({ usage, ...settings.display, now });
   const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
 
   app.post(

@@ -20,17 +20,19 @@ export interface CopyLimitOptions {
   concurrency: number;
   /** Copies one client address may have made in an hour. */
   maxPerClientPerHour: number;
+  /** Copies of one client address being made or waiting at once. */
+  maxPerClientAtOnce: number;
   now: () => number;
 }
 
 const COPY_USAGE = 'display_copy';
 const HOUR_MS = 60 * 60 * 1000;
-/** A card's photos are asked for together, so one client may have that many copies waiting. */
-const MAX_PER_CLIENT_AT_ONCE = 9;
 
 /** Copy-making through a small queue of its own, counted per client address like uploads and renders. */
-export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, now }: CopyLimitOptions): (client: string) => CopyGate {
-  const queue = createRenderQueue({ concurrency, maxWaiting: Math.max(4 * MAX_PER_CLIENT_AT_ONCE, 8 * concurrency), maxPerClient: MAX_PER_CLIENT_AT_ONCE });
+export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, now }: CopyLimitOptions): (client: string) => CopyGate {
+  // Room for a few clients' whole cards to wait, and for a wide machine's rounds.
+  const maxWaiting = Math.max(4 * maxPerClientAtOnce, 8 * concurrency);
+  const queue = createRenderQueue({ concurrency, maxWaiting, maxPerClient: maxPerClientAtOnce });
   const hourly = { maxCount: maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   return (client) => async (make) => {
