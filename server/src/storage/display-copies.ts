@@ -90,8 +90,7 @@ export class DisplayCopies {
    */
   async sweep(locate: (key: string) => Promise<StoredFile | null>): Promise<number> {
     const found = await this.scan();
-    this.index.clear();
-    this.total = 0;
+    const fresh = new Map<string, Entry>();
     let removed = 0;
     const originals = new Map<string, string | null>();
     for (const { file, key, version, size, mtimeMs } of found) {
@@ -104,9 +103,17 @@ export class DisplayCopies {
         removed += 1;
         continue;
       }
-      this.index.set(file, { key, version, size, mtimeMs });
-      this.total += size;
+      fresh.set(file, { key, version, size, mtimeMs });
     }
+    // Copies made while the folder was read are not in what was read; they stay, at the recent end.
+    const read = new Set(found.map(({ file }) => file));
+    for (const [file, entry] of [...this.index]) {
+      if (!read.has(file) && (await stat(file).catch(() => null))) fresh.set(file, entry);
+    }
+    const reserved = this.total - sizeOf(this.index.values());
+    this.index.clear();
+    for (const [file, entry] of fresh) this.index.set(file, entry);
+    this.total = reserved + sizeOf(fresh.values());
     removed += await this.evictTo(this.options.maxBytes);
     for (const key of originals.keys()) await this.removeEmptyFolders(this.folderOf(key));
     return removed;
@@ -116,18 +123,21 @@ export class DisplayCopies {
     const content = await scale(original.path, entry.edge);
     const keep = content.length <= this.options.maxBytes && (await this.options.freeBytes()) - content.length >= this.options.minFreeBytes;
     if (!keep) return { path: '', size: content.length, mtimeMs: original.mtimeMs, content };
-    await this.forget(entry.key, entry.version);
-    await this.evictTo(this.options.maxBytes - content.length);
+    // Counted before it is written, so copies made side by side make room for each other.
+    this.total += content.length;
+    let written: StoredFile;
     try {
-      const written = await writeCopy(file, content);
-      this.index.set(file, { key: entry.key, version: entry.version, size: content.length, mtimeMs: written.mtimeMs });
-      this.total += content.length;
-      return { path: file, size: content.length, mtimeMs: written.mtimeMs };
+      await this.forget(entry.key, entry.version);
+      await this.evictTo(this.options.maxBytes);
+      written = await writeCopy(file, content);
     } catch (error) {
+      this.total -= content.length;
       // A disk that filled up meanwhile still gets the copy served, just not kept.
       if (isNoSpace(error)) return { path: '', size: content.length, mtimeMs: original.mtimeMs, content };
       throw error;
     }
+    this.index.set(file, { key: entry.key, version: entry.version, size: content.length, mtimeMs: written.mtimeMs });
+    return written;
   }
 
   private async adoptExisting(file: string, key: string, version: string): Promise<Entry | null> {
@@ -196,6 +206,12 @@ export class DisplayCopies {
       if (!(await rmdir(at).then(() => true, () => false))) return;
     }
   }
+}
+
+function sizeOf(entries: Iterable<Entry>): number {
+  let bytes = 0;
+  for (const { size } of entries) bytes += size;
+  return bytes;
 }
 
 function versionOf(original: StoredFile): string {
