@@ -3,7 +3,7 @@ import { detectEnvironment } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { translate, translateText } from '../../shared/i18n';
-import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
+import { PhotoRefused, usePhotoShrinker } from '../../shared/photo-shrink/PhotoShrinker';
 import { BatchCancelled, usePhotoService } from '../../shared/service/PhotoService';
 import { useImagePicker } from '../../shared/service/tools/ImagePicker';
 import type { UploadImage } from '../../shared/service/tools/QUploadFactory';
@@ -23,6 +23,7 @@ export interface TeskPhotoEntryCtrl {
 
 export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEntryCtrl {
   const native = useNativeShell() !== null;
+  usePhotoShrinker().warm();
 
   async function photos_picked(picked: UploadImage[]): Promise<void> {
     log.info(`images loaded: ${picked.length}`);

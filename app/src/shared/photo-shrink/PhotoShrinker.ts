@@ -47,9 +47,11 @@ export interface PhotoShrinker {
    * cannot be decoded.
    */
   prepare(images: (string | File)[], shell: NativeShell | null, onShare?: (share: number) => void, options?: PrepareOptions): Promise<(string | File)[]>;
+  /** Gets the shrinking ready while the user is still choosing, so the first photo goes out sooner. */
+  warm(): void;
 }
 
-export type ShrinkOne = (blob: Blob) => Promise<ShrunkPhoto>;
+export type ShrinkOne = ((blob: Blob) => Promise<ShrunkPhoto>) & { warm?(count: number): void };
 
 /**
  * Photos shrunk at once: one per core the page can spare, since the sending waits only for
@@ -93,13 +95,15 @@ export function browserShrinkOne(): ShrinkOne {
 
   const onPage: ShrinkOne = async (blob) => shrinkPhoto(blob, await (page ??= pagePlatform()));
 
+  const spawn = () => {
+    const worker = new Worker(new URL('./shrink.worker.ts', import.meta.url), { type: 'module' });
+    all.push(worker);
+    return worker;
+  };
+
   const inWorker = (blob: Blob): Promise<ShrunkPhoto> =>
     new Promise((resolve, reject) => {
-      let worker = idle.pop();
-      if (!worker) {
-        worker = new Worker(new URL('./shrink.worker.ts', import.meta.url), { type: 'module' });
-        all.push(worker);
-      }
+      const worker = idle.pop() ?? spawn();
       const id = next++;
       const cleanUp = () => {
         worker.removeEventListener('message', onMessage);
@@ -121,7 +125,7 @@ export function browserShrinkOne(): ShrinkOne {
       worker.postMessage({ id, blob } satisfies ShrinkRequest);
     });
 
-  return async (blob) => {
+  const shrinkOne: ShrinkOne = async (blob) => {
     if (offThread) {
       try {
         return await inWorker(blob);
@@ -135,6 +139,21 @@ export function browserShrinkOne(): ShrinkOne {
     }
     return onPage(blob);
   };
+  shrinkOne.warm = (count) => {
+    while (offThread && all.length < count) {
+      const worker = spawn();
+      // One that fails to start is dropped; the first photo then tries a fresh one, and falls back.
+      const drop = () => {
+        worker.terminate();
+        all.splice(all.indexOf(worker), 1);
+        if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
+      };
+      worker.addEventListener('error', drop, { once: true });
+      worker.postMessage({ warm: true } satisfies ShrinkRequest);
+      idle.push(worker);
+    }
+  };
+  return shrinkOne;
 }
 
 export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): PhotoShrinker {
@@ -149,6 +168,10 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
   }
 
   return {
+    warm() {
+      shrinkOne.warm?.(parallel_photos());
+    },
+
     async check(files) {
       for (const [index, file] of files.entries()) {
         const head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());

@@ -10,6 +10,7 @@ export function passThroughShrinker(): PhotoShrinker & { batches: (string | File
   return {
     batches,
     async check() {},
+    warm() {},
     async prepare(images, _shell, onShare = () => {}, { onReady = () => {}, signal } = {}) {
       batches.push(images);
       // Later, as real shrinking reports.

@@ -2,10 +2,8 @@
 import { workerPlatform } from './platforms';
 import { PhotoUnreadable, shrinkPhoto, type ShrinkPlatform } from './shrinkPhoto';
 
-export interface ShrinkRequest {
-  id: number;
-  blob: Blob;
-}
+/** A photo to shrink, or `warm`: get ready for photos about to come. */
+export type ShrinkRequest = { id: number; blob: Blob } | { warm: true };
 
 export type ShrinkReply =
   | { id: number; ok: true; blob: Blob; width: number; height: number }
@@ -15,9 +13,14 @@ export type ShrinkReply =
 let platform: Promise<ShrinkPlatform> | null = null;
 
 self.onmessage = async ({ data }: MessageEvent<ShrinkRequest>) => {
+  platform ??= workerPlatform();
+  if ('warm' in data) {
+    // A worker that cannot shrink says so at its first photo.
+    platform.catch(() => {});
+    return;
+  }
   let reply: ShrinkReply;
   try {
-    platform ??= workerPlatform();
     const shrunk = await shrinkPhoto(data.blob, await platform);
     reply = { id: data.id, ok: true, ...shrunk };
   } catch (error) {
