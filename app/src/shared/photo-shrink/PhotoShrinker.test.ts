@@ -93,11 +93,13 @@ describe('PhotoShrinker', () => {
     expect(shrink).not.toHaveBeenCalled();
   });
 
-  it('should shrink no more photos at once than the cores allow', async () => {
+  it('should shrink the first photo alone, then no more at once than the cores allow', async () => {
     let running = 0;
     let most = 0;
+    const alongside: number[] = [];
     const slow: ShrinkOne = async (blob) => {
       most = Math.max(most, ++running);
+      alongside.push(running);
       await new Promise((resolve) => setTimeout(resolve, 1));
       running -= 1;
       return fakeShrink(blob);
@@ -105,6 +107,7 @@ describe('PhotoShrinker', () => {
     const files = ['a', 'b', 'c', 'd', 'e'].map((text) => new File([text], `${text}.jpg`));
     const prepared = (await createPhotoShrinker(slow).prepare(files, null)) as File[];
     expect(most).toBe(parallel_photos());
+    expect(alongside.slice(0, 2)).toEqual([1, 1]);
     expect(await Promise.all(prepared.map((file) => file.text()))).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 

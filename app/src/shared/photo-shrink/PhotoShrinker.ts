@@ -197,22 +197,29 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
       let next = 0;
       let done = 0;
       let failed = false;
-      const lane = async (): Promise<void> => {
-        while (next < images.length && !failed && !signal?.aborted) {
-          const index = next++;
-          try {
-            prepared[index] = await prepare(images[index], index);
-          } catch (error) {
-            failed = true;
-            throw error;
-          }
-          // Another photo was refused or the batch abandoned meanwhile: this one goes nowhere.
-          if (failed || signal?.aborted) return;
-          done += 1;
-          onShare(done / images.length);
-          onReady(index, prepared[index]);
+      /** Prepares the next photo; false once there is none to take or the batch has stopped. */
+      const step = async (): Promise<boolean> => {
+        if (next >= images.length || failed || signal?.aborted) return false;
+        const index = next++;
+        try {
+          prepared[index] = await prepare(images[index], index);
+        } catch (error) {
+          failed = true;
+          throw error;
         }
+        // Another photo was refused or the batch abandoned meanwhile: this one goes nowhere.
+        if (failed || signal?.aborted) return false;
+        done += 1;
+        onShare(done / images.length);
+        onReady(index, prepared[index]);
+        return true;
       };
+      const lane = async (): Promise<void> => {
+        while (await step());
+      };
+      // The first photo has the cores to itself, as the uplink waits for it; the others are
+      // shrunk faster than they can be sent anyway.
+      await step();
       await Promise.all(Array.from({ length: Math.min(parallel_photos(), images.length) }, lane));
       signal?.throwIfAborted();
       return prepared;
