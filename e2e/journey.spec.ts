@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -181,6 +181,8 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           test.setTimeout(300_000);
           const t = catalogue(language);
           const screens = path.join(root, 'e2e/screens', road.name, folder);
+          // Only this run's screens.
+          rmSync(screens, { recursive: true, force: true });
           mkdirSync(screens, { recursive: true });
           let shots = 0;
           const findings = new Set<string>();

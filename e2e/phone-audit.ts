@@ -6,12 +6,34 @@ const LATIN_IN_CHINESE = /^(Zephal|Tesk|OK|CM|KG|cm|kg)$/;
 /**
  * What a phone user would trip over on the screen as it shows: a control a finger can miss (a
  * 44 x 44 CSS px square around its middle does not land on it everywhere), or one without a name
- * in the screen's language. Each finding names the control.
+ * in the screen's language, or whose label or hint is cut off. Each finding names the control.
  */
 export async function phoneFindings(page: Page, language: 'zh' | 'en'): Promise<string[]> {
   const found = await page.evaluate(() => {
     const CONTROLS = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=link]';
-    const findings: { what: string; name: string; width: number; height: number; reach: boolean }[] = [];
+    const findings: { what: string; name: string; width: number; height: number; reach: boolean; cut: boolean }[] = [];
+    const measure = document.createElement('canvas').getContext('2d')!;
+    // A label wider than its button, or a hint wider than its empty field, is cut off.
+    const cut = (element: HTMLElement): boolean => {
+      if (element instanceof HTMLInputElement && element.placeholder && !element.value) {
+        const style = getComputedStyle(element, '::placeholder');
+        measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return measure.measureText(element.placeholder).width > room + 1;
+      }
+      if (element.tagName !== 'BUTTON') return false;
+      const box = element.getBoundingClientRect();
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A preview that ends in an ellipsis says it goes on; that is no cut.
+        if (!node.textContent?.trim() || getComputedStyle(node.parentElement!).textOverflow === 'ellipsis') continue;
+        const text = document.createRange();
+        text.selectNodeContents(node);
+        const inked = text.getBoundingClientRect();
+        if (inked.left < box.left - 1 || inked.right > box.right + 1) return true;
+      }
+      return false;
+    };
     const nameOf = (element: HTMLElement, label: HTMLLabelElement | null): string => {
       const labelledBy = element.getAttribute('aria-labelledby');
       if (labelledBy) return labelledBy.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
@@ -44,13 +66,14 @@ export async function phoneFindings(page: Page, language: 'zh' | 'en'): Promise<
       // A finger's 44 x 44 px square around the middle must land on it everywhere.
       const reach = [-22, 0, 22].every((dx) => [-22, 0, 22].every((dy) => hits(cx + dx * 0.95, cy + dy * 0.95)));
       const classes = typeof element.className === 'string' && element.className.trim() ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
-      findings.push({ what: `${element.tagName.toLowerCase()}${classes}`, name: nameOf(element, label), width: Math.round(box.width), height: Math.round(box.height), reach });
+      findings.push({ what: `${element.tagName.toLowerCase()}${classes}`, name: nameOf(element, label), width: Math.round(box.width), height: Math.round(box.height), reach, cut: cut(element) });
     }
     return findings;
   });
   const problems: string[] = [];
-  for (const { what, name, width, height, reach } of found) {
+  for (const { what, name, width, height, reach, cut } of found) {
     const label = `${what} "${name}"`;
+    if (cut) problems.push(`${label} is cut off`);
     if (!reach) problems.push(`${label} (${width} x ${height}) is smaller than a finger`);
     if (!name) problems.push(`${what} has no name`);
     else if (language === 'zh' && name.split(/[^A-Za-z]+/).some((word) => word.length > 1 && !LATIN_IN_CHINESE.test(word))) {
