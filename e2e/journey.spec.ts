@@ -238,6 +238,8 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           await shot('reserve-vr');
           await tap(page, rows.first());
           await expect(rows.first()).toHaveAttribute('aria-expanded', 'true');
+          // Once it has unfolded.
+          await expect(page.locator('.reserve-vr .detail')).toHaveCSS('opacity', '1');
           await shot('reserve-vr-open');
           await tap(page, page.getByRole('button', { name: STUDIO }));
           await expect(page).toHaveURL(new RegExp(`#/location/${encodeURIComponent(STUDIO)}$`));
