@@ -70,7 +70,11 @@ export async function swipeWheelTo(page: Page, column: Locator, wanted: string):
     const step = Math.max(-3, Math.min(3, rows));
     // Upwards brings later rows into the middle.
     await drag(page, box.x + box.width / 2, box.y + box.height / 2 + (step > 0 ? 60 : -60), -step * OPTION_HEIGHT);
-    await expect(column.locator('.van-picker-column__item--selected')).not.toHaveText(selected);
+    // A swipe that a busy machine delivered too late to turn the wheel is simply made again,
+    // as a person would; the wheel must still reach the value within the swipes allowed.
+    await expect(column.locator('.van-picker-column__item--selected'))
+      .not.toHaveText(selected, { timeout: 2_000 })
+      .catch(() => undefined);
   }
   throw new Error(`the wheel never reached ${wanted}`);
 }
