@@ -11,7 +11,8 @@ export interface UsageLimits {
   windowMs: number;
 }
 
-export type UsageVerdict = { ok: true; id: number } | { ok: false; exceeded: 'count' | 'bytes' };
+/** A refusal says when the oldest use in the window leaves it: the soonest a retry can pass. */
+export type UsageVerdict = { ok: true; id: number } | { ok: false; exceeded: 'count' | 'bytes'; retryAfterMs: number };
 
 /**
  * What each client address has used of a metered kind of work (uploads, sign-in attempts,
@@ -31,8 +32,8 @@ export interface ClientUsageRepository {
 
 export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository {
   const prune = db.prepare('DELETE FROM client_usage WHERE kind = ? AND used_at <= ?');
-  const totals = db.prepare<[string, string, number], { count: number; bytes: number }>(
-    `SELECT coalesce(sum(count), 0) AS count, coalesce(sum(bytes), 0) AS bytes
+  const totals = db.prepare<[string, string, number], { count: number; bytes: number; oldest: number | null }>(
+    `SELECT coalesce(sum(count), 0) AS count, coalesce(sum(bytes), 0) AS bytes, min(used_at) AS oldest
      FROM client_usage WHERE kind = ? AND client_address = ? AND used_at > ?`,
   );
   const insert = db.prepare('INSERT INTO client_usage (kind, client_address, count, bytes, used_at) VALUES (?, ?, ?, ?, ?)');
@@ -44,8 +45,9 @@ export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository
       const since = now - limits.windowMs;
       prune.run(kind, since);
       const used = totals.get(kind, client, since)!;
-      if (used.count + amount.count > limits.maxCount) return { ok: false, exceeded: 'count' };
-      if (used.bytes + amount.bytes > limits.maxBytes) return { ok: false, exceeded: 'bytes' };
+      const retryAfterMs = (used.oldest ?? now) + limits.windowMs - now;
+      if (used.count + amount.count > limits.maxCount) return { ok: false, exceeded: 'count', retryAfterMs };
+      if (used.bytes + amount.bytes > limits.maxBytes) return { ok: false, exceeded: 'bytes', retryAfterMs };
       const { lastInsertRowid } = insert.run(kind, client, amount.count, amount.bytes, now);
       return { ok: true, id: Number(lastInsertRowid) };
     },

@@ -28,14 +28,14 @@ describe('client usage', () => {
     const take = (client: string, bytes: number, at: number) => usage.take('upload', client, { count: 1, bytes }, LIMITS, at);
 
     expect(await take('a', 600, 0)).toMatchObject({ ok: true });
-    expect(await take('a', 500, 1)).toEqual({ ok: false, exceeded: 'bytes' });
+    expect(await take('a', 500, 1)).toEqual({ ok: false, exceeded: 'bytes', retryAfterMs: HOUR - 1 });
     expect(await take('a', 100, 2)).toMatchObject({ ok: true });
     expect(await take('a', 100, 3)).toMatchObject({ ok: true });
-    expect(await take('a', 0, 4)).toEqual({ ok: false, exceeded: 'count' });
+    expect(await take('a', 0, 4)).toEqual({ ok: false, exceeded: 'count', retryAfterMs: HOUR - 4 });
     expect(await take('b', 900, 5)).toMatchObject({ ok: true });
     expect(await usage.take('sign_in', 'a', { count: 1, bytes: 0 }, LIMITS, 6)).toMatchObject({ ok: true });
 
-    expect(await take('a', 0, HOUR - 1)).toEqual({ ok: false, exceeded: 'count' });
+    expect(await take('a', 0, HOUR - 1)).toEqual({ ok: false, exceeded: 'count', retryAfterMs: 1 });
     expect(await take('a', 0, HOUR)).toMatchObject({ ok: true });
   });
 

@@ -161,17 +161,22 @@ describe('making copies', () => {
   it('should limit the copies one address has made in an hour, and never count a kept one', async () => {
     await start({ DISPLAY_COPIES_PER_CLIENT_PER_HOUR: '3' });
     const photo = await upload('tmp/1/0/a.jpg', await noisePhoto(1600, 1200));
-    for (const edge of [300, 400, 500]) expect((await get(`${photo}?${box(edge)}`)).statusCode).toBe(200);
+    for (const edge of [300, 400, 500]) {
+      expect((await get(`${photo}?${box(edge)}`)).statusCode).toBe(200);
+      t!.clock.advance(10 * 60 * 1000);
+    }
 
     const refused = await get(`${photo}?${box(600)}`);
     expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // The first copy was made 30 minutes ago and leaves the hour in 30.
+    expect(refused.headers['retry-after']).toBe(String(30 * 60));
     expect(refused.json().error).toMatch(/display copies/);
     expect((await get(`${photo}?${box(300)}`)).statusCode).toBe(200);
     expect((await get(`${photo}?${box(600)}`, '198.51.100.7')).statusCode).toBe(200);
 
-    t!.clock.advance(HOUR);
+    t!.clock.advance(30 * 60 * 1000);
     expect((await get(`${photo}?${box(700)}`)).statusCode).toBe(200);
+    expect((await get(`${photo}?${box(800)}`)).statusCode).toBe(429);
   });
 
   it.each([

@@ -37,8 +37,9 @@ export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxP
 
   return (client) => async (make) => {
     const use = await usage.take(COPY_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
-    // The window slides, so within the hour the oldest of these uses has left it.
-    if (!use.ok) throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, HOUR_MS / 1000);
+    if (!use.ok) {
+      throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, Math.max(1, Math.ceil(use.retryAfterMs / 1000)));
+    }
     try {
       return await queue.run(client, make);
     } catch (error) {

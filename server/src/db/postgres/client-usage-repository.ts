@@ -11,13 +11,14 @@ export function createPostgresClientUsageRepository(pool: Pool): ClientUsageRepo
         await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [USAGE_LOCK_CLASS, `${kind} ${clientAddress}`]);
         const since = now - limits.windowMs;
         await client.query('DELETE FROM client_usage WHERE kind = $1 AND used_at <= $2', [kind, since]);
-        const used = (await client.query<{ count: number; bytes: number }>(
-          `SELECT coalesce(sum(count), 0)::bigint AS count, coalesce(sum(bytes), 0)::bigint AS bytes
+        const used = (await client.query<{ count: number; bytes: number; oldest: number | null }>(
+          `SELECT coalesce(sum(count), 0)::bigint AS count, coalesce(sum(bytes), 0)::bigint AS bytes, min(used_at) AS oldest
            FROM client_usage WHERE kind = $1 AND client_address = $2 AND used_at > $3`,
           [kind, clientAddress, since],
         )).rows[0];
-        if (used.count + amount.count > limits.maxCount) return { ok: false, exceeded: 'count' };
-        if (used.bytes + amount.bytes > limits.maxBytes) return { ok: false, exceeded: 'bytes' };
+        const retryAfterMs = Number(used.oldest ?? now) + limits.windowMs - now;
+        if (used.count + amount.count > limits.maxCount) return { ok: false, exceeded: 'count', retryAfterMs };
+        if (used.bytes + amount.bytes > limits.maxBytes) return { ok: false, exceeded: 'bytes', retryAfterMs };
         const { rows } = await client.query<{ id: number }>(
           'INSERT INTO client_usage (kind, client_address, count, bytes, used_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
           [kind, clientAddress, amount.count, amount.bytes, now],
