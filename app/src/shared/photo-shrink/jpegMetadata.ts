@@ -8,7 +8,7 @@ export interface JpegInfo {
   orientation: number;
 }
 
-interface Segment {
+export interface Segment {
   marker: number;
   /** Offset of the 0xFF that opens the segment. */
   start: number;
@@ -19,8 +19,8 @@ interface Segment {
 }
 
 const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
+export const EOI = 0xd9;
+export const SOS = 0xda;
 const APP0 = 0xe0;
 const APP2 = 0xe2;
 const APP14 = 0xee;
@@ -28,7 +28,7 @@ const TAG_ORIENTATION = 0x0112;
 
 const isStandalone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 /** SOF0..SOF15, less DHT (C4), JPG (C8) and DAC (CC), which share the range. */
-const isFrameHeader = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+export const isFrameHeader = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
 function ascii(bytes: Uint8Array, at: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(at, at + length));
@@ -45,7 +45,7 @@ function scanEnd(bytes: Uint8Array, from: number): number {
 }
 
 /** Every segment from after SOI to EOI; throws on a file that is not a whole JPEG. */
-function segments(bytes: Uint8Array): Segment[] {
+export function jpegSegments(bytes: Uint8Array): Segment[] {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) throw new Error('not a JPEG');
   const found: Segment[] = [];
   let at = 2;
@@ -103,7 +103,7 @@ function exifOrientation(bytes: Uint8Array, segment: Segment): number | null {
 export function readJpegInfo(bytes: Uint8Array): JpegInfo | null {
   let list: Segment[];
   try {
-    list = segments(bytes);
+    list = jpegSegments(bytes);
   } catch {
     return null;
   }
@@ -133,7 +133,7 @@ function kept(bytes: Uint8Array, segment: Segment): boolean {
  * this is only right for a photo that is already upright.
  */
 export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
-  const keep = segments(bytes).filter((segment) => kept(bytes, segment));
+  const keep = jpegSegments(bytes).filter((segment) => kept(bytes, segment));
   const out = new Uint8Array(2 + keep.reduce((sum, segment) => sum + segment.end - segment.start, 0));
   out[0] = 0xff;
   out[1] = SOI;

@@ -1,4 +1,5 @@
 import { readJpegInfo, stripJpegMetadata } from './jpegMetadata';
+import { progressiveJpeg } from './progressiveJpeg';
 import { JPEG_QUALITY, fitLongEdge, orientationTransform, uprightSize, type Size } from './sizing';
 
 /** A decoded picture and how to let go of its memory. */
@@ -42,10 +43,13 @@ export async function decoderAppliesOrientation(decode: (blob: Blob) => Promise<
   return picture.height > picture.width;
 }
 
+const jpegBlob = (bytes: Uint8Array) => new Blob([progressiveJpeg(bytes) as BlobPart], { type: 'image/jpeg' });
+
 /**
- * A photo as it should travel: upright, its long edge at most 2,400 px, JPEG, no metadata.
- * An upright JPEG that needs no scaling keeps its own pixels (only the metadata goes), so a
- * small photo is never re-encoded; everything else is drawn and encoded anew.
+ * A photo as it should travel: upright, its long edge at most 2,400 px, JPEG, no metadata,
+ * in as few bytes as its pixels allow. An upright JPEG that needs no scaling keeps its own
+ * pixels (only the metadata goes), so a small photo is never re-encoded; everything else is
+ * drawn and encoded anew.
  */
 export async function shrinkPhoto(blob: Blob, platform: ShrinkPlatform): Promise<ShrunkPhoto> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -64,7 +68,7 @@ export async function shrinkPhoto(blob: Blob, platform: ShrinkPlatform): Promise
     const upright = byHand ? uprightSize(decoded, orientation) : decoded;
     const size = fitLongEdge(upright);
     if (jpeg && orientation === 1 && size.width === upright.width && size.height === upright.height) {
-      return { blob: new Blob([stripJpegMetadata(bytes) as BlobPart], { type: 'image/jpeg' }), ...size };
+      return { blob: jpegBlob(stripJpegMetadata(bytes)), ...size };
     }
     const { context, toJpeg } = platform.surface(size);
     // JPEG has no transparency: a transparent PNG goes on white rather than black.
@@ -75,7 +79,8 @@ export async function shrinkPhoto(blob: Blob, platform: ShrinkPlatform): Promise
     context.scale(size.width / upright.width, size.height / upright.height);
     if (byHand) context.transform(...orientationTransform(orientation, decoded));
     context.drawImage(picture.source, 0, 0, decoded.width, decoded.height);
-    return { blob: await toJpeg(JPEG_QUALITY), ...size };
+    const encoded = await toJpeg(JPEG_QUALITY);
+    return { blob: jpegBlob(new Uint8Array(await encoded.arrayBuffer())), ...size };
   } finally {
     picture.close();
   }
