@@ -52,6 +52,27 @@ test.describe('the first screen on a phone link', () => {
     }
   });
 
+  test('should show the first frame first and get every frame when the first arrives slowly', async ({ page }) => {
+    // A slow phone link: the first frame's preload is still arriving when the viewer asks for it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const model = document.querySelector('#vrContainer1 .container_3d_model');
+        const w = window as unknown as { firstFrame?: string | null };
+        if (w.firstFrame === undefined && model?.hasAttribute('data-frame')) w.firstFrame = model.getAttribute('data-frame');
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-frame'] });
+    });
+    await page.goto('/');
+    const firstFrame = () => page.evaluate(() => (window as unknown as { firstFrame?: string }).firstFrame);
+    await expect.poll(firstFrame, { timeout: 15_000 }).toBeDefined();
+    expect(await firstFrame()).toBe('1');
+    // The rest at full speed: what matters is that none is left out.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect(page.locator(MODEL)).toHaveAttribute('data-frames-loaded', '96', { timeout: 20_000 });
+  });
+
   test('should fetch no more frames while the user is on another screen, and the rest once back', async ({ page }) => {
     // Slow frames, so that the set is still loading when the user moves on.
     await page.route(FRAME, async (route) => {

@@ -31,7 +31,9 @@ export type FetchFrame = (url: string, signal: AbortSignal) => Promise<Blob>;
 export const fetchFrameBlob: FetchFrame = async (url, signal) => {
   const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return response.blob();
+  // Not response.blob(): Chromium fails it when the fetch took over the start page's preload
+  // while its body was still arriving, and the first frame would be lost.
+  return new Blob([await response.arrayBuffer()], { type: response.headers.get('content-type') ?? '' });
 };
 
 export interface FrameLoaderOptions {
