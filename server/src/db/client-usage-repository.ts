@@ -14,6 +14,9 @@ export interface UsageLimits {
 /** A refusal says when the oldest use in the window leaves it: the soonest a retry can pass. */
 export type UsageVerdict = { ok: true; id: number } | { ok: false; exceeded: 'count' | 'bytes'; retryAfterMs: number };
 
+/** A refusal's wait as a Retry-After header gives it: whole seconds, at least one. */
+export const retryAfterSeconds = (refusal: { retryAfterMs: number }) => Math.max(1, Math.ceil(refusal.retryAfterMs / 1000));
+
 /**
  * What each client address has used of a metered kind of work (uploads, sign-in attempts,
  * renders) in a sliding window. Kept in the database so every server process counts the same uses.

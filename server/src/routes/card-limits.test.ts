@@ -34,6 +34,7 @@ describe('card renders under load', () => {
     const refused = await generateCard(t.app, HOST, slots, '10.0.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json().message).toMatch(/this hour/);
+    expect(refused.headers['retry-after']).toBe('3600');
     expect((await generateCard(t.app, HOST, slots, '10.0.0.2')).statusCode).toBe(200);
     t.clock.advance(60 * 60 * 1000);
     expect((await generateCard(t.app, HOST, slots, '10.0.0.1')).statusCode).toBe(200);

@@ -3,7 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
-import type { ClientUsageRepository } from '../db/client-usage-repository';
+import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
@@ -98,7 +98,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
 
       const client = clientKey(request.ip);
       const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
-      if (!use.ok) return refuse(reply, 429, `this address has asked for ${hourly.maxCount} cards this hour`);
+      if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
       let card: Buffer;
       try {
         card = await queue.run(client, () => renderCard(store, { photoKeys, model: model_info }, limits));

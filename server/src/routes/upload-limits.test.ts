@@ -48,6 +48,8 @@ describe('upload quota per client address', () => {
     const refused = await upload('tmp/1/3/a.jpg', photo(10 * 1024));
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/upload quota/);
+    // The test clock stands still, so the first upload leaves the window a whole hour on.
+    expect(refused.headers['retry-after']).toBe('3600');
     expect(await storedObjects(t.dataDir)).toEqual(['tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg']);
 
     expect((await upload('tmp/2/0/a.jpg', photo(10 * 1024), '198.51.100.7')).statusCode).toBe(200);

@@ -4,7 +4,7 @@ import { open, rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { ClientUsageRepository } from '../db/client-usage-repository';
+import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
@@ -39,6 +39,7 @@ class UploadRefusal extends Error {
     readonly status: number,
     message: string,
     readonly code?: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -115,7 +116,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       const use = await usage.take(UPLOAD_USAGE, clientKey(request.ip), { count: 1, bytes: reserved }, quota, arrivedAt);
       if (!use.ok) {
         const what = use.exceeded === 'count' ? `${quota.maxCount} uploads` : `${quota.maxBytes} bytes`;
-        return answerError(reply, new UploadRefusal(429, `this address has used its upload quota of ${what} an hour`));
+        return answerError(reply, new UploadRefusal(429, `this address has used its upload quota of ${what} an hour`, undefined, retryAfterSeconds(use)));
       }
       let received: ReceivedFile | null = null;
       try {
@@ -232,6 +233,7 @@ function asRefusal(error: unknown): UploadRefusal | null {
 
 function answerError(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {
   const body = JSON.stringify(refusal.code ? { error: refusal.message, code: refusal.code } : { error: refusal.message });
+  if (refusal.retryAfterSeconds !== undefined) reply.header('retry-after', String(refusal.retryAfterSeconds));
   if (refusal.status <= 599) return reply.code(refusal.status).type('application/json; charset=utf-8').send(body);
   // Written raw, so the headers set so far (the cross-origin grant among them) are carried over by hand.
   const headers = reply.getHeaders() as OutgoingHttpHeaders;

@@ -1,4 +1,4 @@
-import type { ClientUsageRepository } from '../db/client-usage-repository';
+import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
 import type { CopyGate } from './display-copies';
 
@@ -38,7 +38,7 @@ export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxP
   return (client) => async (make) => {
     const use = await usage.take(COPY_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
     if (!use.ok) {
-      throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, Math.max(1, Math.ceil(use.retryAfterMs / 1000)));
+      throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, retryAfterSeconds(use));
     }
     try {
       return await queue.run(client, make);
