@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from './postgres-server';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 export interface ServerProcess {
   origin: string;
@@ -13,22 +14,36 @@ export interface ServerProcess {
    * wait on a client's open keep-alive connection, which says nothing about these tests.)
    */
   kill(): Promise<void>;
+  /** Asks the process to stop, as a process manager would; resolves with its exit code. */
+  terminate(): Promise<number | null>;
 }
 
 /**
  * Starts `npm start`'s server in a process of its own on a free port, with the given settings, and
  * waits until it answers. Its log goes to a file in `logDir`, so a full pipe can never stall it.
+ * `throughNpm` starts it as `npm start` does after its build, npm and all.
  */
-export async function startServerProcess(env: Record<string, string>, logDir: string): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, logDir: string, { throughNpm = false } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const logFile = path.join(logDir, `server-${port}.log`);
   const log = fs.openSync(logFile, 'a');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const [command, args] = throughNpm ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, ['--import', 'tsx', MAIN]];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: ROOT,
+    // A group of its own, so ending it ends npm's children too.
+    detached: true,
     env: { ...process.env, ZEPHAL_SEED: 'off', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],
   });
   fs.closeSync(log);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Every process of the group has ended already.
+    }
+  };
   const origin = `http://127.0.0.1:${port}`;
   const giveUpAt = Date.now() + 30_000;
   for (;;) {
@@ -36,7 +51,7 @@ export async function startServerProcess(env: Record<string, string>, logDir: st
     const answered = await fetch(`${origin}/qiniu_uptoken`).then((reply) => reply.ok, () => false);
     if (answered) break;
     if (Date.now() > giveUpAt) {
-      child.kill('SIGKILL');
+      killGroup();
       throw new Error(`server did not answer within 30 s:\n${fs.readFileSync(logFile, 'utf8')}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -44,8 +59,12 @@ export async function startServerProcess(env: Record<string, string>, logDir: st
   return {
     origin,
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      killGroup();
       await exited;
+    },
+    terminate() {
+      child.kill('SIGTERM');
+      return exited;
     },
   };
 }
