@@ -37,6 +37,8 @@ export async function drag(page: Page, x: number, y: number, dy: number, steps =
     await new Promise((resolve) => setTimeout(resolve, 25));
     await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + (dy * step) / steps) });
   }
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  // The finger rests before it lifts: a wheel flings when its last 300 ms moved far, and a busy
+  // machine can bunch the moves into that window.
+  await new Promise((resolve) => setTimeout(resolve, 400));
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
