@@ -19,6 +19,8 @@ import { median } from './frame-stats';
 /** The last commit before the first screen was made lighter. */
 const BASELINE = process.env.WELCOME_BASELINE || '95cf451';
 const RUNS = 5;
+/** Pictures in the sample's set. */
+const FRAMES = 96;
 const MOBILE_LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 /** How long after the first frame long tasks and shifts still count. */
@@ -139,22 +141,32 @@ const READ_VISIT = `(() => {
   };
 })()`;
 
-async function visit(page: Page, origin: string): Promise<Visit> {
+/** Waits for `condition` in the page; a visit that never gets there says how far it came. */
+async function waitInPage(page: Page, name: string, condition: string, what: string): Promise<void> {
+  try {
+    await page.waitForFunction(condition, undefined, { timeout: 120_000 });
+  } catch (error) {
+    const loaded = await page.evaluate('window.vitals ? window.vitals.framesLoaded : 0').catch(() => '?');
+    throw new Error(`${name}: ${what} within 120 s (${loaded} of ${FRAMES} frames loaded)`, { cause: error });
+  }
+}
+
+async function visit(page: Page, name: string, origin: string): Promise<Visit> {
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
-  await page.waitForFunction('window.vitals && window.vitals.firstFrameAt > 0', undefined, { timeout: 120_000 });
+  await waitInPage(page, name, 'window.vitals && window.vitals.firstFrameAt > 0', 'no frame shown');
   await page.waitForTimeout(SETTLE_MS);
-  await page.waitForFunction('window.vitals.framesLoaded >= 96', undefined, { timeout: 120_000 });
+  await waitInPage(page, name, `window.vitals.framesLoaded >= ${FRAMES}`, 'not every frame loaded');
   return page.evaluate<Visit>(READ_VISIT);
 }
 
-async function firstAndRepeat(browser: Browser, origin: string): Promise<{ first: Visit; repeat: Visit; outside: number }> {
+async function firstAndRepeat(browser: Browser, name: string, origin: string): Promise<{ first: Visit; repeat: Visit; outside: number }> {
   // The bench reads the page with scripts of its own, which the app's content security policy would refuse.
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
   await context.addInitScript(RECORD_VITALS);
   const { page, outside } = await throttled(context, origin);
-  const first = await visit(page, origin);
+  const first = await visit(page, `${name}, first visit`, origin);
   await page.goto('about:blank');
-  const repeat = await visit(page, origin);
+  const repeat = await visit(page, `${name}, repeat visit`, origin);
   await context.close();
   return { first, repeat, outside: outside() };
 }
@@ -195,7 +207,7 @@ async function main(): Promise<void> {
     // Interleaved, so a busy moment of the shared machine falls on both alike.
     for (let run = 0; run < RUNS; run++) {
       for (const [name, { origin }] of Object.entries(apps)) {
-        const { first, repeat, outside } = await firstAndRepeat(browser, origin);
+        const { first, repeat, outside } = await firstAndRepeat(browser, name, origin);
         results[name].first.push(first);
         results[name].repeat.push(repeat);
         results[name].outside.push(outside);
