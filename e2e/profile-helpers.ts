@@ -63,8 +63,10 @@ export async function swipeWheelTo(page: Page, column: Locator, wanted: string):
   expect(target, `${wanted} among ${options.join(' ')}`).toBeGreaterThanOrEqual(0);
   const box = await column.boundingBox();
   if (!box) throw new Error('the wheel is not on screen');
+  const seen: string[] = [];
   for (let swipe = 0; swipe < 30; swipe += 1) {
     const selected = (await column.locator('.van-picker-column__item--selected').textContent()) ?? '';
+    seen.push(selected);
     const rows = target - options.indexOf(selected);
     if (rows === 0) return;
     const step = Math.max(-3, Math.min(3, rows));
@@ -76,7 +78,7 @@ export async function swipeWheelTo(page: Page, column: Locator, wanted: string):
       .not.toHaveText(selected, { timeout: 2_000 })
       .catch(() => undefined);
   }
-  throw new Error(`the wheel never reached ${wanted}`);
+  throw new Error(`the wheel never reached ${wanted}; it stood at ${seen.join(', ')}`);
 }
 
 /** Opens a card row's picker, swipes each wheel to its value and confirms. */
