@@ -73,6 +73,21 @@ test.describe('the first screen on a phone link', () => {
     await expect(page.locator(MODEL)).toHaveAttribute('data-frames-loaded', '96', { timeout: 20_000 });
   });
 
+  test('should get a frame that the link dropped once', async ({ page }) => {
+    const dropped = new Set<string>();
+    await page.route(FRAME, async (route) => {
+      const frame = FRAME.exec(new URL(route.request().url()).pathname)![1];
+      if (['7', '50'].includes(frame) && !dropped.has(frame)) {
+        dropped.add(frame);
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator(MODEL)).toHaveAttribute('data-frames-loaded', '96', { timeout: 20_000 });
+    expect([...dropped].sort()).toEqual(['50', '7']);
+  });
+
   test('should fetch no more frames while the user is on another screen, and the rest once back', async ({ page }) => {
     // Slow frames, so that the set is still loading when the user moves on.
     await page.route(FRAME, async (route) => {

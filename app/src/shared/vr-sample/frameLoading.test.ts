@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FrameLoader, frameLoadOrder } from './frameLoading';
+import { FrameLoader, RETRY_AFTER_MS, frameLoadOrder } from './frameLoading';
 
 describe('frameLoadOrder', () => {
   it('should fetch the first picture, then every 24th, 12th, 6th and 3rd, then the gaps', () => {
@@ -103,6 +103,7 @@ describe('FrameLoader', () => {
         return new Blob([url]);
       },
       afterFirst: () => new Promise(() => {}),
+      retryAfterMs: 0,
       onLoaded: (n) => loaded.push(n),
       onFailed: vi.fn(),
     });
@@ -110,23 +111,57 @@ describe('FrameLoader', () => {
     expect(loaded.sort()).toEqual([2, 3]);
   });
 
-  it('should report a picture that fails and go on with the others', async () => {
+  it.each([
+    ['fails for good', Infinity, [1, 2, 3, 5, 6], [4]],
+    ['fails once', 1, [1, 2, 3, 4, 5, 6], []],
+  ])('should go on with the others and ask once more, after a pause, for a picture that %s', async (_case, failures, arrived, reported) => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
     const failed = vi.fn();
     const loaded: number[] = [];
     const loader = new FrameLoader({
       count: 6,
       urlOf: String,
       fetchFrame: async (url) => {
-        if (url === '4') throw new Error('HTTP 404');
+        asked.push(url);
+        if (url === '4' && asked.filter((u) => u === '4').length <= failures) throw new Error('HTTP 503');
         return new Blob([url]);
       },
       onLoaded: (n) => loaded.push(n),
       onFailed: failed,
     });
-    await loader.start();
-    expect(failed).toHaveBeenCalledOnce();
-    expect(failed.mock.calls[0][0]).toBe(4);
-    expect([...loaded].sort()).toEqual([1, 2, 3, 5, 6]);
+    const done = loader.start();
+    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS - 1);
+    expect(asked.filter((url) => url === '4')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    vi.useRealTimers();
+    expect(asked.filter((url) => url === '4')).toHaveLength(2);
+    expect([...loaded].sort()).toEqual(arrived);
+    expect(failed.mock.calls.map(([frame]) => frame)).toEqual(reported);
+  });
+
+  it('should not ask again once stopped during the pause', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const loader = new FrameLoader({
+      count: 3,
+      urlOf: String,
+      fetchFrame: async (url) => {
+        asked.push(url);
+        if (url === '2') throw new Error('HTTP 503');
+        return new Blob([url]);
+      },
+      onLoaded: vi.fn(),
+      onFailed: vi.fn(),
+    });
+    const done = loader.start();
+    await vi.advanceTimersByTimeAsync(100);
+    loader.stop();
+    await vi.advanceTimersByTimeAsync(RETRY_AFTER_MS);
+    await done;
+    vi.useRealTimers();
+    expect(asked.sort()).toEqual(['1', '2', '3']);
   });
 
   it('should abort the requests and report nothing once stopped', async () => {
