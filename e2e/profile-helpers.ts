@@ -61,8 +61,6 @@ export async function swipeWheelTo(page: Page, column: Locator, wanted: string):
   const options = await column.locator('.van-picker-column__item').allTextContents();
   const target = options.indexOf(wanted);
   expect(target, `${wanted} among ${options.join(' ')}`).toBeGreaterThanOrEqual(0);
-  const box = await column.boundingBox();
-  if (!box) throw new Error('the wheel is not on screen');
   const seen: string[] = [];
   for (let swipe = 0; swipe < 30; swipe += 1) {
     const selected = (await column.locator('.van-picker-column__item--selected').textContent()) ?? '';
@@ -70,6 +68,9 @@ export async function swipeWheelTo(page: Page, column: Locator, wanted: string):
     const rows = target - options.indexOf(selected);
     if (rows === 0) return;
     const step = Math.max(-3, Math.min(3, rows));
+    // Measured for each swipe: on a busy machine the picker may still be sliding up at the first.
+    const box = await column.boundingBox();
+    if (!box) throw new Error('the wheel is not on screen');
     // Upwards brings later rows into the middle.
     await drag(page, box.x + box.width / 2, box.y + box.height / 2 + (step > 0 ? 60 : -60), -step * OPTION_HEIGHT);
     // A swipe that a busy machine delivered too late to turn the wheel is simply made again,
