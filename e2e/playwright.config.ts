@@ -15,7 +15,7 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // In CI one retry, reported as flaky, so that a wheel swipe a starved machine delivered late
+  // In CI one retry, reported as flaky, so that a test a starved machine slowed past its limits
   // does not sink the whole run; a test that fails twice still fails it.
   retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
