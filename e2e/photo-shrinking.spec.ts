@@ -142,7 +142,8 @@ for (const road of ROADS) {
       const [turned, upright, ...small] = await storedPhotos(page, photos.length);
       for (const [stored, size] of [[turned, { width: 1800, height: 2400 }], [upright, { width: 1200, height: 1600 }]] as const) {
         const metadata = await sharp(stored).metadata();
-        expect(metadata).toMatchObject({ format: 'jpeg', ...size });
+        // Progressive: re-encoded without loss into fewer bytes on the way.
+        expect(metadata).toMatchObject({ format: 'jpeg', ...size, isProgressive: true });
         expect(metadata.orientation ?? 1).toBe(1);
         expect(await hasGps(stored)).toBe(false);
         await expectUpright(stored);
