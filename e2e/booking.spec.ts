@@ -209,30 +209,26 @@ test.describe('booking against a busy or absent server', () => {
     await second.close();
   });
 
-  test('should show nothing when the server stops during enrolment, and enrol once it is back', async ({ page, server, request }) => {
+  test('should say she is not booked when the server stops during enrolment, and enrol on trying again', async ({ page, server, request }) => {
     // It starts the server a second time.
     test.setTimeout(60_000);
     await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
     await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
     await page.goto('/#/reserve-vr');
     await page.locator(ROWS).first().tap();
-    const enroll = page.getByRole('button', { name: 'Enroll' });
-    await enroll.tap();
+    await page.getByRole('button', { name: 'Enroll' }).tap();
 
     await server.stop();
-    const failed = page.waitForEvent('requestfailed', (sent) => sent.url().includes('/reservations/enroll'));
     await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
-    await failed;
-    // Whatever the app would show follows the failure at once; give it a generous moment.
-    await page.waitForTimeout(500);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const unreached = popUp(page, "you aren't booked yet");
+    await expect(unreached).toBeVisible();
     await expect(page).toHaveURL(/#\/reserve-vr$/);
     expect(await page.evaluate(() => localStorage.getItem('RESERVATION'))).toBeNull();
 
     await server.start();
-    await enroll.tap();
-    await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
+    await unreached.getByRole('button', { name: 'Try again' }).tap();
     await expect(popUp(page, 'Enroll Success')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('RESERVATION'))).not.toBeNull();
   });
 });
 
