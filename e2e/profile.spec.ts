@@ -56,6 +56,54 @@ for (const { language, locale } of LANGUAGES) {
   });
 }
 
+test.describe('phone sign-in after mishaps, in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('should say a code voided by five wrong entries is void, with the seconds until a new one', async ({ page, request }) => {
+    const number = newNumber('147');
+    await openPhoneScreen(page);
+    await askForCode(page, number, TEXTS.en);
+    const code = await outboxCode(request, number);
+    // Each try types over the last, as a person would after selecting it.
+    const retype = async (text: string) => {
+      await codeField(page).selectText();
+      await page.keyboard.type(text, { delay: 20 });
+    };
+    for (let entry = 0; entry < 4; entry += 1) {
+      await retype(otherCode(code));
+      await expect(alert(page)).toHaveText(TEXTS.en.WRONG_VERICODE);
+      await expect(alert(page)).toBeHidden();
+    }
+    await retype(otherCode(code));
+    await expect(alert(page)).toHaveText(/no longer works\. You can ask for a new one in \d+ seconds\./);
+    await expect(alert(page)).toBeHidden({ timeout: 6_000 });
+
+    // The right code cannot help any more, and she is told so, not that it is wrong.
+    await retype(code);
+    await expect(alert(page)).toHaveText(/no longer works/);
+    await expect(page).toHaveURL(/#\/phone$/);
+  });
+
+  test('should keep the code step and its countdown over a reload, and sign in with the code she has', async ({ page, request }) => {
+    const number = newNumber('147');
+    await openPhoneScreen(page);
+    await askForCode(page, number, TEXTS.en);
+    await page.waitForTimeout(2_100);
+    await page.reload();
+
+    await expect(codeField(page)).toBeVisible();
+    await expect(page.getByText(number, { exact: true })).toBeVisible();
+    const left = Number(await page.locator('.resend').innerText());
+    expect(left).toBeGreaterThan(45);
+    expect(left).toBeLessThanOrEqual(58);
+    await expect(page.locator('.resend')).toBeDisabled();
+
+    await typeInto(page, codeField(page), await outboxCode(request, number));
+    await expect(page).toHaveURL(/#\/profile$/);
+    await expect(page.locator('input[name=phone]')).toHaveValue(number);
+  });
+});
+
 test.describe('phone sign-in while the server goes away', () => {
   test.use({ locale: 'en-US' });
 
