@@ -4,7 +4,8 @@ import { openSampleCard } from './editor-page';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { startOwnServer } from './own-server';
 import { expect, test } from './test';
-import { TEXTS, codeField, newNumber, outboxCode, phoneField, signInAndFillProfile, type Texts } from './profile-helpers';
+import { asSignedIn, signInModel } from './booking-helpers';
+import { TEXTS, codeField, newNumber, outboxCode, phoneField, pick, signInAndFillProfile, type Texts } from './profile-helpers';
 import { tap, typeInto } from './touch';
 
 /** Some other code of the same alphabet. */
@@ -101,6 +102,28 @@ test.describe('phone sign-in after mishaps, in English', () => {
     await typeInto(page, codeField(page), await outboxCode(request, number));
     await expect(page).toHaveURL(/#\/profile$/);
     await expect(page.locator('input[name=phone]')).toHaveValue(number);
+  });
+});
+
+test.describe('the profile form over a reload, in Chinese', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('should keep the name, the gender and every measurement she entered', async ({ page, request, baseURL }) => {
+    // Signed in, with nothing entered yet: the server holds her number only.
+    const signedIn = await signInModel(request, baseURL!, '林小雨');
+    await asSignedIn(page, { ...signedIn, model_doc: { ...signedIn.model_doc, name: null, gender: null } });
+    await page.goto('/#/profile');
+    await typeInto(page, page.locator('input[name=name]'), '林小雨');
+    await tap(page, page.getByRole('button', { name: TEXTS.zh.MALE, exact: true }));
+    await pick(page, 'height', ['172', 'CM'], TEXTS.zh);
+    await pick(page, 'bwh', ['85', 'C', '60', '88'], TEXTS.zh);
+
+    await page.reload();
+    await expect(page.locator('input[name=name]')).toHaveValue('林小雨');
+    await expect(page.getByRole('button', { name: TEXTS.zh.MALE, exact: true })).toHaveClass(/selected/);
+    await expect(page.locator('[data-row=height] .value')).toHaveText('172cm');
+    await expect(page.locator('[data-row=bwh] .value')).toHaveText('85C,60,88');
+    await expect(page.locator('.personal-info .done')).toBeVisible();
   });
 });
 
