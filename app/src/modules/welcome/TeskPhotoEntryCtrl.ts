@@ -1,4 +1,5 @@
 import { showToast } from 'vant';
+import { reactive } from 'vue';
 import { detectEnvironment } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
@@ -17,6 +18,13 @@ export interface TeskPhotoEntryCtrl {
   readonly is_normal_browser: boolean;
   /** A batch is on its way; picking again replaces it. */
   readonly upload_running: boolean;
+  /**
+   * She came back to this screen while a batch is on its way, and it still is: the one moment
+   * to say that picking again replaces it. A batch she starts here leaves at once.
+   */
+  readonly running_note_shown: boolean;
+  /** The screen is shown again. */
+  arrived(): void;
   /** With files from the browser's file chooser, or without to open the device's or WeChat's picker. */
   pick_images(files?: File[]): Promise<void>;
 }
@@ -72,10 +80,19 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
     if (Array.isArray(picked)) await photos_picked(picked);
   }
 
+  const upload_running = () => usePhotoService().upload_state === 'running';
+  const seen = reactive({ running_on_arrival: false });
+
   return {
     is_normal_browser: detectEnvironment() === 'browser',
     get upload_running() {
-      return usePhotoService().upload_state === 'running';
+      return upload_running();
+    },
+    get running_note_shown() {
+      return seen.running_on_arrival && upload_running();
+    },
+    arrived() {
+      seen.running_on_arrival = upload_running();
     },
     pick_images,
   };
