@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { FILE_INPUT } from './card-creation-helpers';
+import { openSampleCard } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -29,5 +30,22 @@ test.describe('the entry screen in English', () => {
     await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4, `entry-${test.info().testId}`));
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     expect(await runningNotes()).toBe(0);
+  });
+});
+
+const PINK = 'rgb(233, 78, 119)';
+
+test.describe("Vant's components in the app's colours", () => {
+  test.use({ locale: 'zh-CN' });
+
+  test("should give the editor's main button and a dialog's OK the app's pink, not Vant's blue", async ({ page }) => {
+    await openSampleCard(page, 4);
+    await expect(page.locator('.float-button')).toHaveCSS('background-color', PINK);
+
+    await page.goto('/#/reserve-vr');
+    await page.locator('.reserve-vr .row-card').first().tap();
+    await page.locator('.reserve-vr .enroll').tap();
+    const question = page.getByRole('dialog').filter({ hasText: '确定预约' });
+    await expect(question.getByRole('button', { name: '确定' })).toHaveCSS('color', PINK);
   });
 });
