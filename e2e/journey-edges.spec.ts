@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { asSignedIn, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { openSampleCard } from './editor-page';
 import { makePhotos } from './fixtures/photos';
@@ -49,3 +50,122 @@ test.describe("Vant's components in the app's colours", () => {
     await expect(question.getByRole('button', { name: '确定' })).toHaveCSS('color', PINK);
   });
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return box;
+}
+
+const SMALL_PHONE = { width: 320, height: 568 };
+
+test.describe('the look at 320 x 568 in English', () => {
+  test.use({ locale: 'en-US', viewport: SMALL_PHONE });
+
+  test('should run the welcome sample down to its button, with no white between', async ({ page }) => {
+    await page.goto('/#/welcome');
+    await page.locator('.hint_overlay').tap();
+    const sample = await boxOf(page, '.welcome .vr-box');
+    const button = await boxOf(page, '.welcome .reserve');
+    expect(button.y - (sample.y + sample.height)).toBeLessThanOrEqual(1);
+    expect(button.y + button.height).toBeCloseTo(SMALL_PHONE.height, 0);
+  });
+
+  test("should show a filled brief in the text's colour, finger-sized gender chips, and no row cut by the raised block", async ({ page, request, baseURL }) => {
+    const signedIn = await signInModel(request, baseURL!, 'Lina', { resume: 'Runway and print, three years' });
+    await asSignedIn(page, signedIn);
+    await page.goto('/#/profile');
+    const brief = page.locator('[data-row=resume] .value');
+    await expect(brief).toHaveText('Runway and print, three years');
+    expect(await brief.evaluate((value) => getComputedStyle(value).color)).toBe(await page.locator('input[name=name]').evaluate((input) => getComputedStyle(input).color));
+    for (const chip of await page.locator('.gender').all()) expect((await chip.boundingBox())!.height).toBeGreaterThanOrEqual(40);
+
+    await page.locator('[data-row=bwh]').tap();
+    await expect(page.locator('.card-info')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, -180)');
+    const block = await boxOf(page, '.card-info');
+    const personal = page.locator('.personal-info');
+    await expect.poll(() => personal.evaluate((section) => getComputedStyle(section).opacity)).toMatch(/^(0|1)$/);
+    if ((await personal.evaluate((section) => getComputedStyle(section).opacity)) === '1') {
+      for (const row of await personal.locator('.row').all()) {
+        const box = (await row.boundingBox())!;
+        expect(box.y + box.height <= block.y || box.y >= block.y + block.height, 'a row half under the raised block').toBe(true);
+      }
+    }
+  });
+
+  test("should keep the confirmation's title off the dialog's edges", async ({ page }) => {
+    await page.goto('/#/reserve-vr');
+    await page.locator('.reserve-vr .row-card').first().tap();
+    await page.locator('.reserve-vr .enroll').tap();
+    const dialog = await boxOf(page, '.van-dialog:visible');
+    const title = await page.locator('.van-dialog:visible .question').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { left, right } = range.getBoundingClientRect();
+      return { left, right };
+    });
+    expect(title.left - dialog.x).toBeGreaterThanOrEqual(12);
+    expect(dialog.x + dialog.width - title.right).toBeGreaterThanOrEqual(12);
+  });
+
+  test("should fill the wait screen's picture inside its dashed frame", async ({ page }) => {
+    await page.route('**/upload', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 60_000));
+      await route.fallback().catch(() => undefined);
+    });
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4, `frame-${test.info().testId}`));
+    await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+    const picture = await boxOf(page, '.wait .picture');
+    // The fill's own box, unscaled: as high as it rises at the end.
+    const fill = await page.locator('.wait .fill').evaluate((element) => {
+      const { offsetLeft, offsetTop, offsetWidth, offsetHeight } = element as HTMLElement;
+      return { x: offsetLeft, y: offsetTop, width: offsetWidth, height: offsetHeight };
+    });
+    // The frame's stroke takes the picture's outer 32 of 512 pixels on each side.
+    const stroke = (picture.width * 32) / 512;
+    expect(fill.x).toBeGreaterThanOrEqual(stroke - 1);
+    expect(fill.y).toBeGreaterThanOrEqual(stroke - 1);
+    expect(picture.width - (fill.x + fill.width)).toBeGreaterThanOrEqual(stroke - 1);
+    expect(picture.height - (fill.y + fill.height)).toBeGreaterThanOrEqual(stroke - 1);
+  });
+});
+
+for (const { language, locale } of [
+  { language: 'en', locale: 'en-US' },
+  { language: 'zh', locale: 'zh-CN' },
+] as const) {
+  test.describe(`a notice naming a Latin file in ${language}`, () => {
+    test.use({ locale });
+
+    test('should set the curly quotes around the name at their Latin width, not a full em', async ({ page }) => {
+      const photos = await makePhotos(3, `quotes-${test.info().testId}`);
+      const notes = { name: 'notes.jpg', mimeType: 'image/jpeg' as const, buffer: Buffer.from('Shopping: milk, bread. Not a photo.') };
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator(FILE_INPUT).setInputFiles([photos[0], notes, photos[1], photos[2]]);
+      const notice = page.locator('.van-toast').filter({ hasText: 'notes.jpg' });
+      await expect(notice).toBeVisible();
+      const widths = await notice.evaluate((toast) => {
+        const walker = document.createTreeWalker(toast, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent!.indexOf('“');
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return { quote: range.getBoundingClientRect().width, em: parseFloat(getComputedStyle(node.parentElement!).fontSize) };
+        }
+        return null;
+      });
+      expect(widths).not.toBeNull();
+      expect(widths!.quote).toBeLessThan(widths!.em * 0.6);
+    });
+  });
+}
