@@ -1,7 +1,6 @@
 import type { Db } from './database';
+import { DAY_MS, HOUR_MS } from '../time';
 
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 
 export interface SmsLimits {
   resendIntervalMs: number;

@@ -9,12 +9,12 @@ import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
 import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
-import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
-import type { DisplayCopy } from '../storage/display-copies';
+import { createCopyLimits, CopyRefusal } from '../limits/copy-limits';
 import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
 import { InvalidKeyError, urlPathToKey } from '../storage/object-key';
-import { ObjectExistsError, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
+import { ObjectExistsError, type DisplayCopy, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
 import { receiveFile, type ReceivedFile } from '../storage/receive-file';
+import { HOUR_MS } from '../time';
 
 export interface UploadRoutesOptions {
   store: ObjectStore;
@@ -30,7 +30,6 @@ const FILES_PREFIX = '/files/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const ERROR = Type.Object({ error: Type.String() });
 const UPLOAD_USAGE = 'upload';
-const HOUR_MS = 60 * 60 * 1000;
 /** The app turns any failed upload into its upload-failed message; the code says why to a reader of the reply. */
 export const STORAGE_FULL = 'STORAGE_FULL';
 
