@@ -13,10 +13,13 @@ import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
 import { smsRoutes } from './routes/sms';
-import { isDiskFull, STORAGE_FULL, uploadRoutes } from './routes/upload';
+import { fileRoutes } from './routes/files';
+import { formUploadRoutes } from './routes/form-upload';
+import { uploadTokenRoutes } from './routes/upload-token';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
@@ -149,15 +152,18 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
+  await app.register(uploadTokenRoutes, { store, settings });
   const target = store.formUpload;
   if (target) {
+    // This server itself takes the uploads and serves the stored files.
+    await app.register(formUploadRoutes, { target, settings, usage, now });
+    await app.register(fileRoutes, { target, settings, usage, now });
     let stop = () => {};
     app.addHook('onReady', async () => {
       stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
     });
     app.addHook('onClose', async () => stop());
   }
-  await app.register(uploadRoutes, { store, settings, usage, now });
   await app.register(cardRoutes, { store, settings, photos, usage, now });
 
   if (fs.existsSync(settings.appDistDir)) {
