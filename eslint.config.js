@@ -57,8 +57,24 @@ export default tseslint.config(
               message: 'Only the app and the routes build on the routes.',
             },
             {
-              target: ['./server/src/db', './server/src/storage', './server/src/render', './server/src/sms', './server/src/wechat', './server/src/http'],
-              from: ['./server/src/cli', './server/src/processes'],
+              target: './server/src/db',
+              from: ['./server/src/storage', './server/src/render', './server/src/limits', './server/src/sms', './server/src/wechat', './server/src/http', './server/src/cli'],
+              message: 'The database layer stands on its own.',
+            },
+            {
+              target: './server/src/storage',
+              from: ['./server/src/render', './server/src/limits', './server/src/sms', './server/src/wechat', './server/src/cli'],
+              message: 'Storage is read by the renderer and the limits, not the other way round.',
+            },
+            {
+              target: './server/src/db/sqlite',
+              from: './server/src/db/postgres',
+            },
+            {
+              target: './server/src/db/postgres',
+              from: './server/src/db/sqlite',
+              except: ['./database.ts'],
+              message: 'Each database sits beside the other; only the move to PostgreSQL reads where SQLite keeps its file.',
             },
             {
               target: './server/src/!(test-support)/**',
