@@ -20,6 +20,7 @@ import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
 import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
+import type { ObjectStore } from './storage/object-store';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
@@ -104,6 +105,20 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
+/** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
+async function registerStorage(app: ZephalApp, store: ObjectStore, { usage, photos }: Repositories, settings: Settings, now: () => number): Promise<void> {
+  await app.register(uploadTokenRoutes, { store, settings });
+  const target = store.formUpload;
+  if (!target) return;
+  await app.register(formUploadRoutes, { target, settings, usage, now });
+  await app.register(fileRoutes, { target, settings, usage, now });
+  let stop = () => {};
+  app.addHook('onReady', async () => {
+    stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
+  });
+  app.addHook('onClose', async () => stop());
+}
+
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
   const { users, schedule, usage, photos } = repositories;
   if (settings.seed) await seedSchedule(schedule, now());
@@ -152,18 +167,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  await app.register(uploadTokenRoutes, { store, settings });
-  const target = store.formUpload;
-  if (target) {
-    // This server itself takes the uploads and serves the stored files.
-    await app.register(formUploadRoutes, { target, settings, usage, now });
-    await app.register(fileRoutes, { target, settings, usage, now });
-    let stop = () => {};
-    app.addHook('onReady', async () => {
-      stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
-    });
-    app.addHook('onClose', async () => stop());
-  }
+  await registerStorage(app, store, repositories, settings, now);
   await app.register(cardRoutes, { store, settings, photos, usage, now });
 
   if (fs.existsSync(settings.appDistDir)) {
