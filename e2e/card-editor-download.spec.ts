@@ -8,7 +8,7 @@ import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell
 import { expect, test } from './test';
 
 const PRINT = [1650, 2550];
-const DONE_TEXT = 'Download succeed! You can find it in your album';
+const DONE_TEXT = "Saved! You'll find your card in your photo library.";
 
 async function dimensions(image: Buffer): Promise<number[]> {
   const { width, height, format } = await sharp(image).metadata();
@@ -39,8 +39,8 @@ test.describe('downloading the card', () => {
     const before = await shownPhotos(page);
     await page.route('**/zephal/tesk_photo/generate_tesk', (route) => route.fulfill({ status: 500, json: { error: 'Internal error' } }));
     await page.getByRole('button', { name: 'Download' }).tap();
-    await expect(page.getByText('Download failed, please try again.')).toBeVisible();
-    await expect(page.getByText('Download failed, please try again.')).toBeHidden({ timeout: 3_000 });
+    await expect(page.getByText("The download didn't work. Please try again.")).toBeVisible();
+    await expect(page.getByText("The download didn't work. Please try again.")).toBeHidden({ timeout: 3_000 });
     await expect(page).toHaveURL(/#\/tesk-photo$/);
     expect(await shownPhotos(page)).toEqual(before);
     await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
@@ -92,18 +92,18 @@ test.describe('downloading the card', () => {
       await withCompleteProfile(page);
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
-      await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+      await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
       await page.waitForURL(/#\/tesk-photo$/);
       await expect(tiles(page)).toHaveCount(4);
       await editorAtRest(page);
       await unlockDownload(page);
 
       await page.getByRole('button', { name: 'Download' }).tap();
-      await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
+      await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeVisible();
       expect(generateCalls).toEqual([]);
 
       release();
-      await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeHidden();
+      await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeHidden();
       await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
       await page.getByRole('button', { name: 'Download' }).tap();
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
@@ -173,7 +173,7 @@ test.describe('a photo the native shell cannot send', () => {
     await withCompleteProfile(page);
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
-    await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+    await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
     await page.waitForURL(/#\/tesk-photo$/);
     await unlockDownload(page);
     // The first attempt and three more, a second, two and four seconds apart.
@@ -182,8 +182,8 @@ test.describe('a photo the native shell cannot send', () => {
     expect(refused).toBe(4);
 
     await page.getByRole('button', { name: 'Download' }).tap();
-    await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
-    await expect(page.getByText('The photo marked in red could not be sent. Please pick your photos again.')).toBeVisible();
+    await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeVisible();
+    await expect(page.getByText("The photo marked in red couldn't be sent. Please pick your photos again.")).toBeVisible();
     expect(refused).toBe(5);
     await expect(page.locator('.tesk-photo-content .transfer-failed:not(.empty-slot)')).toHaveAttribute('draggable-photo', deviceUrls[2]);
     await page.getByRole('button', { name: 'OK' }).tap();

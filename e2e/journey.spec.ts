@@ -251,7 +251,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           await expect(rows.first()).toHaveAttribute('aria-expanded', 'true');
 
           await tap(page, page.getByRole('button', { name: t.ENROLL_NOW }));
-          const question = popUp(page, language === 'zh' ? '确定预约' : 'You will reserve the activity on');
+          const question = popUp(page, language === 'zh' ? '确定预约' : 'Book your shoot on');
           await expect(question).toBeVisible();
           await shot('enrol-question');
           await tap(page, question.getByRole('button', { name: t.ENSURE }));

@@ -208,7 +208,7 @@ test.describe('sign-in and profile in the native shell', () => {
 test.describe('profile form refused by the server', () => {
   test.use({ locale: 'zh-CN' });
 
-  test('should show BAD_NETWORK and keep every entry after OK', async ({ page }) => {
+  test('should show BAD_NETWORK and keep every entry after its OK', async ({ page }) => {
     // Signed in to an account this server has never seen: it refuses the profile.
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
@@ -227,7 +227,7 @@ test.describe('profile form refused by the server', () => {
 
     const dialog = page.locator('.van-dialog');
     await expect(dialog.locator('.van-dialog__message')).toHaveText(TEXTS.zh.BAD_NETWORK);
-    await tap(page, dialog.getByRole('button', { name: 'OK' }));
+    await tap(page, dialog.getByRole('button', { name: '好的' }));
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/#\/profile$/);
     await expect(page.locator('input[name=name]')).toHaveValue('林小雨');

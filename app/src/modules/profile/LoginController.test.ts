@@ -73,7 +73,7 @@ beforeEach(async () => {
   router = { back: vi.fn<() => void>() };
   provideService(HTTP_CLIENT_SERVICE, http());
   vi.spyOn(log, 'warn').mockImplementation(() => {});
-  await loadCatalogues('en', async () => ({ INVALID_REQUEST: 'Too frequent.' }));
+  await loadCatalogues('en', async () => ({ INVALID_REQUEST: 'Too frequent.', TRY_AGAIN_IN: 'Too frequent. Wait {seconds} seconds.' }));
 });
 
 afterEach(async () => {
@@ -141,21 +141,12 @@ describe('countdown', () => {
     expect(ctrl.is_at_login).toBe(true);
     await ctrl.get_msg();
 
-    expect(alertText()).toBe('Too frequent. After 45 seconds');
+    expect(alertText()).toBe('Too frequent. Wait 45 seconds.');
     expect(requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3999);
-    expect(alertText()).toBe('Too frequent. After 45 seconds');
+    expect(alertText()).toBe('Too frequent. Wait 45 seconds.');
     await vi.advanceTimersByTimeAsync(1 + LEAVE_TRANSITION);
     expect(alertOnScreen()).toBeNull();
-  });
-
-  it('should word the waiting time in Chinese when zh is active', async () => {
-    await loadCatalogues('zh', async (language) => (language === 'zh' ? { INVALID_REQUEST: '操作过于频繁。' } : {}));
-    const ctrl = await codeStep();
-    await vi.advanceTimersByTimeAsync(2000);
-    ctrl.magic_go_back();
-    await ctrl.get_msg();
-    expect(alertText()).toBe('操作过于频繁。 请等待 58 秒');
   });
 
   it('should restart the countdown on a resend, also when the resend fails', async () => {
@@ -224,7 +215,7 @@ describe('failures', () => {
     ctrl.phone_input = PHONE;
     const first = ctrl.get_msg();
     await ctrl.get_msg();
-    expect(alertText()).toBe('Too frequent. After 60 seconds');
+    expect(alertText()).toBe('Too frequent. Wait 60 seconds.');
     expect(requests).toHaveLength(1);
     arrive({ status: 'SUCCESS', data: null });
     await first;

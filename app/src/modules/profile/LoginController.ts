@@ -4,7 +4,7 @@ import { isValidPhoneNumber } from '../../../../rules/phone-number';
 import { MSG_TIMOEOUT, SERVER_URL } from '../../constants';
 import { hasTextStatus, isSuccess, useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { activeLanguage, translate, translateText } from '../../shared/i18n';
+import { translate, translateText } from '../../shared/i18n';
 import { forget, recall, remember } from '../../shared/session-memory';
 import { useModelFactory } from '../../shared/service/ModelFactory';
 import { useIntervalFactory } from '../../shared/service/tools/timers';
@@ -218,9 +218,7 @@ export class LoginController {
   }
 
   operation_frequently_alert(): void {
-    const wait =
-      activeLanguage() === 'en' ? ' After ' + this.msg_count_down + ' seconds' : ' 请等待 ' + this.msg_count_down + ' 秒';
-    this.show_alert(translate('INVALID_REQUEST') + wait, FREQUENT_ALERT_TIME);
+    this.show_alert(translateText('TRY_AGAIN_IN', { seconds: this.msg_count_down }), FREQUENT_ALERT_TIME);
   }
 
   /** Too many wrong entries used the code up: she learns that only a new one helps, and when she may ask. */

@@ -130,7 +130,7 @@ describe('enrolment', () => {
   it('should ask first, naming the day, then enrol, store the record, and open the result on OK', async () => {
     const { ctrl, reserve, router, stored } = await built();
     ctrl.enroll('b', 'Tue Sep 06 2016');
-    expect(ctrl.confirmation).toEqual({ before: 'You will reserve the activity on', word: 'Tue', after: '', schedule_uuid: 'b' });
+    expect(ctrl.confirmation).toEqual({ before: 'Book your shoot on', word: 'Tue', after: '?', schedule_uuid: 'b' });
     expect(reserve.enroll).not.toHaveBeenCalled();
 
     await ctrl.ensure();

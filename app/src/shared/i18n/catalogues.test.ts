@@ -33,7 +33,8 @@ const IN_BOTH = `
   JOB_NOT_CONFORM CONFIRM COMMENT_PLACEHOLDER ENROLLED JOB_TOP_HINT DECLARE TRY_AGAIN_LATER
   AGENT_CANCEL NEED_LOGIN_ALERT_TITLE HEADCOUNT_FULL HAS_ENROLLED HAS_ENROLLED_BUTTON NOT_SIGN_IN
   PLEASE_SIGN_IN_TO_CONTINUE SIGN_IN_LATER HINT_MOVE_TO_CALENDAR PLEASE_UPLOAD_PHOTOS UPLOAD_PHOTOS
-  LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION
+  LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION ENROLL_UNREACHABLE CODE_VOID CODE_VOID_WAIT PICK_PHOTOS_HINT
+  TRY_AGAIN_IN OK
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -64,13 +65,14 @@ describe('catalogues', () => {
   it.each([
     ['PROCESSING_IMAGES_HEADER', '', ''],
     ['MAXIMUM_SELECTION_COUNT_ERROR_HEADER', '', ''],
-    ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', 'You can only select %d photos at once.', '您最多可以选取 %d 张图片。'],
-    ['NO_PLAN', 'The new schedule is coming soon.\n Please stay tuned.', '即将公布新的拍摄时间和影棚\n请保持关注！'],
+    ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', 'You can pick up to %d photos.', '您最多可以选择 %d 张照片。'],
+    ['NO_PLAN', 'New shoot dates are coming soon.\nPlease check back.', '即将公布新的拍摄时间和影棚\n请保持关注！'],
     ['ENSURE', 'OK', '确定'],
-    ['CONTACT_US', 'Contact us: ', '咨询热线: '],
-    ['SMS_TO', 'Message validation code has been sent to: ', '短信验证码已发送至'],
-    ['CANT_DOWNLOAD_WHEN_UPLOADING', "Sorry, you can't download tesk while uploading", '您耐心等待,上传结束后即可下载Tesk卡'],
-    ['UPLOAD_SERVER_FAILED', 'Server failed, please try again and notify us', '上传服务连接失败, 请重试并向我们通知此情况'],
+    ['OK', 'OK', '好的'],
+    ['CONTACT_US', 'Call us: ', '咨询热线：'],
+    ['SMS_TO', "We've texted a code to:", '验证码已通过短信发送至：'],
+    ['CANT_DOWNLOAD_WHEN_UPLOADING', "Your photos are still uploading. You can download your card once they're done.", '照片仍在上传，上传完成后即可下载Tesk卡。'],
+    ['UPLOAD_SERVER_FAILED', "We couldn't reach the server. Please try again, and let us know if it keeps happening.", '无法连接上传服务，请重试；如果问题持续，请联系我们。'],
   ])('should give %s its exact texts', (key, enText, zhText) => {
     expect(en[key]).toBe(enText);
     expect(zh[key]).toBe(zhText);
@@ -81,9 +83,9 @@ describe('catalogues', () => {
     expect(String(zh.NO_PLAN).split('\n')).toHaveLength(2);
   });
 
-  it('should leave OK to neither catalogue, so the buttons that ask for it read "OK"', () => {
-    expect(en).not.toHaveProperty('OK');
-    expect(zh).not.toHaveProperty('OK');
+  it('should write Chinese texts with Chinese punctuation: no ASCII comma, colon, question mark or run of stops', () => {
+    const latinPunctuation = Object.entries(zh).filter(([, text]) => /[\u4e00-\u9fa5][,:?!]|。。|\.\.\./.test(String(text)));
+    expect(latinPunctuation).toEqual([]);
   });
 });
 
@@ -126,9 +128,6 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-// Asked for on purpose and held by neither catalogue, so they read as themselves.
-const SHOWN_AS_THEMSELVES = new Set(['OK']);
-
 describe('keys used by the screens', () => {
   it.each([
     [`{{ $t('ZEPHAL') }}`, ['ZEPHAL']],
@@ -145,7 +144,7 @@ describe('keys used by the screens', () => {
   it('should find every key a screen or pop-up asks for in en or zh', () => {
     const missing = sourceFiles(srcDir).flatMap((file) =>
       keysUsedIn(readFileSync(file, 'utf8'))
-        .filter((key) => !(key in en) && !(key in zh) && !SHOWN_AS_THEMSELVES.has(key))
+        .filter((key) => !(key in en) && !(key in zh))
         .map((key) => `${relative(appDir, file)}: ${key}`),
     );
     expect(missing).toEqual([]);
