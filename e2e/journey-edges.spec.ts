@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { asSignedIn, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
-import { openSampleCard } from './editor-page';
+import { centreOf, dragAlong, editorAtRest, openSampleCard, shownPhotos, tile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -169,3 +169,78 @@ for (const { language, locale } of [
     });
   });
 }
+
+/** The first drafts' English, which no English speaker would write. */
+const DRAFT_ENGLISH = [
+  'Get short message freely', "Opps! Network can't access", 'Please fill in the all information', 'Introducing Nothing Left',
+  'Enroll Success', 'Download succeed!', 'You have reserved the Zephal', 'Sex', 'BWH', 'Reserve Shooting',
+];
+
+test.describe('the copy', () => {
+  test.describe('in English', () => {
+    test.use({ locale: 'en-US' });
+
+    test('should read as a native speaker would write it on the welcome, profile and phone screens', async ({ page, request, baseURL }) => {
+      const seen: string[] = [];
+      await page.goto('/#/welcome');
+      await page.locator('.hint_overlay').tap();
+      await expect(page.locator('.welcome .reserve')).toBeVisible();
+      seen.push(await page.locator('#app').innerText());
+      await asSignedIn(page, await signInModel(request, baseURL!, 'Lina'));
+      await page.goto('/#/profile');
+      await expect(page.locator('[data-row=bwh]')).toBeVisible();
+      seen.push(await page.locator('#app').innerText());
+      await page.evaluate(() => localStorage.removeItem('PHONE_DISABLED'));
+      await page.locator('[data-row=phone]').tap();
+      await expect(page).toHaveURL(/#\/phone$/);
+      seen.push(await page.locator('#app').innerText());
+      const shown = seen.join('\n');
+      expect(DRAFT_ENGLISH.filter((draft) => new RegExp(`\\b${draft.replace(/[.*+?^${}()|[\]\\!]/g, '\\$&')}`).test(shown))).toEqual([]);
+    });
+  });
+
+  test.describe('in Chinese', () => {
+    test.use({ locale: 'zh-CN' });
+
+    test('should close a Chinese dialog with a Chinese button', async ({ page }) => {
+      await page.goto('/#/reserve-vr');
+      await page.locator('.reserve-vr .row-card').first().tap();
+      await page.locator('.reserve-vr .enroll').tap();
+      await page.getByRole('dialog').filter({ hasText: '确定预约' }).getByRole('button', { name: '确定' }).tap();
+      // Not signed in: the booking cannot go through, and the pop-up says so.
+      const answer = page.getByRole('dialog').filter({ hasText: '抱歉' });
+      await expect(answer.getByRole('button')).toHaveText(['好的']);
+    });
+  });
+});
+
+test.describe('going back from the editor in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('should ask before leaving the arranged card, and lead back to it from the entry screen', async ({ page }) => {
+    await page.goto('/#/tesk-photo-entry');
+    await expect(page.getByRole('button', { name: 'Back to My Card' })).toHaveCount(0);
+    await page.locator(FILE_INPUT).setInputFiles(await makePhotos(5, `leave-${test.info().testId}`));
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await editorAtRest(page);
+    const fourth = await tile(page, 3).getAttribute('data-remote-url');
+    await dragAlong(page, 'finger', await centreOf(tile(page, 3)), [await centreOf(tile(page, 0))]);
+    await expect(tile(page, 0)).toHaveAttribute('data-remote-url', fourth!);
+    const arranged = await shownPhotos(page);
+
+    const back = page.locator('.model-info .back');
+    await back.tap();
+    const question = page.getByRole('dialog').filter({ hasText: 'Leave your card?' });
+    await question.getByRole('button', { name: 'Keep Editing' }).tap();
+    await expect(question).toBeHidden();
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+
+    await back.tap();
+    await question.getByRole('button', { name: 'Leave' }).tap();
+    await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
+    await page.getByRole('button', { name: 'Back to My Card' }).tap();
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+    await expect(tile(page, 0)).toHaveAttribute('data-remote-url', fourth!);
+    expect(await shownPhotos(page)).toEqual(arranged);
+  });
+});

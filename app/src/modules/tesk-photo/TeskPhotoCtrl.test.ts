@@ -23,7 +23,7 @@ function notice(): string | null {
 const TOAST_LEAVE_MS = 500;
 const drawn = () => vi.advanceTimersByTimeAsync(0);
 
-let router: { push: Mock<Navigation['push']> };
+let router: { push: Mock<Navigation['push']>; back: Mock<() => void> };
 let photoService: { uploaded_images: SlotMap; upload_status: UploadStatus; download_tesk: Mock<() => Promise<unknown>> };
 let root: HTMLElement;
 let tiles: HTMLElement[];
@@ -44,7 +44,7 @@ function makeCtrl(random = draws()) {
 beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();
-  router = { push: vi.fn<Navigation['push']>(async () => undefined) };
+  router = { push: vi.fn<Navigation['push']>(async () => undefined), back: vi.fn<() => void>() };
   photoService = {
     uploaded_images: slots(4),
     upload_status: reactive({ done_images: [], multi_upload_progress: [], prepared_share: 0 }),

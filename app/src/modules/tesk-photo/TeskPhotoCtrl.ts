@@ -1,4 +1,5 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { Router } from 'vue-router';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
@@ -6,7 +7,6 @@ import { translate } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
-import type { Navigation } from '../welcome/navigation';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { style_adapter } from './style_adapter';
 
@@ -28,11 +28,13 @@ export interface TeskPhotoCtrl {
   download_tesk(): Promise<void>;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
+  /** The header's back button: asks before she leaves the card she has arranged. */
+  leave(): Promise<void>;
   dispose(): void;
 }
 
 export interface TeskPhotoCtrlOptions {
-  router: Navigation;
+  router: Pick<Router, 'push' | 'back'>;
   /** The screen's `tesk-photo-content`, once it is drawn. */
   root: () => HTMLElement | null;
   random?: () => number;
@@ -133,6 +135,17 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       } else {
         accept_touches();
       }
+    },
+    async leave() {
+      const left = await showConfirmDialog({
+        message: translate('LEAVE_ARRANGEMENT'),
+        confirmButtonText: translate('LEAVE'),
+        cancelButtonText: translate('KEEP_EDITING'),
+      }).then(
+        () => true,
+        () => false,
+      );
+      if (left) router.back();
     },
     dispose() {
       stopFollowingMap();

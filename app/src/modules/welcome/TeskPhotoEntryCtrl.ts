@@ -25,6 +25,9 @@ export interface TeskPhotoEntryCtrl {
   readonly running_note_shown: boolean;
   /** The screen is shown again. */
   arrived(): void;
+  /** A card she arranged is there to go back to. */
+  readonly has_arrangement: boolean;
+  back_to_card(): void;
   /** With files from the browser's file chooser, or without to open the device's or WeChat's picker. */
   pick_images(files?: File[]): Promise<void>;
 }
@@ -93,6 +96,12 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
     },
     arrived() {
       seen.running_on_arrival = upload_running();
+    },
+    get has_arrangement() {
+      return Object.keys(usePhotoService().uploaded_images).length > 0;
+    },
+    back_to_card() {
+      void router.push({ name: 'tesk-photo' });
     },
     pick_images,
   };
