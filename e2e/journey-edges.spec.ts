@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { asSignedIn, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
-import { centreOf, dragAlong, editorAtRest, openSampleCard, shownPhotos, tile } from './editor-page';
+import { centreOf, dragAlong, editorAtRest, expectedRects, openSampleCard, shownPhotos, tile, tiles } from './editor-page';
+import { injectSimulatedShell } from './inject';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -242,5 +243,44 @@ test.describe('going back from the editor in English', () => {
     await expect(page).toHaveURL(/#\/tesk-photo$/);
     await expect(tile(page, 0)).toHaveAttribute('data-remote-url', fourth!);
     expect(await shownPhotos(page)).toEqual(arranged);
+  });
+});
+
+test.describe('the native editor entered during the transfers, in Chinese', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('should stand the card in its layout with placeholders, then show each tile as its photo arrives', async ({ page, baseURL }) => {
+    const photos = await makePhotos(6, `pending-${test.info().testId}`);
+    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_200${index}.jpg`);
+    await page.route('**/device/DCIM/*', (route) => {
+      const index = deviceUrls.indexOf(route.request().url());
+      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ contentType: 'image/jpeg', body: photos[index].buffer });
+    });
+    // The upload token is held back, so no transfer starts and the batch has no slot map yet.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/qiniu_uptoken', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await injectSimulatedShell(page, { pickedImages: deviceUrls });
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator('.pick-box').tap();
+    await page.getByRole('button', { name: '先去调整我的Tesk卡' }).tap();
+    await expect(page).toHaveURL(/#\/tesk-photo$/);
+
+    const pending = page.locator('.tesk-photo-content .tile.pending');
+    await expect(pending).toHaveCount(photos.length - 1);
+    const { width, height } = page.viewportSize()!;
+    const expected = expectedRects(photos.length, width, height).slice(1);
+    for (const [index, rect] of expected.entries()) {
+      const box = (await pending.nth(index).boundingBox())!;
+      expect(Math.abs(box.x - rect.x) + Math.abs(box.y - rect.y) + Math.abs(box.width - rect.width)).toBeLessThan(2);
+    }
+
+    release();
+    await expect(pending).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(photos.length);
+    for (const [index, url] of deviceUrls.entries()) await expect(tile(page, index)).toHaveAttribute('draggable-photo', url);
   });
 });

@@ -25,6 +25,11 @@ export interface TeskPhotoCtrl {
   upload_done: boolean;
   /** Display URLs of photos the native shell could not send even when asked again. */
   failed_photos: string[];
+  /**
+   * Photos of the running batch whose slot map does not exist yet (the native shell lets her in
+   * while they are being prepared): the card stands in their layout with placeholder tiles.
+   */
+  readonly pending_photos: number;
   download_tesk(): Promise<void>;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
@@ -125,6 +130,10 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     upload_status: photoService.upload_status,
     upload_done: false,
     failed_photos: [],
+    get pending_photos() {
+      const waiting = Object.keys(photoService.uploaded_images).length === 0 && photoService.upload_state === 'running';
+      return waiting ? photoService.batch_size : 0;
+    },
     download_tesk,
     entered() {
       root()?.classList.add('disable-pointer');

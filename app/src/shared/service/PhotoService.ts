@@ -52,6 +52,8 @@ export interface PhotoService {
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
   readonly upload_state: UploadState;
+  /** The number of photos of the latest batch; 0 before the first. */
+  readonly batch_size: number;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
@@ -181,6 +183,10 @@ export function createPhotoService(): PhotoService {
       // The native shell hands the batch back while its transfers still go on.
       const transferring = !batch.failed && useNativeShell() !== null && service.upload_status.done_images.length < batch.count;
       return transferring ? 'running' : 'ended';
+    },
+
+    get batch_size(): number {
+      return batches.latest?.count ?? 0;
     },
 
     async upload_images(images: UploadImage[]): Promise<true> {
