@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, withDirectives } from 'vue';
 import { HTTP_CLIENT_SERVICE } from '../../platform/http';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { ROOT_CLASS, useDraggablePhotoService } from './DraggablePhotoService';
 import { DRAG_THRESHOLD_PX } from './drag-gesture';
-import { placeAt, rect } from './test-tiles';
+import { placeAt, rect } from '../../test-support/test-tiles';
 import { DONE_EDIT_MS, FLY_BACK_MS, FLY_TO_MS, elm_fly_back, elm_transform_to, vDraggablePhoto } from './vDraggablePhoto';
 
 // Homes of the avatar and three photo tiles, far enough apart that every point names one.

@@ -4,8 +4,8 @@ import { HTTP_CLIENT_SERVICE, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { provideService, resetRegistry } from '../registry';
-import { fresh_model_doc, type ModelDoc } from './ModelFactory';
+import { provideService, resetRegistry } from '../../platform/registry';
+import { freshModelDoc, type ModelDoc } from './ModelFactory';
 import { BatchCancelled, model_info, usePhotoService, type SlotMap } from './PhotoService';
 import type { UploadStatus } from './tools/QUploadFactory';
 import type { WxApi } from './tools/WxApi';
@@ -15,7 +15,7 @@ const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'h
 let model: ModelDoc | null;
 let postJson: ReturnType<typeof vi.fn>;
 let uploads: ReturnType<typeof vi.fn>;
-const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], prepared_share: 0 });
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0 });
 
 function map(...urls: string[]): SlotMap {
   return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
@@ -113,7 +113,7 @@ describe('batches', () => {
     void service.upload_images(['b']);
     held[0].reject(new Error('POST /upload was cancelled'));
     await expect(first).rejects.toBeInstanceOf(BatchCancelled);
-    expect(service.upload_state).toBe('running');
+    expect(service.uploadState).toBe('running');
   });
 
   it.each([
@@ -125,12 +125,12 @@ describe('batches', () => {
     upload_status.done_images = [];
     const held = heldUploads();
     const service = usePhotoService();
-    expect(service.upload_state).toBe('none');
+    expect(service.uploadState).toBe('none');
     const batch = service.upload_images(['a', 'b']).catch(() => undefined);
-    expect(service.upload_state).toBe('running');
+    expect(service.uploadState).toBe('running');
     end(held);
     await batch;
-    expect(service.upload_state).toBe(after);
+    expect(service.uploadState).toBe(after);
   });
 
   it('should end a native batch once every transfer is done', async () => {
@@ -140,9 +140,9 @@ describe('batches', () => {
     const service = usePhotoService();
     await service.upload_images(['a', 'b']);
     upload_status.done_images.push(1);
-    expect(service.upload_state).toBe('running');
+    expect(service.uploadState).toBe('running');
     upload_status.done_images.push(0);
-    expect(service.upload_state).toBe('ended');
+    expect(service.uploadState).toBe('ended');
   });
 });
 
@@ -207,7 +207,7 @@ describe('card data', () => {
   });
 
   it("should print the model's own measurements with their units and the cup after the bust", () => {
-    const doc = { ...fresh_model_doc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
+    const doc = { ...freshModelDoc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
     expect(JSON.stringify(model_info(doc))).toBe(
       '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61}',
     );

@@ -4,8 +4,8 @@ import { detectEnvironment } from '../../platform/environment';
 import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell, type NativeShell } from '../../platform/native-shell';
-import { defineService } from '../registry';
-import { with_display_copies } from './display-copy';
+import { defineService } from '../../platform/registry';
+import { withDisplayCopies } from './display-copy';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 import { useWxApi } from './tools/WxApi';
@@ -51,7 +51,7 @@ export interface PhotoService {
   uploaded_images: SlotMap;
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
-  readonly upload_state: UploadState;
+  readonly uploadState: UploadState;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
@@ -60,10 +60,10 @@ export interface PhotoService {
   exchange_images(url1: string, url2: string): void;
   download_tesk(): Promise<unknown>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
-  keep_through_restart(): void;
+  keepThroughRestart(): void;
 }
 
-export function slot_map(results: UploadResult[]): SlotMap {
+export function slotMap(results: UploadResult[]): SlotMap {
   const map: SlotMap = {};
   results.forEach(({ local, remote }, index) => {
     map[`slot${index}`] = { url: local, remote_url: remote };
@@ -73,7 +73,7 @@ export function slot_map(results: UploadResult[]): SlotMap {
 
 // A measurement not filled in prints as nothing rather than "nullCM".
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-const with_unit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
+const withUnit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
 
 export function model_info(model: ModelDoc | null): ModelInfo {
   if (!model) {
@@ -81,8 +81,8 @@ export function model_info(model: ModelDoc | null): ModelInfo {
   }
   return {
     name: model.name,
-    height: with_unit(model.height, 'CM'),
-    weight: with_unit(model.weight, 'KG'),
+    height: withUnit(model.height, 'CM'),
+    weight: withUnit(model.weight, 'KG'),
     shoe_size: model.shoe_size,
     chest: `${text(model.chest)}${text(model.cup_size)}`,
     hip: model.hip,
@@ -91,7 +91,7 @@ export function model_info(model: ModelDoc | null): ModelInfo {
 }
 
 /** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
-export function card_data_url(url: string): Promise<string> {
+export function cardDataUrl(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.crossOrigin = 'anonymous';
@@ -114,8 +114,8 @@ export function card_data_url(url: string): Promise<string> {
   });
 }
 
-async function save_to_photo_library(shell: NativeShell, qiniu_url: string): Promise<string> {
-  const dataUrl = await card_data_url(qiniu_url);
+async function saveToPhotoLibrary(shell: NativeShell, qiniu_url: string): Promise<string> {
+  const dataUrl = await cardDataUrl(qiniu_url);
   let message: string;
   try {
     message = await shell.saveToPhotoLibrary(dataUrl);
@@ -126,7 +126,7 @@ async function save_to_photo_library(shell: NativeShell, qiniu_url: string): Pro
   return message.includes('save') ? qiniu_url : message;
 }
 
-function open_download_link(url: string): void {
+function openDownloadLink(url: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.target = '_blank';
@@ -144,8 +144,8 @@ interface KeptPhotos {
   photo_numbers: number | null;
 }
 
-/** Takes back what `keep_through_restart` held, once; anything unreadable counts as nothing kept. */
-function take_kept_photos(storage: Storage | undefined = globalThis.sessionStorage): KeptPhotos | null {
+/** Takes back what `keepThroughRestart` held, once; anything unreadable counts as nothing kept. */
+function takeKeptPhotos(storage: Storage | undefined = globalThis.sessionStorage): KeptPhotos | null {
   try {
     const text = storage?.getItem(KEPT_PHOTOS);
     storage?.removeItem(KEPT_PHOTOS);
@@ -166,7 +166,7 @@ interface Batch {
 }
 
 export function createPhotoService(): PhotoService {
-  const kept = take_kept_photos();
+  const kept = takeKeptPhotos();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null }>({ latest: null });
   const service: PhotoService = reactive({
@@ -174,7 +174,7 @@ export function createPhotoService(): PhotoService {
     upload_status: useQUploadFactory().upload_status,
     photo_numbers: kept?.photo_numbers ?? null,
 
-    get upload_state(): UploadState {
+    get uploadState(): UploadState {
       const batch = batches.latest;
       if (!batch) return 'none';
       if (!batch.settled) return 'running';
@@ -192,7 +192,7 @@ export function createPhotoService(): PhotoService {
         if (batch !== batches.latest) throw new BatchCancelled();
         log.info('Upload results:', results);
         // Device files are shown as they are; cloud photos from a copy scaled to the tiles.
-        service.uploaded_images = slot_map(useNativeShell() ? results : with_display_copies(results));
+        service.uploaded_images = slotMap(useNativeShell() ? results : withDisplayCopies(results));
         batch.settled = true;
         return true;
       } catch (error) {
@@ -224,17 +224,17 @@ export function createPhotoService(): PhotoService {
         model_info: model_info(useModelFactory().get_model()),
       });
       const shell = useNativeShell();
-      if (shell) return save_to_photo_library(shell, reply.qiniu_url);
+      if (shell) return saveToPhotoLibrary(shell, reply.qiniu_url);
       if (detectEnvironment() === 'wechat') {
         const wxApi = useWxApi();
         if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
         return wxApi.download_image(reply.wechat_url);
       }
-      open_download_link(reply.qiniu_url);
+      openDownloadLink(reply.qiniu_url);
       return reply;
     },
 
-    keep_through_restart(): void {
+    keepThroughRestart(): void {
       const kept: KeptPhotos = { uploaded_images: service.uploaded_images, photo_numbers: service.photo_numbers };
       try {
         sessionStorage.setItem(KEPT_PHOTOS, JSON.stringify(kept));
@@ -244,7 +244,7 @@ export function createPhotoService(): PhotoService {
     },
   });
   // A reload finds the card's photos as they were last arranged, not an empty editor.
-  watch(() => service.uploaded_images, () => service.keep_through_restart(), { deep: true, immediate: true });
+  watch(() => service.uploaded_images, () => service.keepThroughRestart(), { deep: true, immediate: true });
   return service;
 }
 

@@ -8,8 +8,8 @@ import { createFakeWxSdk } from '../../../platform/wechat-sdk/double';
 import { PHOTO_SHRINKER_SERVICE, PhotoRefused, createPhotoShrinker, type ShrinkOne } from '../../photo-shrink/PhotoShrinker';
 import { PhotoUnreadable } from '../../photo-shrink/shrinkPhoto';
 import { passThroughShrinker } from '../../photo-shrink/double';
-import { provideService, resetRegistry } from '../../registry';
-import { cloud_url, expiry_millis, object_key, useQUploadFactory, wechat_photo_file, type UptokenReply } from './QUploadFactory';
+import { provideService, resetRegistry } from '../../../platform/registry';
+import { cloudUrl, expiryMillis, objectKey, useQUploadFactory, wechatPhotoFile, type UptokenReply } from './QUploadFactory';
 import { TRANSFER_RETRY_DELAYS_MS } from './transfer-retry';
 
 const UPTOKEN: UptokenReply = {
@@ -66,16 +66,16 @@ afterEach(() => {
 
 describe('object keys and cloud URLs', () => {
   it('should give two photos of the same name different keys by their index', () => {
-    expect(object_key(0, 'a.jpg', 42)).toBe('tmp/42/0/a.jpg');
-    expect(object_key(1, 'a.jpg', 42)).toBe('tmp/42/1/a.jpg');
+    expect(objectKey(0, 'a.jpg', 42)).toBe('tmp/42/0/a.jpg');
+    expect(objectKey(1, 'a.jpg', 42)).toBe('tmp/42/1/a.jpg');
   });
 
   it.each([
     ['plain.jpg', 'http://s/files/tmp/7/0/plain.jpg'],
     ['#?% 中文.jpg', 'http://s/files/tmp/7/0/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg'],
   ])('should percent-encode each key segment of %s in the cloud URL', (name, url) => {
-    const key = object_key(0, name, 7);
-    expect(cloud_url('http://s/files', key)).toBe(url);
+    const key = objectKey(0, name, 7);
+    expect(cloudUrl('http://s/files', key)).toBe(url);
     expect(key).toBe(`tmp/7/0/${name}`);
   });
 
@@ -86,7 +86,7 @@ describe('object keys and cloud URLs', () => {
     ['never', NaN],
     ['', NaN],
   ])('should read the expiry %j as %d ms', (value, millis) => {
-    expect(expiry_millis(value)).toBe(millis);
+    expect(expiryMillis(value)).toBe(millis);
   });
 });
 
@@ -266,13 +266,13 @@ describe('browser road', () => {
     const oldDone = record.done_images;
     record.done_images.push(0, 1);
     record.multi_upload_progress.push(0.5, 0.5);
-    record.prepared_share = 1;
+    record.preparedShare = 1;
     let answerToken: (reply: UptokenReply) => void = () => {};
     http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
     const done = uploader.uploads([file('a.jpg')]);
     expect(record.done_images).toEqual([]);
     expect(record.multi_upload_progress).toEqual([]);
-    expect(record.prepared_share).toBe(0);
+    expect(record.preparedShare).toBe(0);
     expect(record.done_images).not.toBe(oldDone);
     expect(uploader.upload_status).toBe(record);
     answerToken(UPTOKEN);
@@ -386,13 +386,13 @@ describe('WeChat road', () => {
   });
 });
 
-describe('wechat_photo_file', () => {
+describe('wechatPhotoFile', () => {
   it.each([
     ['data:image/jgp;base64,AAEC', 'image/jpeg'],
     ['data:image/gif;base64,AAEC', 'image/gif'],
     ['AAEC', 'image/jpeg'],
   ])('should decode %s with the type %s', async (data, type) => {
-    const made = wechat_photo_file(data, 'x.jpg');
+    const made = wechatPhotoFile(data, 'x.jpg');
     expect(made.type).toBe(type);
     expect([...new Uint8Array(await made.arrayBuffer())]).toEqual([0, 1, 2]);
   });
@@ -430,7 +430,7 @@ describe('native shell transfers that fail', () => {
     shell.uploads.at(-1)?.finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(uploader.upload_status.done_images).toEqual([0, 1]);
-    expect(uploader.failed_transfers()).toEqual([]);
+    expect(uploader.failedTransfers()).toEqual([]);
     expect(shell.uploads.at(-1)?.request.params).toEqual({ token: 'token-1', key: 'tmp/1000/1/b.jpg' });
   });
 
@@ -442,19 +442,19 @@ describe('native shell transfers that fail', () => {
       await vi.advanceTimersByTimeAsync(wait);
     }
     expect(attemptsOf('file:///p/a.jpg')).toBe(TRANSFER_RETRY_DELAYS_MS.length + 1);
-    expect(uploader.failed_transfers()).toEqual(['file:///p/a.jpg']);
+    expect(uploader.failedTransfers()).toEqual(['file:///p/a.jpg']);
 
-    const stillFailing = uploader.retry_failed();
+    const stillFailing = uploader.retryFailed();
     await vi.advanceTimersByTimeAsync(0);
     await failLatest('file:///p/a.jpg');
     await expect(stillFailing).resolves.toEqual(['file:///p/a.jpg']);
 
-    const sent = uploader.retry_failed();
+    const sent = uploader.retryFailed();
     await vi.advanceTimersByTimeAsync(0);
     shell.uploads.at(-1)?.finish();
     await expect(sent).resolves.toEqual([]);
     expect(uploader.upload_status.done_images).toEqual([0]);
-    expect(uploader.failed_transfers()).toEqual([]);
+    expect(uploader.failedTransfers()).toEqual([]);
   });
 
   it('should take a key that already exists for a photo that arrived, and stop trying for a replaced batch', async () => {
@@ -468,6 +468,6 @@ describe('native shell transfers that fail', () => {
     await uploader.uploads(['file:///p/new.jpg']);
     await vi.advanceTimersByTimeAsync(TRANSFER_RETRY_DELAYS_MS[0]);
     expect(attemptsOf('file:///p/old.jpg')).toBe(1);
-    expect(uploader.failed_transfers()).toEqual([]);
+    expect(uploader.failedTransfers()).toEqual([]);
   });
 });
