@@ -1,14 +1,13 @@
 import { reactive, watch } from 'vue';
 import { API_SERVER } from '../../constants';
-import { detectEnvironment } from '../../platform/environment';
 import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { useNativeShell, type NativeShell } from '../../platform/native-shell';
+import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
+import { chooseCardSaving, type GenerateTeskReply } from '../card-saving';
 import { withDisplayCopies } from './display-copy';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
-import { useWxApi } from './tools/WxApi';
 
 export interface SlotRecord {
   /** What the app shows: the device file in the native shell, the cloud URL elsewhere. */
@@ -29,11 +28,6 @@ export interface ModelInfo {
   chest: string | number;
   hip: number | null;
   waist: number | null;
-}
-
-export interface GenerateTeskReply {
-  qiniu_url: string;
-  wechat_url: string;
 }
 
 /** Where the latest batch stands: none in this run of the app, still on its way, or over. */
@@ -90,53 +84,6 @@ export function model_info(model: ModelDoc | null): ModelInfo {
   };
 }
 
-/** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
-export function cardDataUrl(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.crossOrigin = 'anonymous';
-    image.onload = () => {
-      try {
-        // The editor's hidden surface when it is on screen; a card can be saved without it too.
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas.hidden-canvas') ?? document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No 2D drawing surface');
-        context.drawImage(image, 0, 0);
-        resolve(canvas.toDataURL('image/jpeg', 0.95));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    image.onerror = () => reject(new Error(`Card image failed to load: ${url}`));
-    image.src = url;
-  });
-}
-
-async function saveToPhotoLibrary(shell: NativeShell, qiniu_url: string): Promise<string> {
-  const dataUrl = await cardDataUrl(qiniu_url);
-  let message: string;
-  try {
-    message = await shell.saveToPhotoLibrary(dataUrl);
-  } catch (error) {
-    log.error('Saving the card failed:', error);
-    throw error;
-  }
-  return message.includes('save') ? qiniu_url : message;
-}
-
-function openDownloadLink(url: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.target = '_blank';
-  link.rel = 'noopener';
-  link.download = 'document_name';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
-
 const KEPT_PHOTOS = 'zephal.kept-photos';
 
 interface KeptPhotos {
@@ -167,6 +114,7 @@ interface Batch {
 
 export function createPhotoService(): PhotoService {
   const kept = takeKeptPhotos();
+  const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null }>({ latest: null });
   const service: PhotoService = reactive({
@@ -223,15 +171,7 @@ export function createPhotoService(): PhotoService {
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
-      const shell = useNativeShell();
-      if (shell) return saveToPhotoLibrary(shell, reply.qiniu_url);
-      if (detectEnvironment() === 'wechat') {
-        const wxApi = useWxApi();
-        if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
-        return wxApi.download_image(reply.wechat_url);
-      }
-      openDownloadLink(reply.qiniu_url);
-      return reply;
+      return cardSaving.save(reply);
     },
 
     keepThroughRestart(): void {
