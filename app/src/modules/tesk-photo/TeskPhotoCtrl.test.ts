@@ -10,7 +10,15 @@ import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../../shared/navigation';
 import { useDraggablePhotoService } from './DraggablePhotoService';
 import { editorWith, rect } from '../../test-support/test-tiles';
-import { CANT_DOWNLOAD_MS, createTeskPhotoCtrl, DOWNLOAD_RESULT_MS, HINT_AFTER_MS, HINT_BACK_AFTER_MS, HINT_TRAVEL_MS, PLACEHOLDERS_AFTER_MS } from './TeskPhotoCtrl';
+import { createTeskPhotoCtrl } from './TeskPhotoCtrl';
+
+// The timings she sees, stated here so that changing one in the code fails a test.
+const PLACEHOLDERS_AFTER_MS = 1000;
+const HINT_AFTER_MS = 1200;
+const HINT_BACK_AFTER_MS = 1000;
+const HINT_TRAVEL_MS = 618;
+const CANT_DOWNLOAD_MS = 1000;
+const DOWNLOAD_RESULT_MS = 1500;
 
 const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
 

@@ -10,13 +10,13 @@ import type { Navigation } from '../../shared/navigation';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { styleAdapter } from './style-adapter';
 
-export const PLACEHOLDERS_AFTER_MS = 1000;
-export const HINT_AFTER_MS = 1200;
-export const HINT_BACK_AFTER_MS = 1000;
+const PLACEHOLDERS_AFTER_MS = 1000;
+const HINT_AFTER_MS = 1200;
+const HINT_BACK_AFTER_MS = 1000;
 /** How long the hint's tiles take to travel, out and home. */
-export const HINT_TRAVEL_MS = 618;
-export const CANT_DOWNLOAD_MS = 1000;
-export const DOWNLOAD_RESULT_MS = 1500;
+const HINT_TRAVEL_MS = 618;
+const CANT_DOWNLOAD_MS = 1000;
+const DOWNLOAD_RESULT_MS = 1500;
 
 export interface TeskPhotoCtrl {
   readonly model: ModelFactory;

@@ -5,9 +5,9 @@ import { PHOTO_ATTRIBUTE, ROOT_CLASS, useDraggablePhotoService, type HoverAnswer
 import { styleAdapter } from './style-adapter';
 
 export const FLIGHT_TRANSITION = 'transform 0.618s, opacity 0.618s';
-export const FLY_BACK_MS = 800;
-export const FLY_TO_MS = 750;
-export const DONE_EDIT_MS = 3500;
+const FLY_BACK_MS = 800;
+const FLY_TO_MS = 750;
+const DONE_EDIT_MS = 3500;
 
 export interface FlightTarget {
   /** Offsets from the tile's laid-out place, not screen positions. */
