@@ -19,7 +19,7 @@ const namingRules = [
 // A rule with a filter goes before the others of its selector, so each selector lets the fixed names pass.
 const fixedNameRules = namingRules.map(({ selector }) => ({
   selector,
-  filter: { regex: `^(${fixedNames.join('|')})$`, match: true },
+  filter: { regex: `^(${fixedNames.map((name) => name.replace('$', '\\$')).join('|')})$`, match: true },
   format: null,
 }));
 // Header names, paths, file extensions and status codes as keys are not names we choose.

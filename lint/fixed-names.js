@@ -26,13 +26,13 @@ export const fixedNames = [
   'timer_map', 'update_fly_status', 'upload_images', 'upload_status', 'uploaded_images', 'user_doc',
   'user_uuid', 'vm_images', 'vr_box_height', 'wechat_account', 'wechat_url', 'weibo_id', 'weibo_token',
   'wrong_hint_keys', 'wrong_sign_up_hint', 'wrong_sign_up_hint_keys',
-  // Kept beside a stored document under this key since the first release.
-  '\\$local_files',
+  // The key under which a stored document lists its local files; documents already stored carry it.
+  '$local_files',
   // WeChat's OAuth replies and requests.
   'access_token', 'expires_in', 'grant_type',
   // Columns of the database and SQLite's own check, read back as row fields.
-  'code_hmac', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id', 'object_key', 'place_limit', 'updated_at', 'user_id',
-  'wrong_attempts',
+  'code_hmac', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id', 'object_key', 'place_limit',
+  'updated_at', 'user_id', 'wrong_attempts',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.
