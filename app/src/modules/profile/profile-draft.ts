@@ -1,4 +1,4 @@
-import { defineService } from '../../shared/registry';
+import { defineService } from '../../platform/registry';
 import type { ModelDoc } from '../../shared/service/ModelFactory';
 import { forget, recall, remember } from '../../shared/session-memory';
 
@@ -12,26 +12,26 @@ type DraftFields = Partial<Pick<ModelDoc, (typeof NUMBER_FIELDS)[number] | (type
 
 export interface ProfileDraft {
   /** The name as typed, also while it breaks the rule and the model holds none. */
-  name_input: string;
+  nameInput: string;
   fields: DraftFields;
 }
 
 /** Whether this run of the app has put the kept draft back already; later visits find it in memory. */
 export const useDraftRestoration = defineService('ProfileDraftRestoration', () => ({ done: false }));
 
-export function keepProfileDraft(model: ModelDoc, name_input: string): void {
+export function keepProfileDraft(model: ModelDoc, nameInput: string): void {
   const fields: DraftFields = { gender: model.gender };
   for (const field of NUMBER_FIELDS) fields[field] = model[field];
   for (const field of TEXT_FIELDS) fields[field] = model[field];
-  remember(PROFILE_DRAFT, { name_input, fields } satisfies ProfileDraft);
+  remember(PROFILE_DRAFT, { nameInput, fields } satisfies ProfileDraft);
 }
 
 /** The kept draft, each field only when it has a form the model accepts; null when none is kept. */
 export function recallProfileDraft(): ProfileDraft | null {
-  const kept = recall(PROFILE_DRAFT) as { name_input?: unknown; fields?: Record<string, unknown> } | null;
-  if (typeof kept?.name_input !== 'string' || typeof kept.fields !== 'object' || kept.fields === null) return null;
+  const kept = recall(PROFILE_DRAFT) as { nameInput?: unknown; fields?: Record<string, unknown> } | null;
+  if (typeof kept?.nameInput !== 'string' || typeof kept.fields !== 'object' || kept.fields === null) return null;
   const { fields } = kept;
-  const draft: ProfileDraft = { name_input: kept.name_input, fields: {} };
+  const draft: ProfileDraft = { nameInput: kept.nameInput, fields: {} };
   const taken = (field: string, accepts: (value: unknown) => boolean) => Object.hasOwn(fields, field) && accepts(fields[field]);
   if (taken('gender', (value) => value === 'FEMALE' || value === 'MALE' || value === null)) {
     draft.fields.gender = fields.gender as ModelDoc['gender'];

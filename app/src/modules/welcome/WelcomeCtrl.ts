@@ -1,25 +1,25 @@
 import { reactive } from 'vue';
-import type { Navigation } from './navigation';
+import type { Navigation } from '../../shared/navigation';
 
 export interface WelcomeCtrl {
   pageReady: boolean;
   showButton: boolean;
-  on_vr_ready(ready: boolean): void;
-  on_hint_closed(): void;
-  reserve_shooting(): void;
+  onVrReady(ready: boolean): void;
+  onHintClosed(): void;
+  reserveShooting(): void;
 }
 
 export function createWelcomeCtrl(router: Navigation): WelcomeCtrl {
   const ctrl: WelcomeCtrl = reactive({
     pageReady: true,
     showButton: false,
-    on_vr_ready(ready: boolean) {
+    onVrReady(ready: boolean) {
       ctrl.pageReady = ready;
     },
-    on_hint_closed() {
+    onHintClosed() {
       ctrl.showButton = true;
     },
-    reserve_shooting() {
+    reserveShooting() {
       void router.push({ name: 'tesk-photo-entry' });
     },
   });
