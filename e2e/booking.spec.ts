@@ -332,7 +332,7 @@ test.describe('from the card editor', () => {
     const card = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
     await tap(page, page.getByRole('button', { name: 'Download' }));
     expect((await card).status()).toBe(200);
-    await expect(page.getByText("Saved! You'll find your card in your photo library.")).toBeVisible();
+    await expect(page.getByText(/^Saved as “Lina-Tesk-Card-[\d-]+\.jpg” in your browser's downloads\.$/)).toBeVisible();
     await expect(page).toHaveURL(/#\/reserve-vr$/);
     await expect(page.locator(ROWS)).toHaveCount(1);
     await expect(page.locator('#vrContainer2')).toBeVisible();

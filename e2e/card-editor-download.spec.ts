@@ -10,6 +10,13 @@ import { expect, test } from './test';
 const PRINT = [1650, 2550];
 const DONE_TEXT = "Saved! You'll find your card in your photo library.";
 
+/** The day as the phone counts it, as the saved card's name carries it. */
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const now = new Date();
+    return [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+  });
+
 async function dimensions(image: Buffer): Promise<number[]> {
   const { width, height, format } = await sharp(image).metadata();
   return [width ?? 0, height ?? 0, format === 'jpeg' ? 1 : 0];
@@ -24,13 +31,16 @@ async function openFromFiles(page: Page, name: string): Promise<void> {
 }
 
 test.describe('downloading the card', () => {
-  test('should offer the 1650 x 2550 JPEG in a plain browser, then open the reservation', async ({ page }) => {
+  test('should save the 1650 x 2550 JPEG in a plain browser as a file named after her and the day, say where, then open the reservation', async ({ page }) => {
     await openFromFiles(page, 'download-plain');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download' }).tap();
+    const fileName = `Lin-Tesk-Card-${await today(page)}.jpg`;
+    expect((await download).suggestedFilename()).toBe(fileName);
     const file = await (await download).path();
     expect(await dimensions(await readFile(file))).toEqual([...PRINT, 1]);
-    await expect(page.getByText(DONE_TEXT)).toBeVisible();
+    await expect(page.getByText(`Saved as “${fileName}” in your browser's downloads.`)).toBeVisible();
+    await expect(page.getByText('photo library')).toHaveCount(0);
     await page.waitForURL(/#\/reserve-vr$/);
   });
 
@@ -49,7 +59,7 @@ test.describe('downloading the card', () => {
   test.describe('in the WeChat browser', () => {
     test.use({ userAgent: WECHAT_USER_AGENT });
 
-    test("should open WeChat's image preview on the card", async ({ page }) => {
+    test("should open WeChat's image preview on the card and say to press and hold it to save it", async ({ page }) => {
       const photos = await makePhotos(4, 'download-wechat');
       const localIds = photos.map((_, index) => `wxLocalResource://download${index}`);
       await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
@@ -61,7 +71,8 @@ test.describe('downloading the card', () => {
       const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
       await page.getByRole('button', { name: 'Download' }).tap();
       const { wechat_url } = (await (await generated).json()) as { wechat_url: string };
-      await expect(page.getByText(DONE_TEXT)).toBeVisible();
+      await expect(page.getByText('Your card is open. Press and hold it to save it to your phone.')).toBeVisible();
+      await expect(page.getByText(DONE_TEXT)).toHaveCount(0);
       const previews = await page.evaluate(() => (window as unknown as { wx: { previews: { current: string; urls: string[] }[] } }).wx.previews);
       expect(previews).toEqual([{ current: wechat_url, urls: [wechat_url] }]);
       expect(await dimensions(await (await page.request.get(wechat_url)).body())).toEqual([...PRINT, 1]);

@@ -106,8 +106,9 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       return;
     }
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
+    let saved: string;
     try {
-      await photoService.download_tesk();
+      saved = await photoService.download_tesk();
     } catch (error) {
       log.error('Download failed:', error);
       closeToast();
@@ -115,7 +116,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       return;
     }
     closeToast();
-    showToast({ message: translate('DOWNLOAD_DONE'), duration: DOWNLOAD_RESULT_MS });
+    showToast({ message: saved, duration: DOWNLOAD_RESULT_MS });
     later(() => {
       router.push({ name: 'reserve-vr' }).catch((error: unknown) => {
         log.error('Could not open the reservation:', error);

@@ -34,7 +34,7 @@ const IN_BOTH = `
   AGENT_CANCEL NEED_LOGIN_ALERT_TITLE HEADCOUNT_FULL HAS_ENROLLED HAS_ENROLLED_BUTTON NOT_SIGN_IN
   PLEASE_SIGN_IN_TO_CONTINUE SIGN_IN_LATER HINT_MOVE_TO_CALENDAR PLEASE_UPLOAD_PHOTOS UPLOAD_PHOTOS
   LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION ENROLL_UNREACHABLE CODE_VOID CODE_VOID_WAIT PICK_PHOTOS_HINT
-  TRY_AGAIN_IN OK LEAVE_ARRANGEMENT LEAVE KEEP_EDITING BACK_TO_CARD
+  TRY_AGAIN_IN OK LEAVE_ARRANGEMENT LEAVE KEEP_EDITING BACK_TO_CARD CARD_DOWNLOADED CARD_OPENED_IN_TAB CARD_IN_PREVIEW
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -138,6 +138,9 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['LEAVE', '离开', 'Leave'],
   ['KEEP_EDITING', '继续编辑', 'Keep Editing'],
   ['BACK_TO_CARD', '返回我的Tesk卡', 'Back to My Card'],
+  ['CARD_DOWNLOADED', '已保存为“{file}”，请在浏览器的下载内容中查看。', "Saved as “{file}” in your browser's downloads."],
+  ['CARD_OPENED_IN_TAB', 'Tesk卡已在新标签页中打开，请在那里保存。', 'Your card opened in a new tab. Save it from there.'],
+  ['CARD_IN_PREVIEW', 'Tesk卡已打开，长按图片即可保存到手机。', 'Your card is open. Press and hold it to save it to your phone.'],
 ];
 
 describe('catalogues', () => {

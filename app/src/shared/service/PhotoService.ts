@@ -54,7 +54,8 @@ export interface PhotoService {
    */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
-  download_tesk(): Promise<unknown>;
+  /** Resolves with what she is told of where the card went. */
+  download_tesk(): Promise<string>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -171,13 +172,13 @@ export function createPhotoService(): PhotoService {
       map[second] = record;
     },
 
-    async download_tesk(): Promise<unknown> {
+    async download_tesk(): Promise<string> {
       const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
         uploaded_images: service.uploaded_images,
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
-      return cardSaving.save(reply);
+      return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
     },
 
     keepThroughRestart(): void {
