@@ -3,6 +3,7 @@ import { asSignedIn, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, expectedRects, openSampleCard, shownPhotos, tile, tiles } from './editor-page';
 import { injectSimulatedShell } from './inject';
+import { startOwnServer } from './own-server';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -282,5 +283,50 @@ test.describe('the native editor entered during the transfers, in Chinese', () =
     await expect(pending).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(photos.length);
     for (const [index, url] of deviceUrls.entries()) await expect(tile(page, index)).toHaveAttribute('draggable-photo', url);
+  });
+});
+
+test.describe('an upload while the server stops, in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('should keep the photos and the wait screen, say it waits, and send what was not stored once the server is back', async ({ page }) => {
+    // It starts a server of its own twice, and waits out the pauses between tries.
+    test.setTimeout(90_000);
+    const server = await startOwnServer();
+    try {
+      await page.route(`${server.url}/**`, (route) => route.continue());
+      const photos = await makePhotos(4, `resume-${test.info().testId}`);
+      let stopped = () => {};
+      const serverGone = new Promise<void>((resolve) => (stopped = resolve));
+      let posts = 0;
+      await page.route(`${server.url}/upload`, async (route) => {
+        if (route.request().method() === 'POST' && ++posts > 1) await serverGone;
+        await route.continue().catch(() => route.abort('connectionrefused'));
+      });
+      const stored: string[] = [];
+      page.on('response', (reply) => {
+        if (new URL(reply.url()).pathname === '/upload' && reply.ok()) stored.push(reply.request().postDataBuffer()?.toString('latin1').match(/name="key"\r\n\r\n([^\r]+)/)?.[1] ?? '');
+      });
+
+      await page.goto(`${server.url}/#/tesk-photo-entry`);
+      await page.locator(FILE_INPUT).setInputFiles(photos);
+      await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+      await expect(page.locator('.wait .count')).toHaveText('1 / 4');
+      await server.stop();
+      stopped();
+
+      await expect(page.getByText("The server isn't answering. Your photos are kept, and we'll keep trying…")).toBeVisible();
+      await expect(page.locator('.wait .count')).toHaveText('1 / 4');
+      await page.waitForTimeout(3_000);
+      await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+
+      await server.start();
+      await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 45_000 });
+      await expect(tiles(page)).toHaveCount(4);
+      // Each photo stored once: the first was not sent again.
+      expect(stored.map((key) => key.split('/')[2]).sort()).toEqual(['0', '1', '2', '3']);
+    } finally {
+      await server.dispose();
+    }
   });
 });

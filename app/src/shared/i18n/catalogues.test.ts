@@ -35,6 +35,7 @@ const IN_BOTH = `
   PLEASE_SIGN_IN_TO_CONTINUE SIGN_IN_LATER HINT_MOVE_TO_CALENDAR PLEASE_UPLOAD_PHOTOS UPLOAD_PHOTOS
   LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION ENROLL_UNREACHABLE CODE_VOID CODE_VOID_WAIT PICK_PHOTOS_HINT
   TRY_AGAIN_IN OK LEAVE_ARRANGEMENT LEAVE KEEP_EDITING BACK_TO_CARD CARD_DOWNLOADED CARD_OPENED_IN_TAB CARD_IN_PREVIEW
+  WAITING_FOR_SERVER
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -141,6 +142,7 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['CARD_DOWNLOADED', '已保存为“{file}”，请在浏览器的下载内容中查看。', "Saved as “{file}” in your browser's downloads."],
   ['CARD_OPENED_IN_TAB', 'Tesk卡已在新标签页中打开，请在那里保存。', 'Your card opened in a new tab. Save it from there.'],
   ['CARD_IN_PREVIEW', 'Tesk卡已打开，长按图片即可保存到手机。', 'Your card is open. Press and hold it to save it to your phone.'],
+  ['WAITING_FOR_SERVER', '服务器暂时没有响应。照片已为您保留，正在自动重试…', "The server isn't answering. Your photos are kept, and we'll keep trying…"],
 ];
 
 describe('catalogues', () => {
