@@ -269,7 +269,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           await tap(page, answer.getByRole('button', { name: 'OK' }));
           await expect(page).toHaveURL(/#\/reserve-result$/);
           await expect(page.getByText(t.YOU_RESERVED)).toBeVisible();
-          await expect(page.getByText(PROFILE.name[language])).toBeVisible();
+          await expect(page.getByText(PROFILE.name[language], { exact: true })).toBeVisible();
           await expect(page.locator('.reserve-result .map-double-pin')).toHaveCount(1);
           await shot('reserve-result');
           const booked = await booking(page);
