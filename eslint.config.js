@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'app/dist-native/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'server/dist/', 'app/dist-native/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
