@@ -6,7 +6,8 @@
 // Prints figures; asserts nothing. The quick form visits this build alone, once, on a faster link
 // (a shallow clone may not hold the baseline commit).
 //
-//   npm run bench -- welcome              (WELCOME_BASELINE=<commit> to compare with another)
+//   npm run bench -- welcome              (WELCOME_BASELINE=<commit> to compare with another,
+//                                          WELCOME_RUNS=<n> for more runs than 5)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ import { orQuick, quick } from './quick';
 
 /** The last commit before the first screen was made lighter. */
 const BASELINE = process.env.WELCOME_BASELINE || '95cf451';
-const RUNS = orQuick(5, 1);
+const RUNS = orQuick(Number(process.env.WELCOME_RUNS || 5), 1);
 /** Pictures in the sample's set. */
 const FRAMES = 96;
 const MBIT = (1024 * 1024) / 8;
