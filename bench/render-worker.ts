@@ -10,7 +10,7 @@ import { cardFrame } from '../card/frame';
 import { headerLayout } from '../card/header';
 import { layoutTiles } from '../card/layout';
 import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
-import { MemoryObjectStore } from '../server/src/render/memory-store';
+import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, RENDER_RUNS, photoPath } from './render-photos';
 const MODEL: CardModelInfo = { name: '林晓雨 Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 92, waist: 62 };
 

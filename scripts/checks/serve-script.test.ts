@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/build';
-import { solidJpeg } from '../server/src/render/test-photos';
-import { startServerProcess, type ServerProcess } from '../server/src/test-support/server-process';
+import { buildServer } from '../../server/build';
+import { solidJpeg } from '../../server/src/test-support/test-photos';
+import { startServerProcess, type ServerProcess } from '../../server/src/test-support/server-process';
 
 let dataDir: string | undefined;
 let server: ServerProcess | undefined;
@@ -32,7 +32,7 @@ function uploadForm(token: string, key: string, photo: Buffer): { body: Buffer; 
 
 describe('the server as npm runs it', () => {
   // `npm run serve` runs the server as last built.
-  beforeAll(() => buildServer(fileURLToPath(new URL('..', import.meta.url))));
+  beforeAll(() => buildServer(fileURLToPath(new URL('../..', import.meta.url))));
 
   it('should finish an upload in progress when told to stop, then exit and free its port', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zephal-serve-'));
