@@ -19,7 +19,7 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { FRAME_BUDGET_MS, median, percentile, verdict } from './frame-stats';
-import { orQuick } from './quick';
+import { orQuick, PAGE_WAIT_MS } from './quick';
 import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, photoPath } from './render-photos';
 
 const SCREEN = { width: 375, height: 667, pixelRatio: 2.75 };
@@ -101,7 +101,7 @@ async function openEditor(browser: Browser, origin: string, remotes: string[], s
   await context.addInitScript((kept) => sessionStorage.setItem('zephal.kept-photos', kept), JSON.stringify({ uploaded_images: slots, photo_numbers: PHOTO_COUNT }));
   const page = await context.newPage();
   await page.goto(`${origin}/#/tesk-photo`);
-  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: 120_000 });
+  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: PAGE_WAIT_MS });
   await page.waitForLoadState('networkidle');
   // Every tile drawn with its photo decoded, and the hint over.
   await page.waitForFunction(() => document.getAnimations().length === 0);

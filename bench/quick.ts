@@ -12,6 +12,9 @@ export function orQuick<T>(full: T, short: T): T {
   return quick ? short : full;
 }
 
+/** How long a bench waits for a page to get somewhere: the quick form's pages are light. */
+export const PAGE_WAIT_MS = orQuick(120_000, 30_000);
+
 /** A target's verdict as the bench prints it; the quick form's figures are too short to judge. */
 export function targetVerdict(met: boolean): string {
   if (quick) return `${met ? 'met' : 'not met'} (not judged in the quick form)`;

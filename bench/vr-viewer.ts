@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { FRAME_BUDGET_MS, percentile, verdict } from './frame-stats';
-import { orQuick } from './quick';
+import { orQuick, PAGE_WAIT_MS } from './quick';
 import type { VrBenchMarks } from './vr-viewer/main';
 
 const VIEWPORT = { width: 375, height: 667 };
@@ -74,13 +74,18 @@ function serve(root: string): Promise<{ server: Server; origin: string }> {
 async function openSample(browser: Browser, url: string, link?: Omit<typeof SLOW_LINK, 'name'>): Promise<{ page: Page; marks: Required<VrBenchMarks> }> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   const page = await context.newPage();
+  // A sample that fails shows only as a timeout below; its error says why.
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`page console: ${message.text()}`);
+  });
   const cdp = await context.newCDPSession(page);
   if (link) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', link);
   }
   await page.goto(url);
-  await page.waitForFunction(() => window.vrBench?.allLoadedAt !== undefined, undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => window.vrBench?.allLoadedAt !== undefined, undefined, { timeout: PAGE_WAIT_MS });
   const marks = await page.evaluate(() => window.vrBench as Required<VrBenchMarks>);
   return { page, marks };
 }

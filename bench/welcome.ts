@@ -19,7 +19,7 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { freePort } from '../e2e/free-port';
 import { buildServer } from '../server/build';
 import { median } from './frame-stats';
-import { orQuick, quick } from './quick';
+import { orQuick, PAGE_WAIT_MS, quick } from './quick';
 
 /** The last commit before the first screen was made lighter. */
 const BASELINE = process.env.WELCOME_BASELINE || '95cf451';
@@ -154,10 +154,10 @@ const READ_VISIT = `(() => {
 /** Waits for `condition` in the page; a visit that never gets there says how far it came. */
 async function waitInPage(page: Page, name: string, condition: string, what: string): Promise<void> {
   try {
-    await page.waitForFunction(condition, undefined, { timeout: 120_000 });
+    await page.waitForFunction(condition, undefined, { timeout: PAGE_WAIT_MS });
   } catch (error) {
     const loaded = await page.evaluate('window.vitals ? window.vitals.framesLoaded : 0').catch(() => '?');
-    throw new Error(`${name}: ${what} within 120 s (${loaded} of ${FRAMES} frames loaded)`, { cause: error });
+    throw new Error(`${name}: ${what} within ${PAGE_WAIT_MS / 1000} s (${loaded} of ${FRAMES} frames loaded)`, { cause: error });
   }
 }
 
