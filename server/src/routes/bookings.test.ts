@@ -5,7 +5,6 @@ import { buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type TestApp 
 import { queryTestDatabase } from '../test-support/test-database';
 
 const HOUR = 60 * 60 * 1000;
-const DAY = 24 * HOUR;
 const BASE = '/zephal/reservations';
 
 let t: TestApp;
