@@ -1,5 +1,3 @@
-import type { Db } from './database';
-
 /** A notice as the development outbox kept it. */
 export interface OutboxMessage {
   key: string;
@@ -18,7 +16,7 @@ export interface DevOutboxRepository {
   messages(cellPhoneNumber: string): Promise<OutboxMessage[]>;
 }
 
-interface MessageRow {
+export interface MessageRow {
   key: string;
   cell_phone_number: string;
   text: string;
@@ -31,31 +29,3 @@ export const toOutboxMessage = (row: MessageRow): OutboxMessage => ({
   text: row.text,
   sentAt: row.sent_at,
 });
-
-export function createSqliteDevOutboxRepository(db: Db): DevOutboxRepository {
-  const upsert = db.prepare(
-    `INSERT INTO dev_outbox (cell_phone_number, code, sent_at) VALUES (?, ?, ?)
-     ON CONFLICT (cell_phone_number) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at`,
-  );
-  const select = db.prepare<[string], string>('SELECT code FROM dev_outbox WHERE cell_phone_number = ?').pluck();
-  const insertMessage = db.prepare(
-    'INSERT INTO dev_outbox_messages (key, cell_phone_number, text, sent_at) VALUES (?, ?, ?, ?)',
-  );
-  const selectMessages = db.prepare<[string], MessageRow>(
-    'SELECT key, cell_phone_number, text, sent_at FROM dev_outbox_messages WHERE cell_phone_number = ? ORDER BY id',
-  );
-  return {
-    async keep(cellPhoneNumber, code, sentAt) {
-      upsert.run(cellPhoneNumber, code, sentAt);
-    },
-    async lastCode(cellPhoneNumber) {
-      return select.get(cellPhoneNumber) ?? null;
-    },
-    async keepMessage({ key, cellPhoneNumber, text, sentAt }) {
-      insertMessage.run(key, cellPhoneNumber, text, sentAt);
-    },
-    async messages(cellPhoneNumber) {
-      return selectMessages.all(cellPhoneNumber).map(toOutboxMessage);
-    },
-  };
-}

@@ -4,8 +4,8 @@ import { openRepositories, type Repositories } from '../db/repositories';
 import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
+import { DAY_MS } from '../time';
 
-const DAY = 24 * 60 * 60 * 1000;
 
 let dataDir: string;
 let repositories: Repositories;
@@ -57,7 +57,7 @@ const outboxCode = async (server: ServerProcess, number: string) =>
 describe(`two server processes on one ${TEST_BACKEND} database`, () => {
   it('should give exactly the five places of a session to 200 enrolments spread over both', async () => {
     const now = Date.now();
-    const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY, limit: 5 }, now);
+    const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY_MS, limit: 5 }, now);
     const models: string[] = [];
     for (let i = 0; i < 130; i++) models.push((await repositories.users.signInByPhone(`1390000${String(i).padStart(4, '0')}`, now)).model._id);
 
@@ -79,8 +79,8 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
 
   it('should send each notice exactly once over both processes, one of them restarted midway', async () => {
     const now = Date.now();
-    const cancelled = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 3 * DAY, limit: 40 }, now);
-    const moved = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 4 * DAY, limit: 40 }, now);
+    const cancelled = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 3 * DAY_MS, limit: 40 }, now);
+    const moved = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 4 * DAY_MS, limit: 40 }, now);
     const numbers: string[] = [];
     for (let i = 0; i < 40; i++) {
       const number = `1360000${String(i).padStart(4, '0')}`;
@@ -89,7 +89,7 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
       await repositories.schedule.enrol(i < 20 ? cancelled.id : moved.id, model, now, i % 2 ? 'en' : 'zh');
     }
     await repositories.schedule.cancelSession(cancelled.id, now);
-    await repositories.schedule.moveSession(moved.id, now + 5 * DAY, now);
+    await repositories.schedule.moveSession(moved.id, now + 5 * DAY_MS, now);
 
     // One process stops as a restart would, partway through; a new one takes its place.
     await new Promise((resolve) => setTimeout(resolve, 30));

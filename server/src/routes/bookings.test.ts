@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScheduleRepository } from '../db/schedule-repository';
 import { buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type TestApp } from '../test-support/test-app';
 import { queryTestDatabase } from '../test-support/test-database';
+import { HOUR_MS } from '../time';
 
-const HOUR = 60 * 60 * 1000;
 const BASE = '/zephal/reservations';
 
 let t: TestApp;
@@ -24,7 +24,7 @@ afterEach(async () => {
 
 const addSession = (inHours: number, limit: number) =>
   schedule.addSession(
-    { ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + inHours * HOUR, limit, lengthMinutes: 90, locationAddressEn: '18 Zhongshan East 1st Rd' },
+    { ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + inHours * HOUR_MS, limit, lengthMinutes: 90, locationAddressEn: '18 Zhongshan East 1st Rd' },
     t.clock.now(),
   );
 

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
 import type { preValidationHookHandler } from 'fastify';
 import { calendarEvent, type CalendarStudio } from '../bookings/calendar-event';
 import type { BookingState, EnrolmentVerdict, ScheduleRepository, StudioSession } from '../db/schedule-repository';
