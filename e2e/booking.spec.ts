@@ -114,6 +114,30 @@ test.describe('booking in a plain browser', () => {
     await expect(page.getByText('You will reserve the activity on')).toHaveCount(0);
   });
 
+  test.describe('on a 320 x 568 phone', () => {
+    test.use({ viewport: { width: 320, height: 568 } });
+
+    test('should give the rows the room and show the address the studio entered in English', async ({ page, server }) => {
+      for (let day = 0; day < 4; day++) {
+        await addSession(server, { at: noonIn('Asia/Shanghai', 2033, 9, 6 + day), limit: 3, addressEn: '18 Zhongshan East 1st Rd', buildingEn: 'Bund 18, 3F' });
+      }
+      await page.goto('/#/reserve-vr');
+      const rows = page.locator(ROWS);
+      await expect(rows).toHaveCount(4);
+      await expect(page.locator('#vrContainer2')).toBeVisible();
+      const sample = (await page.locator('.vr-box').boundingBox())!;
+      expect(sample.height).toBeLessThanOrEqual(568 * 0.3);
+      const list = (await page.locator('.schedule').boundingBox())!;
+      for (let i = 0; i < 3; i++) {
+        const row = (await rows.nth(i).boundingBox())!;
+        expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height);
+      }
+      await rows.first().tap();
+      await expect(page.locator('.detail')).toContainText('18 Zhongshan East 1st Rd');
+      await expect(page.locator('.detail')).toContainText('Bund 18, 3F');
+    });
+  });
+
   test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
     await page.goto('/#/reserve-vr');
     await expectTwoLines(page.getByRole('heading', { name: 'The new schedule is coming soon.' }));
