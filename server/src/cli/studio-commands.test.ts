@@ -99,7 +99,7 @@ describe('studio command line', () => {
 
     expect(await studio('cancel', session.id, '--force')).toBe(0);
     expect(out.at(-1)).toBe('2 model(s) will be told by SMS.');
-    const notices = await queryTestDatabase(t.dataDir, "SELECT cell_phone_number FROM notices WHERE kind = 'session_cancelled' ORDER BY cell_phone_number");
+    const notices = await queryTestDatabase(t.dataDir, "SELECT cell_phone_number FROM notices WHERE kind = 'sessionCancelled' ORDER BY cell_phone_number");
     expect(notices).toEqual([{ cell_phone_number: '13800138000' }, { cell_phone_number: '13800138001' }]);
   });
 
@@ -111,8 +111,8 @@ describe('studio command line', () => {
     expect(await studio('move', session.id, '--time', '2030-01-06 15:30')).toBe(0);
     expect(out).toEqual([`Moved ${session.id} from 2030-01-04 08:00 to 2030-01-06 15:30`, '1 model(s) will be told by SMS.']);
     expect((await schedule.sessionById(session.id))!.reserveTime).toBe(Date.UTC(2030, 0, 6, 7, 30));
-    const notices = await queryTestDatabase(t.dataDir, "SELECT kind, reserve_time, previous_time FROM notices WHERE kind = 'session_moved'");
-    expect(notices).toEqual([{ kind: 'session_moved', reserve_time: Date.UTC(2030, 0, 6, 7, 30), previous_time: session.reserveTime }]);
+    const notices = await queryTestDatabase(t.dataDir, "SELECT kind, reserve_time, previous_time FROM notices WHERE kind = 'sessionMoved'");
+    expect(notices).toEqual([{ kind: 'sessionMoved', reserve_time: Date.UTC(2030, 0, 6, 7, 30), previous_time: session.reserveTime }]);
   });
 
   it('should add a session with its length and English address', async () => {
