@@ -26,13 +26,16 @@ export const fixedNames = [
   'timer_map', 'update_fly_status', 'upload_images', 'upload_status', 'uploaded_images', 'user_doc',
   'user_uuid', 'vm_images', 'vr_box_height', 'wechat_account', 'wechat_url', 'weibo_id', 'weibo_token',
   'wrong_hint_keys', 'wrong_sign_up_hint', 'wrong_sign_up_hint_keys',
+  // Wire fields of the booking routes, in the interface's snake case beside the fields above.
+  'calendar_url', 'can_change', 'change_cutoff_hours', 'length_minutes', 'location_address_en',
+  'location_building_en', 'sent_at', 'time_zone', 'to_schedule_uuid', 'waitlist_length',
   // The key under which a stored document lists its local files; documents already stored carry it.
   '$local_files',
   // WeChat's OAuth replies and requests.
   'access_token', 'expires_in', 'grant_type',
   // Columns of the database and SQLite's own check, read back as row fields.
-  'code_hmac', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id', 'object_key', 'place_limit',
-  'updated_at', 'user_id', 'wrong_attempts',
+  'booking_id', 'code_hmac', 'due_at', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id',
+  'object_key', 'place_limit', 'previous_time', 'session_id', 'updated_at', 'user_id', 'wrong_attempts',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.

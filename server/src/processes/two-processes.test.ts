@@ -11,6 +11,7 @@ let dataDir: string;
 let repositories: Repositories;
 let a: ServerProcess;
 let b: ServerProcess;
+let env: Record<string, string>;
 
 beforeAll(async () => {
   dataDir = makeTempDataDir();
@@ -18,7 +19,7 @@ beforeAll(async () => {
   repositories = await openRepositories(testSettings(dataDir));
   // One database and one object store (the local store in the shared data folder), behind a load balancer
   // that names the client in X-Forwarded-For.
-  const env = { ZEPHAL_DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(dataDir), ZEPHAL_TRUST_PROXY: 'on' };
+  env = { ZEPHAL_DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(dataDir), ZEPHAL_TRUST_PROXY: 'on', ZEPHAL_NOTICE_POLL_MS: '20' };
   [a, b] = await Promise.all([startServerProcess(env, dataDir), startServerProcess(env, dataDir)]);
 }, 60_000);
 
@@ -74,6 +75,77 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     for (const server of [a, b]) {
       expect((await getJson(server.origin, `/zephal/reservations/vr_schedule_by_id?uuid=${session.id}`)).reservation_list).toHaveLength(5);
     }
+  });
+
+  it('should keep five places exact over both processes while three cancel, two waiting are promoted and 193 race for the last', async () => {
+    const now = Date.now();
+    const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 3 * DAY_MS, limit: 5 }, now);
+    const models: string[] = [];
+    for (let i = 0; i < 200; i++) models.push((await repositories.users.signInByPhone(`1350000${String(i).padStart(4, '0')}`, now)).model._id);
+    const [early, waiting, racing] = [models.slice(0, 5), models.slice(5, 7), models.slice(7)];
+    for (const id of early) await repositories.schedule.enrol(session.id, id, now);
+    for (const id of waiting) await repositories.schedule.joinWaitlist(session.id, id, now);
+    const post = async (origin: string, path: string, body: object) => {
+      const reply = await fetch(`${origin}/zephal/reservations/${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      return reply.json();
+    };
+
+    const replies = await Promise.all([
+      ...early.slice(0, 3).map((id, i) => post(i % 2 ? a.origin : b.origin, 'cancel', { schedule_uuid: session.id, model_uuid: id })),
+      ...racing.map((id, i) => getJson(i % 2 ? a.origin : b.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: id })),
+    ]);
+
+    expect(replies.slice(0, 3).map((reply) => reply.status)).toEqual(['success', 'success', 'success']);
+    // The third freed place finds nobody waiting: at most one racer takes it, whichever process she
+    // reached (none when every racer came before it was freed; a late one then takes it).
+    const winners = racing.filter((_, i) => replies[3 + i].status === 'success');
+    expect(winners.length).toBeLessThanOrEqual(1);
+    const late = (await repositories.users.signInByPhone('13500009999', now)).model._id;
+    const lateReply = await getJson(a.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: late });
+    expect(lateReply.status === 'success').toBe(winners.length === 0);
+    if (lateReply.status === 'success') winners.push(late);
+    expect(replies.slice(3).filter((reply) => reply.status !== 'success' && reply.meta !== 'headcount_full')).toEqual([]);
+    const enrolled = (await repositories.schedule.enrolments(session.id)).map((entry) => entry.modelId);
+    expect(enrolled.sort()).toEqual([...early.slice(3), ...waiting, ...winners].sort());
+    expect(await repositories.schedule.sessionById(session.id)).toMatchObject({ taken: 5, waitlisted: 0 });
+  });
+
+  it('should send each notice exactly once over both processes, one of them restarted midway', async () => {
+    const now = Date.now();
+    const cancelled = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 3 * DAY_MS, limit: 40 }, now);
+    const moved = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 4 * DAY_MS, limit: 40 }, now);
+    const numbers: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const number = `1360000${String(i).padStart(4, '0')}`;
+      numbers.push(number);
+      const model = (await repositories.users.signInByPhone(number, now)).model._id;
+      await repositories.schedule.enrol(i < 20 ? cancelled.id : moved.id, model, now, i % 2 ? 'en' : 'zh');
+    }
+    await repositories.schedule.cancelSession(cancelled.id, now);
+    await repositories.schedule.moveSession(moved.id, now + 5 * DAY_MS, now);
+
+    // One process stops as a restart would, partway through; a new one takes its place.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await a.terminate()).toBe(0);
+    a = await startServerProcess(env, dataDir);
+
+    const sentTo = async () => {
+      const replies = await Promise.all(numbers.map((number) => getJson(b.origin, `/dev/sms_outbox/messages?cell_phone_number=${number}`)));
+      return replies.map((messages: { key: string; text: string }[]) => messages);
+    };
+    const giveUpAt = Date.now() + 20_000;
+    while ((await sentTo()).some((messages) => messages.length === 0) && Date.now() < giveUpAt) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // A little longer: a notice sent twice would show now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const messages = await sentTo();
+    messages.forEach((received, i) => {
+      expect(received.map((message) => message.key)).toEqual([i < 20 ? expect.stringMatching(/^session_cancelled:/) : expect.stringMatching(/^session_moved:/)]);
+      expect(received[0].text).toMatch(i % 2 ? /^【Zephal】(Sorry|The studio moved)/ : /^【Zephal】(抱歉|影棚已将)/);
+    });
   });
 
   it('should sign in through one process with the code sent through the other, and hold the 60 s send limit across both', async () => {

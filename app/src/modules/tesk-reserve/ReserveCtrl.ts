@@ -10,7 +10,12 @@ import { makeScheduleRows, type ScheduleRow } from './schedule-rows';
 
 export interface Confirmation extends ConfirmationTitle {
   schedule_uuid: string;
+  /** The booking being moved there, or null for a new enrolment. */
+  movingFrom: string | null;
 }
+
+/** The result pop-ups of this screen. */
+export type ScheduleAlertKey = EnrolmentKey | 'MOVE_SUCCESS' | 'CHANGE_TOO_LATE' | 'WAITLIST_JOINED' | 'WAITLIST_HAS_SPACE' | 'MOVE_SAME_SESSION';
 
 export interface ReserveCtrl {
   reserve_schedule: ScheduleRow[];
@@ -25,10 +30,17 @@ export interface ReserveCtrl {
   /** The open enrolment question, or null. */
   confirmation: Confirmation | null;
   /** Key of the open result pop-up, or null. */
-  alertKey: EnrolmentKey | null;
+  alertKey: ScheduleAlertKey | null;
   /** The enrolment whose request never reached the server, while the pop-up saying so is open. */
   unreached: Confirmation | null;
+  /** The booking she is moving, while she picks the new session. */
+  readonly movingFrom: string | null;
   refreshPage(): Promise<void>;
+  /** Loads the list again, keeping the open row: places change while she is elsewhere. */
+  reload(): Promise<void>;
+  joinWaitlist(row: ScheduleRow): Promise<void>;
+  /** Gives up the move and goes back to the booking. */
+  stopMoving(): void;
   _prepareView(list: unknown): void;
   toggleGroup(row: ScheduleRow): void;
   isGroupShown(row: ScheduleRow): boolean;
@@ -42,7 +54,7 @@ export interface ReserveCtrl {
   retryEnrolment(): Promise<void>;
   /** Closes the pop-up of the unreached enrolment; she stays unbooked. */
   dismissUnreached(): void;
-  showAlert(key: EnrolmentKey): void;
+  showAlert(key: ScheduleAlertKey): void;
   /** The result pop-up's "OK". */
   closeAlert(): void;
   onVrReady(ready: boolean): void;
@@ -56,7 +68,28 @@ export interface ReserveCtrlDeps {
   windowHeight?: number;
 }
 
-const LEADS_TO_RESULT: readonly EnrolmentKey[] = ['ENROLL_SUCCESS', 'ENROLL_ALREADY'];
+const LEADS_TO_RESULT: readonly ScheduleAlertKey[] = ['ENROLL_SUCCESS', 'ENROLL_ALREADY', 'MOVE_SUCCESS', 'WAITLIST_JOINED'];
+
+/** Window heights below this are short phones, such as 320 x 568. */
+const SHORT_SCREEN = 600;
+
+function metaOf(body: unknown): string {
+  const meta = typeof body === 'object' && body !== null ? (body as { meta?: unknown }).meta : undefined;
+  return typeof meta === 'string' ? meta.toLowerCase() : '';
+}
+
+function succeeded(body: unknown): boolean {
+  const status = typeof body === 'object' && body !== null ? (body as { status?: unknown }).status : undefined;
+  return typeof status === 'string' && status.toLowerCase() === 'success';
+}
+
+/** The pop-up for a refused move. */
+function moveRefusal(meta: string): ScheduleAlertKey {
+  if (meta === 'past_cutoff') return 'CHANGE_TOO_LATE';
+  if (meta === 'headcount_full') return 'ENROLL_HEADCOUNT_FULL';
+  if (meta === 'already_enrolled') return 'MOVE_SAME_SESSION';
+  return 'ENROLL_FAIL';
+}
 
 export function createReserveCtrl({ reserve, models, router, language, windowHeight = window.innerHeight }: ReserveCtrlDeps): ReserveCtrl {
   // The model as it was when ENROLL_NOW was tapped; the question may stay open a while.
@@ -68,15 +101,63 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
     has_schedule: false,
     scheduleLoaded: false,
     phone_number: '',
-    vr_box_height: windowHeight * 0.45,
-    schedule_max_height: windowHeight * 0.4,
+    // On a short screen the rows come first: the sample gives them room.
+    vr_box_height: windowHeight * (windowHeight < SHORT_SCREEN ? 0.25 : 0.45),
+    schedule_max_height: windowHeight * (windowHeight < SHORT_SCREEN ? 0.55 : 0.4),
     pageReady: false,
     confirmation: null,
     alertKey: null,
     unreached: null,
+    get movingFrom() {
+      return reserve.moving.from;
+    },
 
     async refreshPage() {
       ctrl._prepareView(await reserve.getReservationList());
+    },
+
+    async reload() {
+      const list = await reserve.getReservationList();
+      const openId = ctrl.shownGroup?._id;
+      const { rows, complete } = makeScheduleRows(list, language);
+      ctrl.reserve_schedule.splice(0, ctrl.reserve_schedule.length, ...rows);
+      ctrl.has_schedule = complete && rows.length > 0;
+      ctrl.shownGroup = ctrl.reserve_schedule.find((row) => row._id === openId) ?? null;
+    },
+
+    async joinWaitlist(row: ScheduleRow) {
+      const model = models.get_model();
+      if (reserve.hasEnrolled()) {
+        ctrl.showAlert('ENROLL_ALREADY');
+        return;
+      }
+      const modelId = typeof model?._id === 'string' && model._id !== '' ? model._id : null;
+      if (modelId === null) {
+        ctrl.showAlert('ENROLL_FAIL');
+        return;
+      }
+      let body: unknown;
+      try {
+        body = await reserve.joinWaitlist(row._id, modelId, language);
+      } catch (error) {
+        log.warn('Joining the waitlist failed:', error);
+        return;
+      }
+      if (succeeded(body) || metaOf(body) === 'already_waitlisted') {
+        reserve.setReservation(row._id, modelId);
+        ctrl.showAlert('WAITLIST_JOINED');
+      } else if (metaOf(body) === 'has_space' || metaOf(body) === 'already_enrolled') {
+        if (metaOf(body) === 'already_enrolled') reserve.setReservation(row._id, modelId);
+        ctrl.showAlert(metaOf(body) === 'has_space' ? 'WAITLIST_HAS_SPACE' : 'ENROLL_ALREADY');
+        void ctrl.reload();
+      } else {
+        ctrl.showAlert('ENROLL_FAIL');
+      }
+    },
+
+    stopMoving() {
+      reserve.moving.from = null;
+      void router.push({ name: 'reserve-result' });
     },
 
     _prepareView(list: unknown) {
@@ -93,8 +174,9 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       ctrl.shownGroup = ctrl.isGroupShown(row) ? null : row;
     },
 
+    // A full row opens too: its waitlist is inside.
     isGroupShown(row: ScheduleRow) {
-      return row.has_space && ctrl.shownGroup !== null && toRaw(ctrl.shownGroup) === toRaw(row);
+      return ctrl.shownGroup !== null && toRaw(ctrl.shownGroup) === toRaw(row);
     },
 
     check_loc(location: string) {
@@ -103,12 +185,17 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
 
     enroll(schedule_uuid: string, reserve_time: string) {
       const model = models.get_model();
-      if (reserve.hasEnrolled()) {
+      const movingFrom = reserve.moving.from;
+      if (movingFrom === schedule_uuid) {
+        ctrl.showAlert('MOVE_SAME_SESSION');
+        return;
+      }
+      if (movingFrom === null && reserve.hasEnrolled()) {
         ctrl.showAlert('ENROLL_ALREADY');
         return;
       }
       enrollingModelId = typeof model?._id === 'string' && model._id !== '' ? model._id : null;
-      ctrl.confirmation = { ...confirmationTitle(reserve_time, language), schedule_uuid };
+      ctrl.confirmation = { ...confirmationTitle(reserve_time, language, movingFrom !== null), schedule_uuid, movingFrom };
     },
 
     ensure() {
@@ -127,7 +214,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       ctrl.unreached = null;
     },
 
-    showAlert(key: EnrolmentKey) {
+    showAlert(key: ScheduleAlertKey) {
       ctrl.alertKey = key;
     },
 
@@ -142,7 +229,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
     },
   });
 
-  /** Closes the pop-up that holds the enrolment and sends it. */
+  /** Closes the pop-up that holds the enrolment or move and sends it. */
   async function sendTaken(popUp: 'confirmation' | 'unreached'): Promise<void> {
     const question = ctrl[popUp];
     ctrl[popUp] = null;
@@ -154,16 +241,29 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
     }
     let body: unknown;
     try {
-      body = await reserve.enroll(question.schedule_uuid, modelId);
+      body = question.movingFrom === null
+        ? await reserve.enroll(question.schedule_uuid, modelId, language)
+        : await reserve.moveBooking({ MODEL_UUID: modelId, SCHEDULE_UUID: question.movingFrom }, question.schedule_uuid);
     } catch (error) {
-      // She is not booked and must know it; the same question may go out again.
+      // She is not booked (or not moved) and must know it; the same question may go out again.
       log.warn('Enrolment request failed:', error);
       ctrl.unreached = question;
       return;
     }
-    const { key, record } = enrolmentVerdict(body);
-    if (record) reserve.setReservation(question.schedule_uuid, modelId);
-    ctrl.showAlert(key);
+    if (question.movingFrom === null) {
+      const { key, record } = enrolmentVerdict(body);
+      if (record) reserve.setReservation(question.schedule_uuid, modelId);
+      ctrl.showAlert(key);
+      return;
+    }
+    if (succeeded(body)) {
+      reserve.setReservation(question.schedule_uuid, modelId);
+      reserve.moving.from = null;
+      ctrl.showAlert('MOVE_SUCCESS');
+    } else {
+      ctrl.showAlert(moveRefusal(metaOf(body)));
+    }
+    void ctrl.reload();
   }
 
   return ctrl;

@@ -17,9 +17,16 @@ function fakeReserve(list: unknown): ReserveFactory {
     getReservationList: () => Promise.resolve(list),
     enroll: () => Promise.resolve(null),
     setReservation: () => undefined,
-    getReservation: () => Promise.resolve(null),
     hasEnrolled: () => false,
     getUsInfo: () => Promise.resolve({}),
+    reservation: () => null,
+    clearReservation: () => undefined,
+    getBooking: () => Promise.resolve(null),
+    cancelBooking: () => Promise.resolve(null),
+    moveBooking: () => Promise.resolve(null),
+    joinWaitlist: () => Promise.resolve(null),
+    leaveWaitlist: () => Promise.resolve(null),
+    moving: { from: null },
   };
 }
 
