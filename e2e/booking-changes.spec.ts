@@ -127,7 +127,7 @@ async function openRow(page: Page, text: string): Promise<Locator> {
 }
 
 /** The calendar event as her road gives it: a download, the share sheet, or the link WeChat shows. */
-async function calendarEvent(page: Page, road: Road, request: APIRequestContext, label: string): Promise<ICAL.Component> {
+async function calendarEvent(page: Page, road: Road, request: APIRequestContext, label: string, ok: string): Promise<ICAL.Component> {
   const control = page.locator('.reserve-result').getByText(label, { exact: true });
   if (road === 'plain browser') {
     const download = page.waitForEvent('download');
@@ -151,7 +151,7 @@ async function calendarEvent(page: Page, road: Road, request: APIRequestContext,
   const hint = page.getByRole('dialog').filter({ has: page.locator('.wechat-hint') });
   await expect(hint).toBeVisible();
   const link = await hint.locator('a').getAttribute('href');
-  await hint.getByRole('button', { name: 'OK' }).tap();
+  await hint.getByRole('button', { name: ok }).tap();
   return new ICAL.Component(ICAL.parse(await (await request.get(link!)).text()));
 }
 
@@ -185,7 +185,7 @@ for (const language of ['en', 'zh'] as const) {
         await expect(result.getByText(t.ten, { exact: true })).toBeVisible();
         await expect(result.getByText(t.address, { exact: true })).toBeVisible();
 
-        const booked = (await calendarEvent(page, road, request, t.calendar)).getFirstSubcomponent('vevent')!;
+        const booked = (await calendarEvent(page, road, request, t.calendar, t.done)).getFirstSubcomponent('vevent')!;
         expect(new ICAL.Event(booked).startDate.toJSDate().getTime()).toBe(TEN);
         expect(booked.getFirstPropertyValue('sequence')).toBe(0);
 
@@ -198,7 +198,7 @@ for (const language of ['en', 'zh'] as const) {
         await expect(page).toHaveURL(/#\/reserve-result$/);
         await expect(result.getByText(t.two, { exact: true })).toBeVisible();
         expect([await placesTaken(server, ten), await placesTaken(server, two)]).toEqual([[0, 0], [1, 0]]);
-        const moved = (await calendarEvent(page, road, request, t.calendar)).getFirstSubcomponent('vevent')!;
+        const moved = (await calendarEvent(page, road, request, t.calendar, t.done)).getFirstSubcomponent('vevent')!;
         expect(moved.getFirstPropertyValue('uid')).toBe(booked.getFirstPropertyValue('uid'));
         expect(moved.getFirstPropertyValue('sequence')).toBe(1);
         expect(new ICAL.Event(moved).startDate.toJSDate().getTime()).toBe(TEN + 4 * 3600_000);
@@ -208,7 +208,7 @@ for (const language of ['en', 'zh'] as const) {
         await answer(page, t.cancelled, t.done);
         await expect(result.getByText(t.gone)).toBeVisible();
         expect(await placesTaken(server, two)).toEqual([0, 0]);
-        const cancelled = await calendarEvent(page, road, request, t.updateCalendar);
+        const cancelled = await calendarEvent(page, road, request, t.updateCalendar, t.done);
         expect(cancelled.getFirstPropertyValue('method')).toBe('CANCEL');
         expect(cancelled.getFirstSubcomponent('vevent')!.getFirstPropertyValue('sequence')).toBe(2);
 

@@ -181,7 +181,7 @@ test.describe('booking in Chinese', () => {
     await rows.nth(0).tap();
     await page.getByRole('button', { name: '立即报名' }).tap();
     const question = popUp(page, '确定预约');
-    await expect(question).toContainText('确定预约 9月6日 星期二 12:00 的拍摄吗？');
+    await expect(question).toContainText('确定预约 9月6日 星期二 12:00的拍摄吗？');
     await expect(question.locator('.highlight')).toHaveText('9月6日 星期二 12:00');
     await question.getByRole('button', { name: '确定' }).tap();
     await popUp(page, '预约成功').getByRole('button', { name: '好的' }).tap();
