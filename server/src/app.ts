@@ -24,6 +24,7 @@ import { proxyTrust } from './http/client-address';
 import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
+import { createSessions } from './identity/sessions';
 import type { SmsSender } from './sms/sms-sender';
 import { createYunpianSender } from './sms/yunpian-sender';
 import { createDevTicketSource, createWechatTicketSource } from './wechat/jsapi-ticket';
@@ -121,6 +122,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     now,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
+  const sessions = createSessions({ repository: repositories.loginSessions, usage, settings: settings.session, now });
   const { appId, appSecret, apiBase } = settings.wechat;
   const tickets = appId && appSecret
     ? createWechatTicketSource({ appId, appSecret, apiBase, now })
@@ -143,10 +145,10 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   watchBodies(app, settings.http);
   await registerSecurityHeaders(app, settings);
   await app.register(smsRoutes, { signIn, outbox });
-  await app.register(loginRoutes, { signIn });
-  await app.register(profileRoutes, { users, now });
+  await app.register(loginRoutes, { signIn, sessions });
+  await app.register(profileRoutes, { users, sessions, now });
   await app.register(wechatRoutes, { tickets });
-  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
   const target = store.formUpload;

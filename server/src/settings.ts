@@ -90,6 +90,14 @@ export interface Settings {
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
   };
+  session: {
+    /** A session not used for this many days ends; each use starts the days again. */
+    days: number;
+    /** Sessions one user may hold at once; a new one ends her least recently used beyond it. */
+    maxPerUser: number;
+    /** Unknown or ended tokens one client address may present in an hour before it is refused outright. */
+    maxMissesPerClientPerHour: number;
+  };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
   codeSecret: string;
@@ -204,6 +212,11 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
     },
     render: renderSettings(env),
+    session: {
+      days: int(env, 'SESSION_DAYS', 60) || 60,
+      maxPerUser: int(env, 'SESSION_MAX_PER_USER', 10) || 1,
+      maxMissesPerClientPerHour: int(env, 'SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR', 30),
+    },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
   };

@@ -31,6 +31,8 @@ export interface ClientUsageRepository {
   settle(id: number, bytes: number): Promise<void>;
   /** Takes back a use that came to nothing. */
   release(id: number): Promise<void>;
+  /** The client's count of this kind within the window ending now, without recording anything. */
+  countWithin(kind: string, client: string, windowMs: number, now: number): Promise<number>;
 }
 
 export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository {
@@ -42,6 +44,11 @@ export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository
   const insert = db.prepare('INSERT INTO client_usage (kind, client_address, count, bytes, used_at) VALUES (?, ?, ?, ?, ?)');
   const update = db.prepare('UPDATE client_usage SET bytes = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM client_usage WHERE id = ?');
+  const countSince = db
+    .prepare<[string, string, number], number>(
+      'SELECT coalesce(sum(count), 0) FROM client_usage WHERE kind = ? AND client_address = ? AND used_at > ?',
+    )
+    .pluck();
 
   const take = db.transaction(
     (kind: string, client: string, amount: UsageAmount, limits: UsageLimits, now: number): UsageVerdict => {
@@ -65,6 +72,9 @@ export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository
     },
     async release(id) {
       remove.run(id);
+    },
+    async countWithin(kind, client, windowMs, now) {
+      return countSince.get(kind, client, now - windowMs) ?? 0;
     },
   };
 }

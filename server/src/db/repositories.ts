@@ -4,9 +4,11 @@ import { createSqliteClientUsageRepository, type ClientUsageRepository } from '.
 import { keepDataFolderToOwner, openDatabase } from './database';
 import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
+import { createSqliteLoginSessionRepository, type LoginSessionRepository } from './login-session-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
+import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
 import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
@@ -25,6 +27,7 @@ export interface Repositories {
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
   outbox: DevOutboxRepository;
+  loginSessions: LoginSessionRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -59,6 +62,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
+      loginSessions: createPostgresLoginSessionRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -71,6 +75,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
+    loginSessions: createSqliteLoginSessionRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();
