@@ -25,6 +25,8 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
+import { studioStaffRoutes } from './routes/studio-staff';
+import { createStaffAccess } from './studio/staff-access';
 import type { SmsSender } from './sms/sms-sender';
 import { createYunpianSender } from './sms/yunpian-sender';
 import { createDevTicketSource, createWechatTicketSource } from './wechat/jsapi-ticket';
@@ -146,6 +148,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await registerSecurityHeaders(app, settings);
   await app.register(smsRoutes, { signIn, outbox });
   await app.register(loginRoutes, { signIn, sessions });
+  const staffAccess = createStaffAccess(sessions, repositories.staff, repositories.audit, now);
+  await app.register(studioStaffRoutes, { signIn, sessions, staff: repositories.staff, auditLog: repositories.audit, access: staffAccess, now });
   await app.register(profileRoutes, { users, sessions, now });
   await app.register(wechatRoutes, { tickets });
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studioPhone: settings.studioPhone, now });

@@ -95,6 +95,8 @@ export interface Settings {
     days: number;
     /** Sessions one user may hold at once; a new one ends her least recently used beyond it. */
     maxPerUser: number;
+    /** A staff session, which opens the studio's console only, ends after this many hours without use. */
+    staffHours: number;
     /** Unknown or ended tokens one client address may present in an hour before it is refused outright. */
     maxMissesPerClientPerHour: number;
   };
@@ -215,6 +217,7 @@ export function readSettings(env: Env = process.env): Settings {
     session: {
       days: int(env, 'SESSION_DAYS', 60) || 60,
       maxPerUser: int(env, 'SESSION_MAX_PER_USER', 10) || 1,
+      staffHours: int(env, 'STAFF_SESSION_HOURS', 12) || 12,
       maxMissesPerClientPerHour: int(env, 'SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR', 30),
     },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, openSchedule, SHANGHAI_STUDIO, buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
 import type { ScheduleRepository } from '../db/schedule-repository';
+import type { StaffRepository } from '../db/staff-repository';
 import { parseSessionTime, runStudio } from './studio-commands';
 
 let t: TestApp;
 let schedule: ScheduleRepository;
+let staff: StaffRepository;
 let closeSchedule: () => Promise<void>;
 let out: string[];
 let err: string[];
 
 beforeEach(async () => {
   t = await buildTestApp();
-  ({ schedule, close: closeSchedule } = openSchedule(t.dataDir));
+  ({ schedule, staff, close: closeSchedule } = openSchedule(t.dataDir));
   out = [];
   err = [];
 });
@@ -24,6 +26,7 @@ afterEach(async () => {
 function studio(...argv: string[]) {
   return runStudio(argv, {
     schedule,
+    staff,
     now: t.clock.now,
     io: { out: (line) => out.push(line), err: (line) => err.push(line) },
   });

@@ -8,6 +8,7 @@ const repositories = await openRepositories(settings);
 try {
   process.exitCode = await runStudio(process.argv.slice(2), {
     schedule: repositories.schedule,
+    staff: repositories.staff,
     now: Date.now,
     io: { out: (line) => console.log(line), err: (line) => console.error(line) },
     ...(settings.databaseUrl ? { moveSqlite: (dataDir: string) => moveSqliteIntoPostgres(dataDir, settings.databaseUrl) } : {}),

@@ -1,10 +1,12 @@
 import type { Settings } from '../settings';
+import { createSqliteAuditLogRepository, type AuditLogRepository } from './audit-log-repository';
 import { createSqliteCardPhotoRepository, type CardPhotoRepository } from './card-photo-repository';
 import { createSqliteClientUsageRepository, type ClientUsageRepository } from './client-usage-repository';
 import { keepDataFolderToOwner, openDatabase } from './database';
 import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import { createSqliteLoginSessionRepository, type LoginSessionRepository } from './login-session-repository';
+import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
@@ -14,9 +16,11 @@ import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
+import { createPostgresStaffRepository } from './postgres/staff-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
 import { createSqliteScheduleRepository, type ScheduleRepository } from './schedule-repository';
 import { createSqliteSmsRepository, type SmsRepository } from './sms-repository';
+import { createSqliteStaffRepository, type StaffRepository } from './staff-repository';
 import { createSqliteUserRepository, type UserRepository } from './user-repository';
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
@@ -28,6 +32,8 @@ export interface Repositories {
   photos: CardPhotoRepository;
   outbox: DevOutboxRepository;
   loginSessions: LoginSessionRepository;
+  staff: StaffRepository;
+  audit: AuditLogRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -63,6 +69,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       photos: createPostgresCardPhotoRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
       loginSessions: createPostgresLoginSessionRepository(pool),
+      staff: createPostgresStaffRepository(pool),
+      audit: createPostgresAuditLogRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -76,6 +84,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     photos: createSqliteCardPhotoRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
     loginSessions: createSqliteLoginSessionRepository(db),
+    staff: createSqliteStaffRepository(db),
+    audit: createSqliteAuditLogRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

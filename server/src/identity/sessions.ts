@@ -79,7 +79,7 @@ function refuse(reply: FastifyReply, message: string) {
 }
 
 export function createSessions({ repository, usage, settings, now }: SessionDependencies): Sessions {
-  const ttlMs = settings.days * DAY_MS;
+  const ttlMsOf = (scope: SessionScope) => (scope === 'staff' ? settings.staffHours * HOUR_MS : settings.days * DAY_MS);
   const missLimits = { maxCount: settings.maxMissesPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   const toAccount = (session: LiveSession): Account => ({
@@ -109,7 +109,7 @@ export function createSessions({ repository, usage, settings, now }: SessionDepe
       if (!use.ok) reply.header('retry-after', String(retryAfterSeconds(use)));
       return refuse(reply, 'the session has ended; sign in again');
     }
-    if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await repository.touch(session.id, at, at + ttlMs);
+    if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await repository.touch(session.id, at, at + ttlMsOf(session.scope));
     request.account = toAccount(session);
   }
 
@@ -117,7 +117,7 @@ export function createSessions({ repository, usage, settings, now }: SessionDepe
     async start(userId, scope, device) {
       const token = newSessionToken();
       const at = now();
-      const expiresAt = at + ttlMs;
+      const expiresAt = at + ttlMsOf(scope);
       await repository.start({ id: randomUUID(), userId, scope, tokenHash: sessionTokenHash(token), device, now: at, expiresAt }, settings.maxPerUser);
       return { token, expires_at: expiresAt };
     },

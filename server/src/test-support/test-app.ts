@@ -6,8 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { createPool } from '../db/postgres/pool';
+import { createPostgresStaffRepository } from '../db/postgres/staff-repository';
 import { createPostgresScheduleRepository } from '../db/postgres/schedule-repository';
 import { createSqliteScheduleRepository, type ScheduleRepository } from '../db/schedule-repository';
+import { createSqliteStaffRepository, type StaffRepository } from '../db/staff-repository';
 import type { ModelDocument, UserDocument } from '../db/documents';
 import { readSettings, type Settings } from '../settings';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from './test-database';
@@ -125,15 +127,16 @@ export async function signInModel(app: FastifyInstance, cellPhoneNumber: string)
   return body.data as SignedIn;
 }
 
-/** The schedule of a test app's database, through a second connection as the studio tool has. */
-export function openSchedule(dataDir: string): { schedule: ScheduleRepository; close(): Promise<void> } {
+/** What the studio's command line works on, opened beside a test server on the same database. */
+export function openSchedule(dataDir: string): { schedule: ScheduleRepository; staff: StaffRepository; close(): Promise<void> } {
   if (TEST_BACKEND === 'postgres') {
     const pool = createPool(testDatabaseUrl(dataDir), { max: 2 });
-    return { schedule: createPostgresScheduleRepository(pool), close: () => pool.end() };
+    return { schedule: createPostgresScheduleRepository(pool), staff: createPostgresStaffRepository(pool), close: () => pool.end() };
   }
   const db = openDatabase(dataDir);
   return {
     schedule: createSqliteScheduleRepository(db),
+    staff: createSqliteStaffRepository(db),
     async close() {
       db.close();
     },

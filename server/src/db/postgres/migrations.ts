@@ -155,6 +155,30 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX card_photo_keys_by_key ON card_photo_keys (object_key);
     `,
   },
+  {
+    version: 3,
+    name: 'studio staff and the audit log',
+    sql: `
+      CREATE TABLE staff (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('manager', 'desk')),
+        added_at BIGINT NOT NULL
+      );
+      CREATE TABLE audit_log (
+        seq BIGSERIAL PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        at BIGINT NOT NULL,
+        staff_user_id TEXT,
+        staff_name TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT
+      );
+      CREATE INDEX audit_log_by_time ON audit_log (at);
+    `,
+  },
 ];
 
 /**
