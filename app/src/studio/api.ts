@@ -1,0 +1,63 @@
+import { ref } from 'vue';
+
+const SESSION_KEY = 'STUDIO_SESSION';
+// Relative: the API sits under the console's own address.
+const API = 'api';
+
+export type StaffRole = 'manager' | 'desk';
+
+export interface StaffMember {
+  cell_phone_number: string;
+  name: string;
+  role: StaffRole;
+  added_at: number;
+}
+
+interface StoredSession {
+  token: string;
+  staff: StaffMember;
+}
+
+function readSession(): StoredSession | null {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as StoredSession | null;
+    return parsed && typeof parsed.token === 'string' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in member, or null; the console shows its sign-in while null. */
+export const signedIn = ref<StoredSession | null>(readSession());
+
+/** A refusal of the console's API: its status and the code the server gave. */
+export class StudioApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`${status} ${code}`);
+    this.name = 'StudioApiError';
+  }
+}
+
+export async function studioApi<T>(path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (signedIn.value) headers.authorization = `Bearer ${signedIn.value.token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const reply = await fetch(`${API}/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const data = (await reply.json().catch(() => ({}))) as { code?: string };
+  if (reply.status === 401) signOutHere();
+  if (!reply.ok) throw new StudioApiError(reply.status, data.code ?? String(reply.status));
+  return data as T;
+}
+
+export function keepSession(token: string, staff: StaffMember): void {
+  signedIn.value = { token, staff };
+  localStorage.setItem(SESSION_KEY, JSON.stringify(signedIn.value));
+}
+
+export function signOutHere(): void {
+  signedIn.value = null;
+  localStorage.removeItem(SESSION_KEY);
+}
