@@ -3,6 +3,7 @@ import { MoveConflictError, type MovedData } from '../db/postgres/import-sqlite'
 import type { ScheduleRepository, StudioSession } from '../db/schedule-repository';
 import type { StaffRepository } from '../db/staff-repository';
 import { runStaffCommand, STAFF_USAGE, StaffUsageError } from './staff-commands';
+import { SHANGHAI_OFFSET_MS } from '../time';
 
 export interface StudioIo {
   out(line: string): void;
@@ -42,7 +43,6 @@ ${STAFF_USAGE}
 Reads the same settings as the server: DATABASE_URL for PostgreSQL, else SQLite in
 ZEPHAL_DATA_DIR (default ./data).`;
 
-const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MAX_LIMIT = 500;
 const MAX_TEXT = 200;
 const LISTED = 500;

@@ -1,5 +1,3 @@
-import type { Db } from './database';
-
 export interface AuditEntry {
   id: string;
   at: number;
@@ -51,19 +49,4 @@ export function toAuditEntry(row: AuditRow): AuditEntry {
 export function auditValues(entry: AuditEntry): (string | number | null)[] {
   const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
   return [entry.id, entry.at, entry.staffUserId, entry.staffName, entry.action, entry.subject, json(entry.before), json(entry.after)];
-}
-
-export function createSqliteAuditLogRepository(db: Db): AuditLogRepository {
-  const insert = db.prepare(
-    'INSERT INTO audit_log (id, at, staff_user_id, staff_name, action, subject, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const newest = db.prepare<[number, number], AuditRow>('SELECT id, at, staff_user_id, staff_name, action, subject, before_json, after_json FROM audit_log WHERE at < ? ORDER BY at DESC, seq DESC LIMIT ?');
-  return {
-    async record(entry) {
-      insert.run(...auditValues(entry));
-    },
-    async list(limit, before = Number.MAX_SAFE_INTEGER) {
-      return newest.all(before, limit).map(toAuditEntry);
-    },
-  };
 }

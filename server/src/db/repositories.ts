@@ -1,11 +1,14 @@
 import type { Settings } from '../settings';
-import { createSqliteAuditLogRepository, type AuditLogRepository } from './audit-log-repository';
-import { createSqliteCardPhotoRepository, type CardPhotoRepository } from './card-photo-repository';
-import { createSqliteClientUsageRepository, type ClientUsageRepository } from './client-usage-repository';
-import { keepDataFolderToOwner, openDatabase } from './database';
-import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
+import type { CardPhotoRepository } from './card-photo-repository';
+import type { ClientUsageRepository } from './client-usage-repository';
+import type { DevOutboxRepository } from './dev-outbox-repository';
+import type { AuditLogRepository } from './audit-log-repository';
+import type { LoginSessionRepository } from './login-session-repository';
+import type { StaffRepository } from './staff-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
-import { createSqliteLoginSessionRepository, type LoginSessionRepository } from './login-session-repository';
+import type { ScheduleRepository } from './schedule-repository';
+import type { SmsRepository } from './sms-repository';
+import type { UserRepository } from './user-repository';
 import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
@@ -18,10 +21,16 @@ import { createPostgresScheduleRepository } from './postgres/schedule-repository
 import { createPostgresSmsRepository } from './postgres/sms-repository';
 import { createPostgresStaffRepository } from './postgres/staff-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
-import { createSqliteScheduleRepository, type ScheduleRepository } from './schedule-repository';
-import { createSqliteSmsRepository, type SmsRepository } from './sms-repository';
-import { createSqliteStaffRepository, type StaffRepository } from './staff-repository';
-import { createSqliteUserRepository, type UserRepository } from './user-repository';
+import { createSqliteAuditLogRepository } from './sqlite/audit-log-repository';
+import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
+import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
+import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
+import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
+import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
+import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
+import { createSqliteSmsRepository } from './sqlite/sms-repository';
+import { createSqliteStaffRepository } from './sqlite/staff-repository';
+import { createSqliteUserRepository } from './sqlite/user-repository';
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
 export interface Repositories {

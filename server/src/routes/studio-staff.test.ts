@@ -4,11 +4,11 @@ import type { ScheduleRepository } from '../db/schedule-repository';
 import type { StaffRepository } from '../db/staff-repository';
 import { bearer, buildTestApp, openSchedule, signInModel, type TestApp } from '../test-support/test-app';
 import { runStudio } from '../cli/studio-commands';
+import { HOUR_MS } from '../time';
 
 const MANAGER = '13900000001';
 const DESK = '13900000002';
 const STRANGER = '13900000009';
-const HOUR_MS = 60 * 60 * 1000;
 
 let t: TestApp;
 let staff: StaffRepository;

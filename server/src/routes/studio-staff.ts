@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { AuditLogRepository } from '../db/audit-log-repository';
 import { STAFF_ROLES, type StaffMember, type StaffRepository } from '../db/staff-repository';
 import { clientKey } from '../http/client-address';
