@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
-import { openRepositories, type Repositories } from './db/repositories';
+import { bookingPolicyOf, openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
 import { cardRoutes } from './routes/card';
 import { loginRoutes } from './routes/login';
@@ -27,6 +27,8 @@ import { watchBodies } from './http/body-watch';
 import { proxyTrust } from './http/client-address';
 import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
+import { noticeText } from './bookings/notice-texts';
+import { createNoticeQueue } from './jobs/notice-queue';
 import { createSignInService } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
 import { studioStaffRoutes } from './routes/studio-staff';
@@ -133,11 +135,12 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
         '/dev/sms_outbox to this machine only. Set YUNPIAN_API_KEY before anyone else uses this server.',
     );
   }
+  const sender = smsSenderOf(settings, outbox);
   const signIn = createSignInService({
     sms: repositories.sms,
     users,
     usage,
-    sender: smsSenderOf(settings, outbox),
+    sender,
     codeSecret: await codeSecretOf(settings, repositories),
     now,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
@@ -170,7 +173,29 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(studioStaffRoutes, { signIn, sessions, staff: repositories.staff, auditLog: repositories.audit, access: staffAccess, now });
   await app.register(profileRoutes, { users, sessions, now });
   await app.register(wechatRoutes, { tickets });
-  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studioPhone: settings.studioPhone, now });
+  const studio = {
+    name: settings.studio.name,
+    phone: settings.studioPhone,
+    timeZone: settings.studio.timeZone,
+    changeCutoffHours: settings.studio.changeCutoffHours,
+    reminderAt: bookingPolicyOf(settings.studio).reminderDueAt,
+    domain: settings.publicUrl ? new URL(settings.publicUrl).hostname : 'zephal.app',
+  };
+  const noticeQueue = createNoticeQueue({
+    notices: repositories.notices,
+    sender,
+    text: (notice) => noticeText(notice, studio),
+    now,
+    log: app.log,
+    pollMs: settings.studio.noticePollMs,
+  });
+  app.addHook('onReady', async () => noticeQueue.start());
+  // Before the store closes: a send in progress finishes and is marked sent.
+  app.addHook('preClose', async () => noticeQueue.stop());
+  const sendQueuedNotices = () => {
+    noticeQueue.runDue().catch((error: unknown) => app.log.error({ err: error }, 'Notice round failed'));
+  };
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studio, now, onNoticesQueued: sendQueuedNotices });
 
   const store = await openObjectStore(settings);
   await registerStorage(app, store, repositories, settings, now);

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { checkTimeZone } from './bookings/studio-time';
 
 /** Every setting of the server, read from the environment with an embedded default. */
 export interface Settings {
@@ -101,8 +102,23 @@ export interface Settings {
     maxMissesPerClientPerHour: number;
   };
   studioPhone: string;
+  studio: StudioSettings;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
   codeSecret: string;
+}
+
+/** How the studio runs its bookings. */
+export interface StudioSettings {
+  /** The studio's name, as her calendar shows it. */
+  name: string;
+  /** IANA zone of the studio's clock: every time shown and read is on it. */
+  timeZone: string;
+  /** A model may cancel or move her booking until this many hours before it starts. */
+  changeCutoffHours: number;
+  /** Hour of the studio's clock, the day before, at which the reminder goes out. */
+  reminderHour: number;
+  /** How often each process looks for notices that are due. */
+  noticePollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -221,7 +237,26 @@ export function readSettings(env: Env = process.env): Settings {
       maxMissesPerClientPerHour: int(env, 'SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR', 30),
     },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
+    studio: studioSettings(env),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
+  };
+}
+
+function studioSettings(env: Env): StudioSettings {
+  const timeZone = text(env, 'ZEPHAL_STUDIO_TIME_ZONE', 'Asia/Shanghai');
+  try {
+    checkTimeZone(timeZone);
+  } catch {
+    throw new Error(`Setting ZEPHAL_STUDIO_TIME_ZONE must name a time zone such as Asia/Shanghai, got "${timeZone}"`);
+  }
+  const reminderHour = int(env, 'ZEPHAL_REMINDER_HOUR', 18);
+  if (reminderHour > 23) throw new Error(`Setting ZEPHAL_REMINDER_HOUR must be an hour from 0 to 23, got "${reminderHour}"`);
+  return {
+    name: text(env, 'ZEPHAL_STUDIO_NAME', 'Zephal Studio'),
+    timeZone,
+    changeCutoffHours: int(env, 'ZEPHAL_CHANGE_CUTOFF_HOURS', 24),
+    reminderHour,
+    noticePollMs: int(env, 'ZEPHAL_NOTICE_POLL_MS', 5000) || 1,
   };
 }
 

@@ -27,6 +27,7 @@ function studio(...argv: string[]) {
   return runStudio(argv, {
     schedule,
     staff,
+    timeZone: 'Asia/Shanghai',
     now: t.clock.now,
     io: { out: (line) => out.push(line), err: (line) => err.push(line) },
   });
@@ -37,7 +38,7 @@ const ADD = ['add', '--time', '2030-01-04 10:00', '--limit', '6', '--city', '上
 describe('studio command line', () => {
   it('should add a session that the app then lists', async () => {
     expect(await studio(...ADD)).toBe(0);
-    expect(out[0]).toMatch(/^Added [0-9a-f-]{36} {2}2030-01-04 10:00 {2}0\/6 taken {2}上海市黄浦区中山东一路18号 {2}3楼 影棚$/);
+    expect(out[0]).toMatch(/^Added [0-9a-f-]{36} {2}2030-01-04 10:00 {2}120 min {2}0\/6 taken {2}上海市黄浦区中山东一路18号 {2}3楼 影棚$/);
 
     const listed = await t.app.inject({
       url: `/zephal/reservations/vr_schedule_by_timestamp?params=${encodeURIComponent(JSON.stringify({ timestamp: t.clock.now() }))}`,
@@ -84,7 +85,7 @@ describe('studio command line', () => {
 
     expect(await studio('cancel', session.id, '--force')).toBe(0);
     expect(await schedule.sessionById(session.id)).toBeNull();
-    expect(err.at(-1)).toContain('1 enrolled model(s) lost their place');
+    expect(out.at(-1)).toBe('1 model(s) will be told by SMS.');
   });
 
   it('should cancel a session without enrolments at once', async () => {
@@ -104,6 +105,9 @@ describe('studio command line', () => {
     ['an unknown option', ['cancel', 'x', '--all'], 2, "Unknown option '--all'"],
     ['arguments to list', ['list', 'soon'], 2, 'list takes no arguments'],
     ['cancel without an id', ['cancel'], 2, 'cancel needs exactly one session id'],
+    ['a move without a time', ['move', 'x'], 2, '--time is required'],
+    ['a move to the past', ['move', 'x', '--time', '2029-12-31 10:00'], 2, 'has already passed'],
+    ['a length of 0', [...ADD, '--length', '0'], 2, '--length must be a whole number from 1 to 1440'],
     ['an unknown session', ['enrolments', 'nope'], 1, 'No session with id nope'],
     ['a move without PostgreSQL', ['move-to-postgres', '/tmp/data'], 2, 'move-to-postgres needs DATABASE_URL'],
     ['a move without a folder', ['move-to-postgres'], 2, 'move-to-postgres needs exactly one SQLite data folder'],
@@ -119,6 +123,6 @@ describe('studio command line', () => {
     ['2030-01-04T10:00+09:00', Date.UTC(2030, 0, 4, 1, 0)],
     ['2030-01-04T02:00Z', Date.UTC(2030, 0, 4, 2, 0)],
   ])('should read %s as the right instant', (text, expected) => {
-    expect(parseSessionTime(text)).toBe(expected);
+    expect(parseSessionTime(text, 'Asia/Shanghai')).toBe(expected);
   });
 });

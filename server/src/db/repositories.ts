@@ -31,11 +31,17 @@ import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
 import { createSqliteStaffRepository } from './sqlite/staff-repository';
 import { createSqliteUserRepository } from './sqlite/user-repository';
+import { DEFAULT_BOOKING_POLICY, type BookingPolicy } from './schedule-repository';
+import { createSqliteNoticeRepository } from './sqlite/notice-repository';
+import type { NoticeRepository } from './notice-repository';
+import { createPostgresNoticeRepository } from './postgres/notice-repository';
+import { reminderDueAt } from '../bookings/studio-time';
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
 export interface Repositories {
   users: UserRepository;
   schedule: ScheduleRepository;
+  notices: NoticeRepository;
   sms: SmsRepository;
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
@@ -56,10 +62,20 @@ export interface OpenOptions {
   onConnectionError?: (error: Error) => void;
 }
 
-export type StoreSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
+export type StoreSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> & { studio?: Settings['studio'] };
+
+/** The studio's reminder hour and cut-off, on its own clock; the defaults where the caller sets none. */
+export function bookingPolicyOf(studio: Settings['studio'] | undefined): BookingPolicy {
+  if (!studio) return DEFAULT_BOOKING_POLICY;
+  return {
+    reminderDueAt: (reserveTime) => reminderDueAt(reserveTime, studio.timeZone, studio.reminderHour),
+    changeCutoffMs: studio.changeCutoffHours * 60 * 60 * 1000,
+  };
+}
 
 /** Opens the store the settings name and brings its schema up to date. */
 export async function openRepositories(settings: StoreSettings, { onConnectionError }: OpenOptions = {}): Promise<Repositories> {
+  const policy = bookingPolicyOf(settings.studio);
   if (settings.databaseUrl) {
     // The folder still holds the local store's photos and keys.
     keepDataFolderToOwner(settings.dataDir);
@@ -72,7 +88,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     }
     return {
       users: createPostgresUserRepository(pool),
-      schedule: createPostgresScheduleRepository(pool),
+      schedule: createPostgresScheduleRepository(pool, policy),
+      notices: createPostgresNoticeRepository(pool),
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
@@ -87,7 +104,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
   const db = openDatabase(settings.dataDir);
   return {
     users: createSqliteUserRepository(db),
-    schedule: createSqliteScheduleRepository(db),
+    schedule: createSqliteScheduleRepository(db, policy),
+    notices: createSqliteNoticeRepository(db),
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),

@@ -47,7 +47,7 @@ describe('seeded schedule', () => {
     const first = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });
     await first.app.close();
     const studio = openSchedule(dataDir);
-    for (const session of await studio.schedule.sessionsFrom(0, 100)) await studio.schedule.cancelSession(session.id);
+    for (const session of await studio.schedule.sessionsFrom(0, 100)) await studio.schedule.cancelSession(session.id, Date.now());
     await studio.close();
 
     t = await buildTestApp({ dataDir, env: { ZEPHAL_SEED: 'on' } });

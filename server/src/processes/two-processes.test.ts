@@ -12,6 +12,7 @@ let dataDir: string;
 let repositories: Repositories;
 let a: ServerProcess;
 let b: ServerProcess;
+let env: Record<string, string>;
 
 beforeAll(async () => {
   dataDir = makeTempDataDir();
@@ -19,7 +20,7 @@ beforeAll(async () => {
   repositories = await openRepositories(testSettings(dataDir));
   // One database and one object store (the local store in the shared data folder), behind a load balancer
   // that names the client in X-Forwarded-For.
-  const env = { ZEPHAL_DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(dataDir), ZEPHAL_TRUST_PROXY: 'on' };
+  env = { ZEPHAL_DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(dataDir), ZEPHAL_TRUST_PROXY: 'on', ZEPHAL_NOTICE_POLL_MS: '20' };
   [a, b] = await Promise.all([startServerProcess(env, dataDir), startServerProcess(env, dataDir)]);
 }, 60_000);
 
@@ -78,6 +79,42 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     for (const server of [a, b]) {
       expect((await getJson(server.origin, `/zephal/reservations/vr_schedule_by_id?uuid=${session.id}`)).reservation_list).toHaveLength(5);
     }
+  });
+
+  it('should send each notice exactly once over both processes, one of them restarted midway', async () => {
+    const now = Date.now();
+    const cancelled = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 3 * DAY_MS, limit: 40 }, now);
+    const moved = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 4 * DAY_MS, limit: 40 }, now);
+    const numbers: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const number = `1360000${String(i).padStart(4, '0')}`;
+      numbers.push(number);
+      const model = (await repositories.users.signInByPhone(number, now)).model._id;
+      await repositories.schedule.enrol(i < 20 ? cancelled.id : moved.id, model, now, i % 2 ? 'en' : 'zh');
+    }
+    await repositories.schedule.cancelSession(cancelled.id, now);
+    await repositories.schedule.moveSession(moved.id, now + 5 * DAY_MS, now);
+
+    // One process stops as a restart would, partway through; a new one takes its place.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await a.terminate()).toBe(0);
+    a = await startServerProcess(env, dataDir);
+
+    const sentTo = async () => {
+      const replies = await Promise.all(numbers.map((number) => getJson(b.origin, `/dev/sms_outbox/messages?cell_phone_number=${number}`)));
+      return replies.map((messages: { key: string; text: string }[]) => messages);
+    };
+    const giveUpAt = Date.now() + 20_000;
+    while ((await sentTo()).some((messages) => messages.length === 0) && Date.now() < giveUpAt) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // A little longer: a notice sent twice would show now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const messages = await sentTo();
+    messages.forEach((received, i) => {
+      expect(received.map((message) => message.key)).toEqual([i < 20 ? expect.stringMatching(/^session_cancelled:/) : expect.stringMatching(/^session_moved:/)]);
+      expect(received[0].text).toMatch(i % 2 ? /^【Zephal】(Sorry|The studio moved)/ : /^【Zephal】(抱歉|影棚已将)/);
+    });
   });
 
   it('should sign in through one process with the code sent through the other, and hold the 60 s send limit across both', async () => {

@@ -48,11 +48,16 @@ describe('GET /zephal/reservations/vr_schedule_by_timestamp', () => {
       {
         _id: sooner.id,
         reserve_time: t.clock.now() + 3 * DAY_MS,
+        time_zone: 'Asia/Shanghai',
+        length_minutes: 120,
         limit: 5,
         reservation_list: [{}],
+        waitlist_length: 0,
         location_city: '上海市',
         location_address: '黄浦区中山东一路18号',
         location_building: '3楼 影棚',
+        location_address_en: '',
+        location_building_en: '',
       },
       expect.objectContaining({ _id: later.id, limit: 8, reservation_list: [] }),
     ]);
@@ -157,11 +162,16 @@ describe('GET /zephal/reservations/vr_schedule_by_id', () => {
     expect(reply.json()).toEqual({
       _id: session.id,
       reserve_time: session.reserveTime,
+      time_zone: 'Asia/Shanghai',
+      length_minutes: 120,
       limit: 6,
       reservation_list: [],
+      waitlist_length: 0,
       location_city: '上海市',
       location_address: '黄浦区中山东一路18号',
       location_building: '3楼 影棚',
+      location_address_en: '',
+      location_building_en: '',
     });
   });
 

@@ -43,4 +43,22 @@ export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app
       return { code };
     },
   );
+  app.get(
+    '/dev/sms_outbox/messages',
+    {
+      schema: {
+        querystring: Type.Object({ cell_phone_number: Type.String({ maxLength: 32 }) }),
+        response: {
+          200: Type.Array(Type.Object({ key: Type.String(), text: Type.String(), sent_at: Type.Number() })),
+          400: ErrorReply,
+          404: ErrorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!isLoopbackClient(request)) return reply.code(404).send(errorBody(404, 'Not Found'));
+      const messages = await outbox.messages(request.query.cell_phone_number);
+      return messages.map(({ key, text, sentAt }) => ({ key, text, sent_at: sentAt }));
+    },
+  );
 };

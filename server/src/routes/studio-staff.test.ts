@@ -30,7 +30,7 @@ afterEach(async () => {
 
 function studio(...argv: string[]) {
   const err: string[] = [];
-  return runStudio(argv, { schedule, staff, now: t.clock.now, io: { out: (line) => out.push(line), err: (line) => err.push(line) } });
+  return runStudio(argv, { schedule, staff, timeZone: 'Asia/Shanghai', now: t.clock.now, io: { out: (line) => out.push(line), err: (line) => err.push(line) } });
 }
 
 /** Signs a number in to the console as a person would: a code by SMS, read from the outbox. */

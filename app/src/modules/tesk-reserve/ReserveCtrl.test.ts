@@ -5,7 +5,10 @@ import type { Language } from '../../shared/i18n';
 import { createReserveCtrl } from './ReserveCtrl';
 import type { ReserveFactory } from './ReserveFactory';
 
-const NOON = new Date(2016, 8, 6, 12).getTime();
+// The phone shares the studio's clock here, so no zone is named.
+process.env.TZ = 'Asia/Shanghai';
+// 12:00 in Shanghai.
+const NOON = Date.UTC(2016, 8, 6, 4);
 
 function session(id: string, limit: number, taken: number) {
   return {
@@ -46,6 +49,14 @@ function setUp({
     getReservation: vi.fn(() => Promise.resolve(null)),
     hasEnrolled: vi.fn(() => enrolled || stored.length > 0),
     getUsInfo: vi.fn(contact),
+    reservation: vi.fn(() => null),
+    clearReservation: vi.fn(),
+    getBooking: vi.fn(() => Promise.resolve(null)),
+    cancelBooking: vi.fn(() => Promise.resolve(null)),
+    moveBooking: vi.fn(() => Promise.resolve(null)),
+    joinWaitlist: vi.fn(() => Promise.resolve(null)),
+    leaveWaitlist: vi.fn(() => Promise.resolve(null)),
+    moving: { from: null },
   };
   const router = { push: vi.fn(() => Promise.resolve()) };
   const models = { get_model: () => (modelId === null ? null : ({ _id: modelId } as never)) };
@@ -73,9 +84,9 @@ describe('building the schedule screen', () => {
   it('should make the rows in the server order and show the contact number', async () => {
     const { ctrl } = await built({ language: 'zh' });
     expect(ctrl.reserve_schedule.map((row) => [row._id, row.reserve_time, row.space_left])).toEqual([
-      ['a', '9月6日 星期二', '2人剩余'],
-      ['b', '9月6日 星期二', '5人剩余'],
-      ['full', '9月6日 星期二', '0人剩余'],
+      ['a', '9月6日 星期二 12:00', '2人剩余'],
+      ['b', '9月6日 星期二 12:00', '5人剩余'],
+      ['full', '9月6日 星期二 12:00', '0人剩余'],
     ]);
     expect(ctrl.phone_number).toBe('021-61234567');
   });
@@ -102,13 +113,13 @@ describe('building the schedule screen', () => {
 });
 
 describe('the accordion', () => {
-  // Rows: a and b have space, "full" has none. Each case taps in turn and names the open row after.
+  // Rows: a and b have space, "full" has none but opens on its waitlist. Each case taps in turn and names the open row after.
   it.each([
     [['a'], 'a'],
     [['a', 'a'], null],
     [['a', 'b'], 'b'],
-    [['full'], null],
-    [['a', 'full'], null],
+    [['full'], 'full'],
+    [['a', 'full'], 'full'],
     [['a', 'full', 'full'], null],
     [['full', 'a'], 'a'],
     [['b', 'a', 'b'], 'b'],
@@ -130,12 +141,12 @@ describe('enrolment', () => {
   it('should ask first, naming the day, then enrol, store the record, and open the result on OK', async () => {
     const { ctrl, reserve, router, stored } = await built();
     ctrl.enroll('b', 'Tue Sep 06 2016');
-    expect(ctrl.confirmation).toEqual({ before: 'You will reserve the activity on', word: 'Tue', after: '', schedule_uuid: 'b' });
+    expect(ctrl.confirmation).toEqual({ before: 'You will reserve the activity on', word: 'Tue Sep 06 2016', after: '', schedule_uuid: 'b', moving_from: null });
     expect(reserve.enroll).not.toHaveBeenCalled();
 
     await ctrl.ensure();
     expect(ctrl.confirmation).toBeNull();
-    expect(reserve.enroll).toHaveBeenCalledWith('b', 'm-1');
+    expect(reserve.enroll).toHaveBeenCalledWith('b', 'm-1', 'en');
     expect(stored).toEqual([['b', 'm-1']]);
     expect(ctrl.alertKey).toBe('ENROLL_SUCCESS');
     expect(router.push).not.toHaveBeenCalled();
@@ -209,6 +220,6 @@ describe('enrolment', () => {
   it('should name the month and day in the Chinese question', async () => {
     const { ctrl } = await built({ language: 'zh' });
     ctrl.enroll('b', '9月6日 星期二');
-    expect(ctrl.confirmation).toMatchObject({ before: '确定预约', word: '9月6日', after: '的拍摄吗？' });
+    expect(ctrl.confirmation).toMatchObject({ before: '确定预约', word: '9月6日 星期二', after: '的拍摄吗？' });
   });
 });

@@ -1,4 +1,6 @@
+import { reactive } from 'vue';
 import { API_SERVER } from '../../constants';
+import type { Language } from '../../shared/i18n';
 import { useHttpClient, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { defineService } from '../../shared/registry';
@@ -35,7 +37,7 @@ export interface ReserveFactory {
   /** The upcoming sessions in the server's order; an empty list when the request fails. */
   getReservationList(): Promise<unknown>;
   /** The enrol endpoint's reply body (`status`, `meta`); rejects when the request fails. */
-  enroll(schedule_uuid: string, model_uuid: string): Promise<unknown>;
+  enroll(schedule_uuid: string, model_uuid: string, language?: Language): Promise<unknown>;
   setReservation(schedule_uuid: string, model_uuid: string): void;
   /** The recorded session, or null when none is recorded or it cannot be fetched. */
   getReservation(): Promise<unknown>;
@@ -43,11 +45,24 @@ export interface ReserveFactory {
   hasEnrolled(): boolean;
   /** The contact endpoint's reply body (`phone_number`); rejects when the request fails. */
   getUsInfo(): Promise<unknown>;
+  /** The stored record, or null. */
+  reservation(): ReservationRecord | null;
+  /** Forgets the booking on this device: after a cancellation, or a session the studio removed. */
+  clearReservation(): void;
+  /** Where she stands with the recorded session; null when none is recorded; rejects when the request fails. */
+  getBooking(): Promise<unknown>;
+  /** The replies below carry `status` and `meta`, and `calendar_url` on success; each rejects when the request fails. */
+  cancelBooking(record: ReservationRecord): Promise<unknown>;
+  moveBooking(record: ReservationRecord, to_schedule_uuid: string): Promise<unknown>;
+  joinWaitlist(schedule_uuid: string, model_uuid: string, language: Language): Promise<unknown>;
+  leaveWaitlist(record: ReservationRecord): Promise<unknown>;
+  /** The booking she asked to move, while she picks its new session; null otherwise. */
+  readonly moving: { from: string | null };
 }
 
 export interface ReserveFactoryDeps {
   store: () => Pick<Localstorage, 'getObject' | 'setObject'>;
-  http: () => Pick<HttpClient, 'getJson'>;
+  http: () => Pick<HttpClient, 'getJson' | 'postJson'>;
   now: () => number;
 }
 
@@ -65,8 +80,35 @@ export function createReserveFactory({
     // Only a record counts: a stray number or text under the key is no enrolment.
     return isRecord(record) ? record : null;
   };
+  const personal = ({ SCHEDULE_UUID, MODEL_UUID }: ReservationRecord) => ({ schedule_uuid: SCHEDULE_UUID, model_uuid: MODEL_UUID });
 
   return {
+    moving: reactive({ from: null }),
+    reservation() {
+      const record = storedRecord();
+      const { MODEL_UUID, SCHEDULE_UUID } = record ?? {};
+      return typeof MODEL_UUID === 'string' && typeof SCHEDULE_UUID === 'string' && SCHEDULE_UUID !== '' ? { MODEL_UUID, SCHEDULE_UUID } : null;
+    },
+    clearReservation() {
+      store().setObject(RESERVATION_KEY, null);
+    },
+    async getBooking() {
+      const record = this.reservation();
+      if (!record) return null;
+      return http().getJson<unknown>(RESERVATIONS + '/booking', { params: personal(record) });
+    },
+    cancelBooking(record) {
+      return http().postJson<unknown>(RESERVATIONS + '/cancel', personal(record));
+    },
+    moveBooking(record, to_schedule_uuid) {
+      return http().postJson<unknown>(RESERVATIONS + '/move', { ...personal(record), to_schedule_uuid });
+    },
+    joinWaitlist(schedule_uuid, model_uuid, language) {
+      return http().postJson<unknown>(RESERVATIONS + '/waitlist/join', { schedule_uuid, model_uuid, language });
+    },
+    leaveWaitlist(record) {
+      return http().postJson<unknown>(RESERVATIONS + '/waitlist/leave', personal(record));
+    },
     async getReservationList() {
       try {
         return await http().getJson<unknown>(RESERVATIONS + '/vr_schedule_by_timestamp', { params: { timestamp: now() } });
@@ -75,8 +117,8 @@ export function createReserveFactory({
         return [];
       }
     },
-    enroll(schedule_uuid, model_uuid) {
-      return http().getJson<unknown>(RESERVATIONS + '/enroll', { params: { schedule_uuid, model_uuid } });
+    enroll(schedule_uuid, model_uuid, language) {
+      return http().getJson<unknown>(RESERVATIONS + '/enroll', { params: { schedule_uuid, model_uuid, ...(language ? { language } : {}) } });
     },
     setReservation(schedule_uuid, model_uuid) {
       const record: ReservationRecord = { MODEL_UUID: model_uuid, SCHEDULE_UUID: schedule_uuid };

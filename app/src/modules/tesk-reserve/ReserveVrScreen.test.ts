@@ -20,6 +20,14 @@ function fakeReserve(list: unknown): ReserveFactory {
     getReservation: () => Promise.resolve(null),
     hasEnrolled: () => false,
     getUsInfo: () => Promise.resolve({}),
+    reservation: () => null,
+    clearReservation: () => undefined,
+    getBooking: () => Promise.resolve(null),
+    cancelBooking: () => Promise.resolve(null),
+    moveBooking: () => Promise.resolve(null),
+    joinWaitlist: () => Promise.resolve(null),
+    leaveWaitlist: () => Promise.resolve(null),
+    moving: { from: null },
   };
 }
 

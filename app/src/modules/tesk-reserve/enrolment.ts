@@ -29,10 +29,14 @@ export interface ConfirmationTitle {
   after: string;
 }
 
-/** The word is the formatted day up to its first blank: the weekday in English, month and day in Chinese. */
-export function confirmationTitle(reserve_time: string, language: Language): ConfirmationTitle {
-  const word = reserve_time.split(' ')[0] ?? '';
+/** The highlighted words are the session's whole day and start, so two sessions of one day read apart. */
+export function confirmationTitle(reserve_time: string, language: Language, moving = false): ConfirmationTitle {
+  if (moving) {
+    return language === 'en'
+      ? { before: 'Move your booking to', word: reserve_time, after: '?' }
+      : { before: '把预约改到', word: reserve_time, after: '吗？' };
+  }
   return language === 'en'
-    ? { before: 'You will reserve the activity on', word, after: '' }
-    : { before: '确定预约', word, after: '的拍摄吗？' };
+    ? { before: 'You will reserve the activity on', word: reserve_time, after: '' }
+    : { before: '确定预约', word: reserve_time, after: '的拍摄吗？' };
 }

@@ -3,7 +3,8 @@ import { makeScheduleRow, makeScheduleRows, placesLeftText } from './schedule-ro
 
 const record = (overrides: Record<string, unknown> = {}) => ({
   _id: 's-1',
-  reserve_time: new Date(2016, 8, 6, 12).getTime(),
+  // 12:00 in Shanghai.
+  reserve_time: Date.UTC(2016, 8, 6, 4),
   limit: 5,
   reservation_list: [{}, {}, {}],
   location_city: '上海市',
@@ -29,14 +30,24 @@ describe('places left', () => {
 
 describe('makeScheduleRow', () => {
   it('should join city and street address without a blank and keep the building apart', () => {
-    expect(makeScheduleRow(record(), 'zh')).toEqual({
+    expect(makeScheduleRow(record(), 'zh', 'Asia/Shanghai')).toEqual({
       _id: 's-1',
-      reserve_time: '9月6日 星期二',
+      reserve_time: '9月6日 星期二 12:00',
       space_left: '2人剩余',
       has_space: true,
       location: '上海市黄浦区中山东一路18号',
       building: '3楼 影棚',
+      shown_address: '上海市黄浦区中山东一路18号',
+      shown_building: '3楼 影棚',
+      waitlist_length: 0,
+      start: Date.UTC(2016, 8, 6, 4),
     });
+  });
+
+  it('should show the English address in English where the studio gave one, and the map the Chinese one', () => {
+    const row = makeScheduleRow(record({ location_address_en: '18 Zhongshan East 1st Rd', limit: 3, waitlist_length: 2 }), 'en', 'Asia/Shanghai');
+    expect(row).toMatchObject({ shown_address: '18 Zhongshan East 1st Rd', shown_building: '3楼 影棚', location: '上海市黄浦区中山东一路18号' });
+    expect(row.space_left).toBe('FULL · 2 waiting');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Language } from '../../shared/i18n';
-import { scheduleDate } from './session-dates';
+import { phoneTimeZone, scheduleDate, studioZoneOf } from './session-dates';
 
 /** One session as the schedule screen shows it. */
 export interface ScheduleRow {
@@ -8,14 +8,29 @@ export interface ScheduleRow {
   reserve_time: string;
   space_left: string;
   has_space: boolean;
-  /** City and street address, joined without a separator. */
+  /** City and street address, joined without a separator: what the map and the location screen take. */
   location: string;
   building: string;
+  /** The address and building as shown: the studio's English ones in English, where it gave them. */
+  shown_address: string;
+  shown_building: string;
+  /** How many wait for a place; joining puts her behind them. */
+  waitlist_length: number;
+  /** The session's start, ms since the epoch, for the calendar and the move. */
+  start: number;
 }
 
-export function placesLeftText(left: number, language: Language): string {
-  if (language === 'en') return left > 0 ? `${left} left` : 'FULL';
-  return left > 0 ? `${left}人剩余` : '0人剩余';
+export function placesLeftText(left: number, language: Language, waiting = 0): string {
+  if (language === 'en') return left > 0 ? `${left} left` : waiting > 0 ? `FULL · ${waiting} waiting` : 'FULL';
+  return left > 0 ? `${left}人剩余` : waiting > 0 ? `0人剩余 · ${waiting}人候补` : '0人剩余';
+}
+
+/** What the studio entered, in English where it gave an English text. */
+export function shownPlace(record: Record<string, unknown>, language: Language): { address: string; building: string } {
+  const address = joinAddress(record.location_city, record.location_address);
+  const building = textOf(record.location_building);
+  if (language !== 'en') return { address, building };
+  return { address: textOf(record.location_address_en) || address, building: textOf(record.location_building_en) || building };
 }
 
 /** City and street address as one text, as the map and the location screen take it. */
@@ -32,20 +47,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Throws when the record cannot be shown: no id, no place count, no list of places taken, no readable time. */
-export function makeScheduleRow(record: unknown, language: Language): ScheduleRow {
+export function makeScheduleRow(record: unknown, language: Language, phoneZone = phoneTimeZone()): ScheduleRow {
   if (!isRecord(record)) throw new TypeError('A schedule record must be an object');
   const { _id, limit, reservation_list } = record;
   if (typeof _id !== 'string' || _id === '') throw new TypeError('A schedule record needs an _id');
   if (typeof limit !== 'number' || !Number.isFinite(limit)) throw new TypeError(`Schedule ${_id} has no limit`);
   if (!Array.isArray(reservation_list)) throw new TypeError(`Schedule ${_id} has no reservation_list`);
   const left = limit - reservation_list.length;
+  const waiting = typeof record.waitlist_length === 'number' ? record.waitlist_length : 0;
+  const shown = shownPlace(record, language);
   return {
     _id,
-    reserve_time: scheduleDate(record.reserve_time, language),
-    space_left: placesLeftText(left, language),
+    reserve_time: scheduleDate(record.reserve_time, language, { studioZone: studioZoneOf(record.time_zone), phoneZone }),
+    space_left: placesLeftText(left, language, waiting),
     has_space: left > 0,
     location: joinAddress(record.location_city, record.location_address),
     building: textOf(record.location_building),
+    shown_address: shown.address,
+    shown_building: shown.building,
+    waitlist_length: waiting,
+    start: new Date(record.reserve_time as number | string).getTime(),
   };
 }
 
@@ -53,11 +74,11 @@ export function makeScheduleRow(record: unknown, language: Language): ScheduleRo
  * Rows for every record, in order, until one cannot be made. `complete` is false for a list that
  * is no list or holds such a record; the rows made before it are kept.
  */
-export function makeScheduleRows(list: unknown, language: Language): { rows: ScheduleRow[]; complete: boolean } {
+export function makeScheduleRows(list: unknown, language: Language, phoneZone = phoneTimeZone()): { rows: ScheduleRow[]; complete: boolean } {
   const rows: ScheduleRow[] = [];
   if (!Array.isArray(list)) return { rows, complete: false };
   try {
-    for (const record of list) rows.push(makeScheduleRow(record, language));
+    for (const record of list) rows.push(makeScheduleRow(record, language, phoneZone));
   } catch {
     return { rows, complete: false };
   }

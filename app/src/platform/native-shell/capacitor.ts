@@ -44,6 +44,7 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
   const fileTransfer = once(() => import('@capacitor/file-transfer'));
   const filesystem = once(() => import('@capacitor/filesystem'));
   const media = once(() => import('@capacitor-community/media'));
+  const share = once(() => import('@capacitor/share'));
 
   return {
     async pickImages(options: MultiPickOptions): Promise<string[]> {
@@ -103,6 +104,13 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
       const { Filesystem, Directory } = await filesystem();
       const { uri } = await Filesystem.writeFile({ path: name, data: await blobToBase64(data), directory: Directory.Cache });
       return uri;
+    },
+
+    async shareFile(name: string, data: Blob, title: string): Promise<void> {
+      requirePlugin('Share');
+      const uri = await this.writeCacheFile(name, data);
+      const { Share } = await share();
+      await Share.share({ title, files: [uri], dialogTitle: title });
     },
 
     async dataDirectory(): Promise<string> {

@@ -78,6 +78,8 @@ export interface NativeShell {
    */
   saveToPhotoLibrary(dataUrl: string): Promise<string>;
   isIOS(): boolean;
+  /** Offers a file to the system's share sheet (a calendar takes an event from it); resolves once the sheet closes. */
+  shareFile(name: string, data: Blob, title: string): Promise<void>;
   /** Absent when the device has no keyboard facility. */
   readonly keyboard: NativeKeyboard | null;
   /** Absent when the device has no status-bar facility. */

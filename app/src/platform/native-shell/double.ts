@@ -116,6 +116,14 @@ export class FakeNativeShell implements NativeShell {
     return `file:///cache/${name}`;
   }
 
+  /** Files offered to the share sheet, by name. */
+  readonly shared = new Map<string, Blob>();
+
+  async shareFile(name: string, data: Blob, title: string): Promise<void> {
+    this.enter('shareFile', name, data, title);
+    this.shared.set(name, data);
+  }
+
   async dataDirectory(): Promise<string> {
     this.enter('dataDirectory');
     return this.dataDirectoryPath;

@@ -107,6 +107,9 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     async dataDirectory() {
       return dataDirectoryPath;
     },
+    async shareFile(name, data) {
+      calls.push(`shareFile ${name} ${data.type} ${await data.text()}`);
+    },
     async writeDataFile(name, data) {
       calls.push(`writeDataFile ${name}`);
       dataFiles[name] = `${data.size} bytes of ${data.type || 'unknown type'}`;

@@ -1,4 +1,4 @@
-import type { DevOutboxRepository } from '../dev-outbox-repository';
+import { toOutboxMessage, type DevOutboxRepository } from '../dev-outbox-repository';
 import type { Pool } from './pool';
 
 export function createPostgresDevOutboxRepository(pool: Pool): DevOutboxRepository {
@@ -13,6 +13,18 @@ export function createPostgresDevOutboxRepository(pool: Pool): DevOutboxReposito
     async lastCode(cellPhoneNumber) {
       const { rows } = await pool.query<{ code: string }>('SELECT code FROM dev_outbox WHERE cell_phone_number = $1', [cellPhoneNumber]);
       return rows[0]?.code ?? null;
+    },
+    async keepMessage({ key, cellPhoneNumber, text, sentAt }) {
+      await pool.query('INSERT INTO dev_outbox_messages (key, cell_phone_number, text, sent_at) VALUES ($1, $2, $3, $4)', [
+        key, cellPhoneNumber, text, sentAt,
+      ]);
+    },
+    async messages(cellPhoneNumber) {
+      const { rows } = await pool.query<{ key: string; cell_phone_number: string; text: string; sent_at: number }>(
+        'SELECT key, cell_phone_number, text, sent_at FROM dev_outbox_messages WHERE cell_phone_number = $1 ORDER BY id',
+        [cellPhoneNumber],
+      );
+      return rows.map(toOutboxMessage);
     },
   };
 }

@@ -52,9 +52,10 @@ export async function moveSqliteIntoPostgres(dataDir: string, databaseUrl: strin
     const users = read('SELECT id, cell_phone_number, role, created_at, last_login_time FROM users ORDER BY created_at, id');
     const models = read('SELECT * FROM models ORDER BY id');
     const sessions = read(
-      'SELECT id, reserve_time, place_limit, taken, location_city, location_address, location_building, created_at FROM sessions ORDER BY reserve_time, id',
+      `SELECT id, reserve_time, length_minutes, place_limit, taken, location_city, location_address, location_building,
+         location_address_en, location_building_en, created_at FROM sessions ORDER BY reserve_time, id`,
     );
-    const enrolments = read('SELECT session_id, model_id, enrolled_at FROM enrolments ORDER BY id');
+    const enrolments = read('SELECT session_id, model_id, enrolled_at, booking_id, sequence, language FROM enrolments ORDER BY id');
     const seeded = read('SELECT id, seeded_at FROM schedule_seeding');
 
     return await inTransaction(pool, async (client) => {

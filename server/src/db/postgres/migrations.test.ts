@@ -70,10 +70,10 @@ describe('PostgreSQL migrations', () => {
       INSERT INTO models (id, user_id, updated_at) VALUES ('m', 'u', 0);
       INSERT INTO sessions (id, reserve_time, place_limit, taken, location_city, location_address, location_building, created_at)
       VALUES ('s', 1, 1, 1, '', '', '', 0);
-      INSERT INTO enrolments (session_id, model_id, enrolled_at) VALUES ('s', 'm', 0)`);
+      INSERT INTO enrolments (session_id, model_id, enrolled_at, booking_id) VALUES ('s', 'm', 0, 'b0')`);
 
     await expect(pool.query("UPDATE sessions SET taken = taken + 1 WHERE id = 's'")).rejects.toThrow(/check constraint/);
-    await expect(pool.query("INSERT INTO enrolments (session_id, model_id, enrolled_at) VALUES ('s', 'm', 1)")).rejects.toThrow(/unique/);
-    await expect(pool.query("INSERT INTO enrolments (session_id, model_id, enrolled_at) VALUES ('none', 'm', 1)")).rejects.toThrow(/foreign key/);
+    await expect(pool.query("INSERT INTO enrolments (session_id, model_id, enrolled_at, booking_id) VALUES ('s', 'm', 1, 'b1')")).rejects.toThrow(/unique/);
+    await expect(pool.query("INSERT INTO enrolments (session_id, model_id, enrolled_at, booking_id) VALUES ('none', 'm', 1, 'b2')")).rejects.toThrow(/foreign key/);
   });
 });

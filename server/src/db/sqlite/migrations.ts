@@ -187,6 +187,62 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 8,
+    name: 'session length and English address, booking ids, waitlist, notices',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN length_minutes INTEGER NOT NULL DEFAULT 120 CHECK (length_minutes > 0);
+      ALTER TABLE sessions ADD COLUMN location_address_en TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN location_building_en TEXT NOT NULL DEFAULT '';
+      ALTER TABLE enrolments ADD COLUMN booking_id TEXT;
+      ALTER TABLE enrolments ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE enrolments ADD COLUMN language TEXT NOT NULL DEFAULT 'zh';
+      UPDATE enrolments SET booking_id = lower(hex(randomblob(16))) WHERE booking_id IS NULL;
+      CREATE UNIQUE INDEX enrolments_by_booking ON enrolments (booking_id);
+      CREATE TABLE cancelled_bookings (
+        booking_id TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        sequence INTEGER NOT NULL,
+        cancelled_at INTEGER NOT NULL
+      );
+      CREATE TABLE waitlist (
+        id INTEGER PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        joined_at INTEGER NOT NULL,
+        UNIQUE (model_id, session_id)
+      );
+      CREATE INDEX waitlist_by_session ON waitlist (session_id, id);
+      CREATE TABLE notices (
+        key TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        booking_id TEXT,
+        cell_phone_number TEXT NOT NULL,
+        language TEXT NOT NULL,
+        reserve_time INTEGER NOT NULL,
+        previous_time INTEGER,
+        due_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER,
+        sent_at INTEGER,
+        failed_at INTEGER,
+        last_error TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX notices_due ON notices (due_at) WHERE sent_at IS NULL AND failed_at IS NULL;
+      CREATE INDEX notices_by_booking ON notices (booking_id);
+      CREATE TABLE dev_outbox_messages (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        cell_phone_number TEXT NOT NULL,
+        text TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX dev_outbox_messages_by_number ON dev_outbox_messages (cell_phone_number);
+    `,
+  },
+  {
+    version: 9,
     name: 'studio staff and the audit log',
     sql: `
       CREATE TABLE staff (
