@@ -41,7 +41,7 @@ async function model(): Promise<string> {
 const params = (value: unknown) => `params=${encodeURIComponent(JSON.stringify(value))}`;
 const enrol = async (schedule_uuid: string, model_uuid: string) =>
   (await t.app.inject({ url: `${BASE}/enroll?${params({ schedule_uuid, model_uuid, language: 'en' })}`, headers: sessionOf.get(model_uuid) })).json();
-const post = async (path: string, payload: { model_uuid: string }) => {
+const post = async (path: string, payload: { model_uuid: string } & Record<string, unknown>) => {
   const reply = await t.app.inject({ method: 'POST', url: `${BASE}/${path}`, payload, headers: sessionOf.get(payload.model_uuid) });
   expect(reply.statusCode).toBe(200);
   return reply.json();
