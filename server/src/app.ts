@@ -31,6 +31,7 @@ import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
 import { createSignInService } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
+import { studioSessionRoutes } from './routes/studio-sessions';
 import { studioStaffRoutes } from './routes/studio-staff';
 import { createStaffAccess } from './studio/staff-access';
 import type { SmsSender } from './sms/sms-sender';
@@ -200,6 +201,15 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const store = await openObjectStore(settings);
   await registerStorage(app, store, repositories, settings, now);
   await app.register(cardRoutes, { store, settings, photos, usage, now });
+  await app.register(studioSessionRoutes, {
+    schedule,
+    roster: repositories.roster,
+    access: staffAccess,
+    store,
+    settings,
+    now,
+    onNoticesQueued: sendQueuedNotices,
+  });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

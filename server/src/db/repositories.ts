@@ -4,6 +4,7 @@ import type { ClientUsageRepository } from './client-usage-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
 import type { AuditLogRepository } from './audit-log-repository';
 import type { LoginSessionRepository } from './login-session-repository';
+import type { RosterRepository } from './roster-repository';
 import type { StaffRepository } from './staff-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import type { ScheduleRepository } from './schedule-repository';
@@ -17,6 +18,7 @@ import { createPostgresLoginSessionRepository } from './postgres/login-session-r
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
 import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
+import { createPostgresRosterRepository } from './postgres/roster-repository';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
 import { createPostgresStaffRepository } from './postgres/staff-repository';
@@ -27,6 +29,7 @@ import { createSqliteClientUsageRepository } from './sqlite/client-usage-reposit
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
 import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
+import { createSqliteRosterRepository } from './sqlite/roster-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
 import { createSqliteStaffRepository } from './sqlite/staff-repository';
@@ -49,6 +52,7 @@ export interface Repositories {
   loginSessions: LoginSessionRepository;
   staff: StaffRepository;
   audit: AuditLogRepository;
+  roster: RosterRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -97,6 +101,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       loginSessions: createPostgresLoginSessionRepository(pool),
       staff: createPostgresStaffRepository(pool),
       audit: createPostgresAuditLogRepository(pool),
+      roster: createPostgresRosterRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -113,6 +118,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     loginSessions: createSqliteLoginSessionRepository(db),
     staff: createSqliteStaffRepository(db),
     audit: createSqliteAuditLogRepository(db),
+    roster: createSqliteRosterRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScheduleRepository } from '../db/schedule-repository';
 import type { StaffRepository } from '../db/staff-repository';
 import { bearer, buildTestApp, openSchedule, signInModel, type TestApp } from '../test-support/test-app';
 import { runStudio } from '../cli/studio-commands';
+import { staffSignIn } from '../test-support/staff';
 import { HOUR_MS } from '../time';
 
 const MANAGER = '13900000001';
@@ -15,7 +15,6 @@ let staff: StaffRepository;
 let schedule: ScheduleRepository;
 let close: () => Promise<void>;
 let out: string[];
-let nextClient = 0;
 
 beforeEach(async () => {
   t = await buildTestApp();
@@ -31,17 +30,6 @@ afterEach(async () => {
 function studio(...argv: string[]) {
   const err: string[] = [];
   return runStudio(argv, { schedule, staff, timeZone: 'Asia/Shanghai', now: t.clock.now, io: { out: (line) => out.push(line), err: (line) => err.push(line) } });
-}
-
-/** Signs a number in to the console as a person would: a code by SMS, read from the outbox. */
-async function staffSignIn(app: FastifyInstance, phone: string) {
-  nextClient += 1;
-  const remoteAddress = `127.2.0.${nextClient}`;
-  const sent = await app.inject({ method: 'POST', url: '/studio/api/send_code', payload: { cell_phone_number: phone }, remoteAddress });
-  expect(sent.json()).toEqual({ sent: true });
-  const outbox = await app.inject({ url: `/dev/sms_outbox?cell_phone_number=${phone}` });
-  const code = outbox.statusCode === 200 ? outbox.json().code : 'NONE';
-  return (await app.inject({ method: 'POST', url: '/studio/api/sign_in', payload: { cell_phone_number: phone, code }, remoteAddress })).json();
 }
 
 describe('the studio staff and their sign-in', () => {
@@ -71,29 +59,6 @@ describe('the studio staff and their sign-in', () => {
     expect(await staffSignIn(t.app, STRANGER)).toEqual({ refused: 'WRONG_MSG_CODE' });
     const model = await signInModel(t.app, STRANGER);
     expect((await t.app.inject({ url: '/studio/api/me', headers: bearer(model) })).statusCode).toBe(401);
-  });
-
-  it.each([
-    ['no session', () => ({}), 401],
-    ['a model\'s session', async () => bearer(await signInModel(t.app, STRANGER)), 401],
-    ['a desk session where a manager is needed', async () => ({ authorization: `Bearer ${(await staffSignIn(t.app, DESK)).token}` }), 403],
-  ])('should refuse the manager\'s routes to %s', async (_case, headersOf, status) => {
-    const headers = await headersOf();
-    for (const request of [
-      { method: 'GET' as const, url: '/studio/api/staff' },
-      { method: 'GET' as const, url: '/studio/api/audit' },
-      { method: 'POST' as const, url: '/studio/api/staff', payload: { cell_phone_number: STRANGER, name: 'X', role: 'manager' } },
-      { method: 'POST' as const, url: '/studio/api/staff/remove', payload: { cell_phone_number: MANAGER } },
-    ]) {
-      expect((await t.app.inject({ ...request, headers })).statusCode, `${request.method} ${request.url}`).toBe(status);
-    }
-    expect((await staff.list()).map((member) => member.cellPhoneNumber)).toEqual([DESK, MANAGER]);
-  });
-
-  it('should refuse a staff session once it expires', async () => {
-    const authorization = `Bearer ${(await staffSignIn(t.app, DESK)).token}`;
-    t.clock.advance(12 * HOUR_MS + 1);
-    expect((await t.app.inject({ url: '/studio/api/me', headers: { authorization } })).statusCode).toBe(401);
   });
 
   it('should let a manager manage staff, end a removed member\'s console at once, and write each change to the audit log', async () => {

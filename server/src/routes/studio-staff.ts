@@ -122,12 +122,13 @@ export const studioStaffRoutes: FastifyPluginAsyncTypebox<StudioStaffRoutesOptio
     {
       onRequest: access.require('manager'),
       schema: {
-        querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 0 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }),
+        // A query's values arrive as text, and this server does not coerce them.
+        querystring: Type.Object({ before: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })), limit: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9]\\d|1\\d\\d|200)$' })) }),
         response: { 200: Type.Array(AuditItem), 400: ErrorReply, ...errors },
       },
     },
     async (request) =>
-      (await auditLog.list(request.query.limit ?? 50, request.query.before)).map((entry) => ({
+      (await auditLog.list(Number(request.query.limit ?? 50), request.query.before === undefined ? undefined : Number(request.query.before))).map((entry) => ({
         at: entry.at,
         staff_name: entry.staffName,
         action: entry.action,

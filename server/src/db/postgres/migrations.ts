@@ -214,7 +214,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
-    name: 'studio staff and the audit log',
+    name: 'studio staff, the audit log and attendance',
     sql: `
       CREATE TABLE staff (
         user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -234,6 +234,13 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         after_json TEXT
       );
       CREATE INDEX audit_log_by_time ON audit_log (at);
+      CREATE TABLE attendance (
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        mark TEXT NOT NULL CHECK (mark IN ('attended', 'no_show')),
+        marked_at BIGINT NOT NULL,
+        PRIMARY KEY (session_id, model_id)
+      );
     `,
   },
 ];

@@ -243,7 +243,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 9,
-    name: 'studio staff and the audit log',
+    name: 'studio staff, the audit log and attendance',
     sql: `
       CREATE TABLE staff (
         user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -263,6 +263,13 @@ export const MIGRATIONS: readonly Migration[] = [
         after_json TEXT
       );
       CREATE INDEX audit_log_by_time ON audit_log (at);
+      CREATE TABLE attendance (
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        mark TEXT NOT NULL CHECK (mark IN ('attended', 'no_show')),
+        marked_at INTEGER NOT NULL,
+        PRIMARY KEY (session_id, model_id)
+      );
     `,
   },
 ];
