@@ -41,15 +41,33 @@ export class StudioApiError extends Error {
   }
 }
 
-export async function studioApi<T>(path: string, body?: unknown): Promise<T> {
+async function send(path: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = {};
   if (signedIn.value) headers.authorization = `Bearer ${signedIn.value.token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const reply = await fetch(`${API}/${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const data = (await reply.json().catch(() => ({}))) as { code?: string };
   if (reply.status === 401) signOutHere();
-  if (!reply.ok) throw new StudioApiError(reply.status, data.code ?? String(reply.status));
-  return data as T;
+  if (!reply.ok) {
+    const data = (await reply.json().catch(() => ({}))) as { code?: string };
+    throw new StudioApiError(reply.status, data.code ?? String(reply.status));
+  }
+  return reply;
+}
+
+export async function studioApi<T>(path: string, body?: unknown): Promise<T> {
+  return (await (await send(path, body)).json()) as T;
+}
+
+/** Saves a file the API gives, under the name the server suggests; a link could not carry the session. */
+export async function studioDownload(path: string, fallbackName: string): Promise<void> {
+  const reply = await send(path);
+  const name = /filename="([^"]+)"/.exec(reply.headers.get('content-disposition') ?? '')?.[1] ?? fallbackName;
+  const url = URL.createObjectURL(await reply.blob());
+  const link = Object.assign(document.createElement('a'), { href: url, download: name });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 export function keepSession(token: string, staff: StaffMember): void {
