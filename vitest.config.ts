@@ -7,6 +7,7 @@ const SHARED_DATABASE_TESTS = [
   'server/src/routes/{sms,login,profile,reservations,bookings,sessions,studio-staff,studio-sessions,upload-limits,display-copy-limits}.test.ts',
   'server/src/db/{seed,limit-repositories}.test.ts',
   'server/src/cli/*.test.ts',
+  'server/src/jobs/*.test.ts',
   'server/src/processes/*.test.ts',
 ];
 const POSTGRES_ONLY_TESTS = 'server/src/db/postgres/**/*.test.ts';

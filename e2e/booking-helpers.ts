@@ -1,22 +1,28 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import type { ScheduleRepository } from '../server/src/db/schedule-repository';
 import { openSchedule } from '../server/src/test-support/test-app';
 import type { OwnServer } from './own-server';
 
 /** The studio adds a session, as its command line would; gives its id. */
 export async function addSession(
   server: OwnServer,
-  { at, limit, city = '上海市', address = '黄浦区中山东一路18号', building = '外滩十八号 3楼 Zephal 影棚' }: {
+  { at, limit, city = '上海市', address = '黄浦区中山东一路18号', building = '外滩十八号 3楼 Zephal 影棚', addressEn = '', buildingEn = '' }: {
     at: number;
     limit: number;
     city?: string;
     address?: string;
     building?: string;
+    addressEn?: string;
+    buildingEn?: string;
   },
 ): Promise<string> {
   const { schedule, close } = openSchedule(server.dataDir);
   try {
     const session = await schedule.addSession(
-      { reserveTime: at, limit, locationCity: city, locationAddress: address, locationBuilding: building },
+      {
+        reserveTime: at, limit, locationCity: city, locationAddress: address, locationBuilding: building,
+        locationAddressEn: addressEn, locationBuildingEn: buildingEn,
+      },
       Date.now(),
     );
     return session.id;
@@ -68,6 +74,21 @@ export async function signInModel(
 export async function enrolThroughApi(request: APIRequestContext, baseURL: string, schedule_uuid: string, model: SignedInModel) {
   const params = encodeURIComponent(JSON.stringify({ schedule_uuid, model_uuid: model.model_doc._id }));
   return (await request.get(`${baseURL}/zephal/reservations/enroll?params=${params}`, { headers: sessionHeader(model) })).json();
+}
+
+/** The studio's own change to a session, as its command line makes it. */
+export async function studioChanges(server: OwnServer, change: (schedule: ScheduleRepository) => Promise<unknown>): Promise<void> {
+  const { schedule, close } = openSchedule(server.dataDir);
+  try {
+    await change(schedule);
+  } finally {
+    await close();
+  }
+}
+
+/** The texts the development outbox sent to a number, oldest first. */
+export async function textsTo(request: APIRequestContext, baseURL: string, cellPhoneNumber: string): Promise<{ key: string; text: string }[]> {
+  return (await request.get(`${baseURL}/dev/sms_outbox/messages?cell_phone_number=${cellPhoneNumber}`)).json();
 }
 
 /** The page starts as on a phone where this model signed in earlier: her documents are in the local store. */

@@ -50,9 +50,10 @@ test.describe('booking in a plain browser', () => {
   test.use({ timezoneId: 'America/Los_Angeles' });
 
   test('should list, show the studio, enrol after the question and show the booking at every later start', async ({ page, server, request }) => {
-    const noon = noonIn('America/Los_Angeles', 2033, 9, 6);
-    await addSession(server, { at: noon, limit: 5 });
-    await addSession(server, { at: noon + 2 * 24 * 3600_000, limit: 3 });
+    // Two sessions on one day, 10:00 and 14:00 at the studio in Shanghai; the phone is in Los Angeles.
+    const ten = noonIn('Asia/Shanghai', 2033, 9, 6) - 2 * 3600_000;
+    await addSession(server, { at: ten, limit: 5 });
+    await addSession(server, { at: ten + 4 * 3600_000, limit: 3 });
     const model = await signInModel(request, server.url, 'Lina');
     await asSignedIn(page, model);
     await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
@@ -63,9 +64,9 @@ test.describe('booking in a plain browser', () => {
     await expect(rows).toHaveCount(2);
     await expect(page.locator('.reserve-vr [role=progressbar]')).toHaveCount(0);
     await expect(page.locator('#vrContainer2')).toBeVisible();
-    await expect(rows.nth(0)).toContainText('Tue Sep 06 2033');
+    await expect(rows.nth(0)).toContainText('Tue Sep 06 2033 10:00 China Standard Time');
     await expect(rows.nth(0)).toContainText('5 left');
-    await expect(rows.nth(1)).toContainText('Thu Sep 08 2033');
+    await expect(rows.nth(1)).toContainText('Tue Sep 06 2033 14:00 China Standard Time');
     const contact = page.getByRole('link', { name: 'Contact us: 021-61234567' });
     await expect(contact).toHaveAttribute('href', 'tel:021-61234567');
 
@@ -83,8 +84,8 @@ test.describe('booking in a plain browser', () => {
 
     await page.getByRole('button', { name: 'Enroll' }).tap();
     const question = popUp(page, 'You will reserve the activity on');
-    await expect(question).toContainText('You will reserve the activity on Tue');
-    await expect(question.locator('.highlight')).toHaveText('Tue');
+    await expect(question).toContainText('You will reserve the activity on Tue Sep 06 2033 10:00 China Standard Time');
+    await expect(question.locator('.highlight')).toHaveText('Tue Sep 06 2033 10:00 China Standard Time');
     await question.getByRole('button', { name: 'OK' }).tap();
     const answer = popUp(page, 'Enroll Success');
     await expect(answer).toBeVisible();
@@ -94,7 +95,7 @@ test.describe('booking in a plain browser', () => {
     const result = page.locator('.reserve-result');
     await expect(result.getByText('Lina')).toBeVisible();
     await expect(result.getByText('You have reserved the Zephal')).toBeVisible();
-    await expect(result.getByText('Tue Sep 06 2033')).toBeVisible();
+    await expect(result.getByText('Tue Sep 06 2033 10:00 China Standard Time')).toBeVisible();
     await expect(result.getByText(STUDIO)).toBeVisible();
     await expect(result.getByText('外滩十八号 3楼 Zephal 影棚')).toBeVisible();
     await expectMapAt(page, STUDIO_POINT, 1);
@@ -104,13 +105,37 @@ test.describe('booking in a plain browser', () => {
 
     await page.goto('/');
     await expect(page).toHaveURL(/#\/reserve-result$/);
-    await expect(result.getByText('Tue Sep 06 2033')).toBeVisible();
+    await expect(result.getByText('Tue Sep 06 2033 10:00 China Standard Time')).toBeVisible();
 
     await page.goto('/#/reserve-vr');
     await rows.nth(1).tap();
     await page.getByRole('button', { name: 'Enroll' }).tap();
     await expect(popUp(page, 'Already Enrolled')).toBeVisible();
     await expect(page.getByText('You will reserve the activity on')).toHaveCount(0);
+  });
+
+  test.describe('on a 320 x 568 phone', () => {
+    test.use({ viewport: { width: 320, height: 568 } });
+
+    test('should give the rows the room and show the address the studio entered in English', async ({ page, server }) => {
+      for (let day = 0; day < 4; day++) {
+        await addSession(server, { at: noonIn('Asia/Shanghai', 2033, 9, 6 + day), limit: 3, addressEn: '18 Zhongshan East 1st Rd', buildingEn: 'Bund 18, 3F' });
+      }
+      await page.goto('/#/reserve-vr');
+      const rows = page.locator(ROWS);
+      await expect(rows).toHaveCount(4);
+      await expect(page.locator('#vrContainer2')).toBeVisible();
+      const sample = (await page.locator('.vr-box').boundingBox())!;
+      expect(sample.height).toBeLessThanOrEqual(568 * 0.3);
+      const list = (await page.locator('.schedule').boundingBox())!;
+      for (let i = 0; i < 3; i++) {
+        const row = (await rows.nth(i).boundingBox())!;
+        expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height);
+      }
+      await rows.first().tap();
+      await expect(page.locator('.detail')).toContainText('18 Zhongshan East 1st Rd');
+      await expect(page.locator('.detail')).toContainText('Bund 18, 3F');
+    });
   });
 
   test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
@@ -123,7 +148,7 @@ test.describe('booking in a plain browser', () => {
 test.describe('booking in Chinese', () => {
   test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
 
-  test('should show the Chinese forms, refuse to open a full session, and close the open one on its tap', async ({ page, server, request }) => {
+  test('should show the Chinese forms with the time, open a full session on its waitlist, and close the open one on its tap', async ({ page, server, request }) => {
     const noon = noonIn('Asia/Shanghai', 2033, 9, 6);
     await addSession(server, { at: noon, limit: 5 });
     const full = await addSession(server, { at: noon + 24 * 3600_000, limit: 1 });
@@ -135,32 +160,34 @@ test.describe('booking in Chinese', () => {
     await page.goto('/#/reserve-vr');
     await expect(page.getByText('预约Zephal拍摄')).toBeVisible();
     const rows = page.locator(ROWS);
-    await expect(rows.nth(0)).toContainText('9月6日 星期二');
+    await expect(rows.nth(0)).toContainText('9月6日 星期二 12:00');
+    await expect(rows.nth(0)).not.toContainText('中国标准时间');
     await expect(rows.nth(0)).toContainText('5人剩余');
-    await expect(rows.nth(1)).toContainText('9月7日 星期三');
+    await expect(rows.nth(1)).toContainText('9月7日 星期三 12:00');
     const fullLeft = rows.nth(1).locator('.left');
     await expect(fullLeft).toHaveText('0人剩余');
     await expect(fullLeft).toHaveCSS('color', 'rgb(0, 0, 0)');
-    await expect(rows.nth(1).locator('.chevron')).toHaveCount(0);
 
     await rows.nth(1).tap();
-    await expect(page.locator('.detail')).toHaveCount(0);
+    await expect(page.locator('.detail')).toHaveCount(1);
+    await expect(page.locator('.detail').getByRole('button', { name: '加入候补' })).toBeVisible();
+    await expect(page.locator('.detail').getByRole('button', { name: '立即报名' })).toHaveCount(0);
     await rows.nth(0).tap();
     await expect(page.locator('.detail')).toHaveCount(1);
-    await rows.nth(1).tap();
+    await rows.nth(0).tap();
     await expect(page.locator('.detail')).toHaveCount(0);
     await expect(rows.nth(0)).toHaveAttribute('aria-expanded', 'false');
 
     await rows.nth(0).tap();
     await page.getByRole('button', { name: '立即报名' }).tap();
     const question = popUp(page, '确定预约');
-    await expect(question).toContainText('确定预约 9月6日 的拍摄吗？');
-    await expect(question.locator('.highlight')).toHaveText('9月6日');
+    await expect(question).toContainText('确定预约 9月6日 星期二 12:00 的拍摄吗？');
+    await expect(question.locator('.highlight')).toHaveText('9月6日 星期二 12:00');
     await question.getByRole('button', { name: '确定' }).tap();
     await popUp(page, '报名成功').getByRole('button', { name: 'OK' }).tap();
     await expect(page).toHaveURL(/#\/reserve-result$/);
     await expect(page.getByText('您已预约了Zephal的拍摄')).toBeVisible();
-    await expect(page.getByText('2033年09月06日 周二')).toBeVisible();
+    await expect(page.getByText('2033年09月06日 周二 12:00')).toBeVisible();
     await expect(page.getByText('林娜')).toBeVisible();
   });
 
@@ -287,7 +314,8 @@ async function bookFirstSession(page: Page) {
   await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
   await popUp(page, 'Enroll Success').getByRole('button', { name: 'OK' }).tap();
   await expect(page).toHaveURL(/#\/reserve-result$/);
-  await expect(page.getByText('Tue Sep 06 2033')).toBeVisible();
+  // Noon in London is 19:00 at the studio in Shanghai.
+  await expect(page.getByText('Tue Sep 06 2033 19:00 China Standard Time')).toBeVisible();
   await expectMapAt(page, STUDIO_POINT, 1);
 }
 

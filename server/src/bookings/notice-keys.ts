@@ -42,14 +42,14 @@ export function promotedNotice(booking: ForBooking, now: number): QueuedNotice {
 }
 
 export function sessionCancelledNotice({ sessionId, ...notice }: ForSession, now: number): QueuedNotice {
-  return { ...notice, key: `session_cancelled:${sessionId}:${notice.modelId}`, kind: 'session_cancelled', bookingId: null, previousTime: null, dueAt: now };
+  return { ...notice, key: `session_cancelled:${sessionId}:${notice.modelId}`, kind: 'sessionCancelled', bookingId: null, previousTime: null, dueAt: now };
 }
 
 export function sessionMovedNotice({ sessionId, previousTime, ...notice }: ForSession & { previousTime: number }, now: number): QueuedNotice {
   return {
     ...notice,
     key: `session_moved:${sessionId}:${notice.reserveTime}:${notice.modelId}`,
-    kind: 'session_moved',
+    kind: 'sessionMoved',
     bookingId: null,
     previousTime,
     dueAt: now,

@@ -31,16 +31,16 @@ export function noticeText(notice: Notice, studio: StudioFacts): string {
     const texts = {
       reminder: `Reminder: your shoot at ${studio.name} is tomorrow, ${when}.`,
       promoted: `Good news: a place opened and you are booked for ${when}.`,
-      session_cancelled: `Sorry, the studio cancelled the session on ${when}. Please book another in the app.`,
-      session_moved: `The studio moved your session from ${before} to ${when}.`,
+      sessionCancelled: `Sorry, the studio cancelled the session on ${when}. Please book another in the app.`,
+      sessionMoved: `The studio moved your session from ${before} to ${when}.`,
     };
     return `【Zephal】${texts[notice.kind]} Questions: ${studio.phone}`;
   }
   const texts = {
     reminder: `提醒：您在${studio.name}的拍摄就在明天，${when}。`,
     promoted: `好消息：有名额空出，您已预约${when}的拍摄。`,
-    session_cancelled: `抱歉，影棚取消了${when}的拍摄，请在应用中另约时间。`,
-    session_moved: `影棚已将您的拍摄从${before}改到${when}。`,
+    sessionCancelled: `抱歉，影棚取消了${when}的拍摄，请在应用中另约时间。`,
+    sessionMoved: `影棚已将您的拍摄从${before}改到${when}。`,
   };
   return `【Zephal】${texts[notice.kind]}如有疑问请致电${studio.phone}`;
 }

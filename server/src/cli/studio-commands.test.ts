@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, openSchedule, SHANGHAI_STUDIO, buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
 import type { ScheduleRepository } from '../db/schedule-repository';
 import type { StaffRepository } from '../db/staff-repository';
+import { queryTestDatabase } from '../test-support/test-database';
 import { parseSessionTime, runStudio } from './studio-commands';
 
 let t: TestApp;
@@ -86,6 +87,43 @@ describe('studio command line', () => {
     expect(await studio('cancel', session.id, '--force')).toBe(0);
     expect(await schedule.sessionById(session.id)).toBeNull();
     expect(out.at(-1)).toBe('1 model(s) will be told by SMS.');
+  });
+
+  it('should list the waitlist, first in line first, and on cancel queue one notice for each model told', async () => {
+    const session = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + 3 * 86400000, limit: 1 }, 0);
+    const [lina, mei] = [await signInModel(t.app, '13800138000'), await signInModel(t.app, '13800138001')];
+    await schedule.enrol(session.id, lina.model_doc._id, t.clock.now());
+    t.clock.advance(60_000);
+    expect(await schedule.joinWaitlist(session.id, mei.model_doc._id, t.clock.now())).toBe('success');
+
+    expect(await studio('enrolments', session.id)).toBe(0);
+    expect(out[0]).toContain('1/1 taken  1 waiting');
+    expect(out.slice(1)).toEqual(['(no name yet)  13800138000  enrolled 2030-01-01 08:00', 'Waitlist, first in line first:', '1. (no name yet)  13800138001  joined 2030-01-01 08:01']);
+
+    expect(await studio('cancel', session.id, '--force')).toBe(0);
+    expect(out.at(-1)).toBe('2 model(s) will be told by SMS.');
+    const notices = await queryTestDatabase(t.dataDir, "SELECT cell_phone_number FROM notices WHERE kind = 'sessionCancelled' ORDER BY cell_phone_number");
+    expect(notices).toEqual([{ cell_phone_number: '13800138000' }, { cell_phone_number: '13800138001' }]);
+  });
+
+  it('should move a session to a new time on the studio clock and queue a notice for each model', async () => {
+    const session = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + 3 * 86400000, limit: 2 }, 0);
+    const lina = await signInModel(t.app, '13800138000');
+    await schedule.enrol(session.id, lina.model_doc._id, t.clock.now());
+
+    expect(await studio('move', session.id, '--time', '2030-01-06 15:30')).toBe(0);
+    expect(out).toEqual([`Moved ${session.id} from 2030-01-04 08:00 to 2030-01-06 15:30`, '1 model(s) will be told by SMS.']);
+    expect((await schedule.sessionById(session.id))!.reserveTime).toBe(Date.UTC(2030, 0, 6, 7, 30));
+    const notices = await queryTestDatabase(t.dataDir, "SELECT kind, reserve_time, previous_time FROM notices WHERE kind = 'sessionMoved'");
+    expect(notices).toEqual([{ kind: 'sessionMoved', reserve_time: Date.UTC(2030, 0, 6, 7, 30), previous_time: session.reserveTime }]);
+  });
+
+  it('should add a session with its length and English address', async () => {
+    expect(await studio(...ADD, '--length', '90', '--address-en', '18 Zhongshan East 1st Rd', '--building-en', '3F Studio')).toBe(0);
+    expect(out[0]).toContain('90 min');
+    expect(out[0]).toContain('(3F Studio, 18 Zhongshan East 1st Rd)');
+    const [session] = await schedule.sessionsFrom(0, 5);
+    expect(session).toMatchObject({ lengthMinutes: 90, locationAddressEn: '18 Zhongshan East 1st Rd', locationBuildingEn: '3F Studio' });
   });
 
   it('should cancel a session without enrolments at once', async () => {

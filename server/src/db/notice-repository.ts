@@ -1,6 +1,6 @@
 import type { MessageLanguage } from './schedule-repository';
 
-export type NoticeKind = 'reminder' | 'promoted' | 'session_cancelled' | 'session_moved';
+export type NoticeKind = 'reminder' | 'promoted' | 'sessionCancelled' | 'sessionMoved';
 
 /** One SMS to a model, queued in the transaction that gave the reason for it. */
 export interface Notice {

@@ -198,11 +198,11 @@ describe('races on places', () => {
     for (let i = 0; i < 200; i++) models.push(await model());
     const early = models.slice(0, 5);
     for (const id of early) await enrol(session.id, id);
-    const waiting = models.slice(5, 25);
+    const waiting = models.slice(5, 7);
     for (const id of waiting) await post('waitlist/join', { schedule_uuid: session.id, model_uuid: id });
 
-    // Three of the five cancel while 175 others try to enrol and join the waitlist.
-    const racing = models.slice(25);
+    // Three of the five cancel while 193 others try to enrol: two places go to those waiting, one to a racer.
+    const racing = models.slice(7);
     const replies = await Promise.all([
       ...early.slice(0, 3).map((id) => post('cancel', { schedule_uuid: session.id, model_uuid: id })),
       ...racing.map((id) => enrol(session.id, id)),
@@ -210,13 +210,16 @@ describe('races on places', () => {
 
     expect(replies.slice(0, 3)).toEqual(Array(3).fill(expect.objectContaining({ status: 'success' })));
     const won = racing.filter((_, i) => replies[3 + i].status === 'success');
+    expect(replies.slice(3).filter((reply) => reply.status !== 'success' && reply.meta !== 'headcount_full')).toEqual([]);
+    // The freed places went to those waiting, in line; at most one racer won the one the line left
+    // (none when every racer came before it was freed; a late one then takes it).
+    expect(won.length).toBeLessThanOrEqual(1);
+    const late = await model();
+    expect((await enrol(session.id, late)).status === 'success').toBe(won.length === 0);
+    if (won.length === 0) won.push(late);
     const enrolled = (await schedule.enrolments(session.id)).map((entry) => entry.modelId);
-    expect(enrolled).toHaveLength(5);
-    expect(new Set(enrolled).size).toBe(5);
-    // The freed places went to the first three waiting, in line; a racer wins only where the line gave none.
-    expect(enrolled).toEqual(expect.arrayContaining([...early.slice(3), ...waiting.slice(0, 3)]));
-    expect(won).toHaveLength(0);
-    expect(await schedule.sessionById(session.id)).toMatchObject({ taken: 5, waitlisted: 17 });
-    expect(await noticesOf('promoted')).toHaveLength(3);
+    expect(enrolled.sort()).toEqual([...early.slice(3), ...waiting, ...won].sort());
+    expect(await schedule.sessionById(session.id)).toMatchObject({ taken: 5, waitlisted: 0 });
+    expect(await noticesOf('promoted')).toHaveLength(2);
   });
 });

@@ -4,10 +4,10 @@ import { nextTick } from 'vue';
 import { SERVER_URL } from '../../constants';
 import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { useSession } from '../../shared/service/session';
 import { createAccountCtrl } from './AccountCtrl';
-import { dialogOnScreen } from './popups-on-screen';
+import { dialogOnScreen } from '../../test-support/popups-on-screen';
 
 let posted: string[];
 let reply: () => unknown;

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { log } from '../../platform/log';
 import type { Language } from '../../shared/i18n';
 import { createReserveCtrl } from './ReserveCtrl';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 
 // The phone shares the studio's clock here, so no zone is named.
 process.env.TZ = 'Asia/Shanghai';
@@ -77,7 +77,7 @@ describe('building the schedule screen', () => {
     expect([ctrl.vr_box_height, ctrl.schedule_max_height]).toEqual([270, 240]);
     expect(ctrl.has_schedule).toBe(true);
     expect(ctrl.pageReady).toBe(false);
-    ctrl.on_vr_ready(true);
+    ctrl.onVrReady(true);
     expect(ctrl.pageReady).toBe(true);
   });
 
@@ -98,7 +98,7 @@ describe('building the schedule screen', () => {
   ])('should show NO_PLAN for %s, keeping the rows made', async (_, list, rows) => {
     const { ctrl } = await built({ list });
     expect(ctrl.has_schedule).toBe(false);
-    expect(ctrl.schedule_loaded).toBe(true);
+    expect(ctrl.scheduleLoaded).toBe(true);
     expect(ctrl.reserve_schedule).toHaveLength(rows);
   });
 
@@ -141,7 +141,7 @@ describe('enrolment', () => {
   it('should ask first, naming the day, then enrol, store the record, and open the result on OK', async () => {
     const { ctrl, reserve, router, stored } = await built();
     ctrl.enroll('b', 'Tue Sep 06 2016');
-    expect(ctrl.confirmation).toEqual({ before: 'You will reserve the activity on', word: 'Tue Sep 06 2016', after: '', schedule_uuid: 'b', moving_from: null });
+    expect(ctrl.confirmation).toEqual({ before: 'You will reserve the activity on', word: 'Tue Sep 06 2016', after: '', schedule_uuid: 'b', movingFrom: null });
     expect(reserve.enroll).not.toHaveBeenCalled();
 
     await ctrl.ensure();

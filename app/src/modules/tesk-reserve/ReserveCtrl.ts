@@ -2,16 +2,16 @@ import { reactive, toRaw } from 'vue';
 import { log } from '../../platform/log';
 import type { Language } from '../../shared/i18n';
 import type { ModelFactory } from '../../shared/service/ModelFactory';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 import { contactNumber } from './contact';
 import { confirmationTitle, enrolmentVerdict, type ConfirmationTitle, type EnrolmentKey } from './enrolment';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 import { makeScheduleRows, type ScheduleRow } from './schedule-rows';
 
 export interface Confirmation extends ConfirmationTitle {
   schedule_uuid: string;
   /** The booking being moved there, or null for a new enrolment. */
-  moving_from: string | null;
+  movingFrom: string | null;
 }
 
 /** The result pop-ups of this screen. */
@@ -22,7 +22,7 @@ export interface ReserveCtrl {
   shownGroup: ScheduleRow | null;
   has_schedule: boolean;
   /** The list has been answered; before that the screen claims neither a list nor its absence. */
-  schedule_loaded: boolean;
+  scheduleLoaded: boolean;
   phone_number: string;
   readonly vr_box_height: number;
   readonly schedule_max_height: number;
@@ -51,7 +51,7 @@ export interface ReserveCtrl {
   showAlert(key: ScheduleAlertKey): void;
   /** The result pop-up's "OK". */
   closeAlert(): void;
-  on_vr_ready(ready: boolean): void;
+  onVrReady(ready: boolean): void;
 }
 
 export interface ReserveCtrlDeps {
@@ -93,7 +93,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
     reserve_schedule: [],
     shownGroup: null,
     has_schedule: false,
-    schedule_loaded: false,
+    scheduleLoaded: false,
     phone_number: '',
     // On a short screen the rows come first: the sample gives them room.
     vr_box_height: windowHeight * (windowHeight < SHORT_SCREEN ? 0.25 : 0.45),
@@ -160,7 +160,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       const { rows, complete } = makeScheduleRows(list, language);
       ctrl.reserve_schedule.push(...rows);
       ctrl.has_schedule = complete && rows.length > 0;
-      ctrl.schedule_loaded = true;
+      ctrl.scheduleLoaded = true;
     },
 
     toggleGroup(row: ScheduleRow) {
@@ -178,17 +178,17 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
 
     enroll(schedule_uuid: string, reserve_time: string) {
       const model = models.get_model();
-      const moving_from = reserve.moving.from;
-      if (moving_from === schedule_uuid) {
+      const movingFrom = reserve.moving.from;
+      if (movingFrom === schedule_uuid) {
         ctrl.showAlert('MOVE_SAME_SESSION');
         return;
       }
-      if (moving_from === null && reserve.hasEnrolled()) {
+      if (movingFrom === null && reserve.hasEnrolled()) {
         ctrl.showAlert('ENROLL_ALREADY');
         return;
       }
       enrollingModelId = typeof model?._id === 'string' && model._id !== '' ? model._id : null;
-      ctrl.confirmation = { ...confirmationTitle(reserve_time, language, moving_from !== null), schedule_uuid, moving_from };
+      ctrl.confirmation = { ...confirmationTitle(reserve_time, language, movingFrom !== null), schedule_uuid, movingFrom };
     },
 
     async ensure() {
@@ -202,15 +202,15 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       }
       let body: unknown;
       try {
-        body = question.moving_from === null
+        body = question.movingFrom === null
           ? await reserve.enroll(question.schedule_uuid, modelId, language)
-          : await reserve.moveBooking({ MODEL_UUID: modelId, SCHEDULE_UUID: question.moving_from }, question.schedule_uuid);
+          : await reserve.moveBooking({ MODEL_UUID: modelId, SCHEDULE_UUID: question.movingFrom }, question.schedule_uuid);
       } catch (error) {
         // Nothing changes on screen: the model may simply tap ENROLL_NOW again.
         log.warn('Enrolment request failed:', error);
         return;
       }
-      if (question.moving_from === null) {
+      if (question.movingFrom === null) {
         const { key, record } = enrolmentVerdict(body);
         if (record) reserve.setReservation(question.schedule_uuid, modelId);
         ctrl.showAlert(key);
@@ -240,7 +240,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       if (key && LEADS_TO_RESULT.includes(key)) void router.push({ name: 'reserve-result' });
     },
 
-    on_vr_ready(ready: boolean) {
+    onVrReady(ready: boolean) {
       ctrl.pageReady = ready;
     },
   });

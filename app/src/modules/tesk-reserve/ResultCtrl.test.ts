@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReservationRecord } from './ReserveFactory';
+import type { ReservationRecord } from '../../shared/service/ReserveFactory';
 import { createResultCtrl } from './ResultCtrl';
 
 // 2033-09-06 10:00 in Shanghai.

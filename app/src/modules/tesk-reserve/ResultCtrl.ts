@@ -3,9 +3,9 @@ import { SERVER_URL } from '../../constants';
 import { log } from '../../platform/log';
 import type { Language } from '../../shared/i18n';
 import type { ModelFactory } from '../../shared/service/ModelFactory';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 import { contactNumber } from './contact';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 import { joinAddress, shownPlace } from './schedule-rows';
 import { phoneTimeZone, resultDate, studioZoneOf } from './session-dates';
 

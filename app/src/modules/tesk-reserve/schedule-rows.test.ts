@@ -37,8 +37,8 @@ describe('makeScheduleRow', () => {
       has_space: true,
       location: '上海市黄浦区中山东一路18号',
       building: '3楼 影棚',
-      shown_address: '上海市黄浦区中山东一路18号',
-      shown_building: '3楼 影棚',
+      shownAddress: '上海市黄浦区中山东一路18号',
+      shownBuilding: '3楼 影棚',
       waitlist_length: 0,
       start: Date.UTC(2016, 8, 6, 4),
     });
@@ -46,7 +46,7 @@ describe('makeScheduleRow', () => {
 
   it('should show the English address in English where the studio gave one, and the map the Chinese one', () => {
     const row = makeScheduleRow(record({ location_address_en: '18 Zhongshan East 1st Rd', limit: 3, waitlist_length: 2 }), 'en', 'Asia/Shanghai');
-    expect(row).toMatchObject({ shown_address: '18 Zhongshan East 1st Rd', shown_building: '3楼 影棚', location: '上海市黄浦区中山东一路18号' });
+    expect(row).toMatchObject({ shownAddress: '18 Zhongshan East 1st Rd', shownBuilding: '3楼 影棚', location: '上海市黄浦区中山东一路18号' });
     expect(row.space_left).toBe('FULL · 2 waiting');
   });
 });

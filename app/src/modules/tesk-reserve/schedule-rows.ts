@@ -12,8 +12,8 @@ export interface ScheduleRow {
   location: string;
   building: string;
   /** The address and building as shown: the studio's English ones in English, where it gave them. */
-  shown_address: string;
-  shown_building: string;
+  shownAddress: string;
+  shownBuilding: string;
   /** How many wait for a place; joining puts her behind them. */
   waitlist_length: number;
   /** The session's start, ms since the epoch, for the calendar and the move. */
@@ -63,8 +63,8 @@ export function makeScheduleRow(record: unknown, language: Language, phoneZone =
     has_space: left > 0,
     location: joinAddress(record.location_city, record.location_address),
     building: textOf(record.location_building),
-    shown_address: shown.address,
-    shown_building: shown.building,
+    shownAddress: shown.address,
+    shownBuilding: shown.building,
     waitlist_length: waiting,
     start: new Date(record.reserve_time as number | string).getTime(),
   };

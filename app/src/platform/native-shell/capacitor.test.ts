@@ -21,6 +21,7 @@ const plugins = vi.hoisted(() => {
     Camera: { pickImages: vi.fn() },
     Filesystem: { writeFile: vi.fn(), readFile: vi.fn(), getUri: vi.fn(), stat: vi.fn() },
     Media: { savePhoto: vi.fn(async () => ({})), getAlbums: vi.fn(), createAlbum: vi.fn(async () => undefined) },
+    Share: { share: vi.fn(async () => ({})) },
   };
 });
 
@@ -28,8 +29,9 @@ vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugins.FileTransfer 
 vi.mock('@capacitor/camera', () => ({ Camera: plugins.Camera }));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { Data: 'DATA', Cache: 'CACHE' } }));
 vi.mock('@capacitor-community/media', () => ({ Media: plugins.Media }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
 
-function runtime(platform: string, available: string[] = ['Camera', 'FileTransfer', 'Filesystem', 'Media']): CapacitorRuntime {
+function runtime(platform: string, available: string[] = ['Camera', 'FileTransfer', 'Filesystem', 'Media', 'Share']): CapacitorRuntime {
   return { isNativePlatform: () => true, getPlatform: () => platform, isPluginAvailable: (name) => available.includes(name) };
 }
 
@@ -82,6 +84,7 @@ describe('Capacitor adapter', () => {
     ['readFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.readFile('file:///a.jpg')],
     ['writeCacheFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.writeCacheFile('a.jpg', new Blob(['x']))],
     ['saveToPhotoLibrary', (shell: ReturnType<typeof createCapacitorShell>) => shell.saveToPhotoLibrary('data:image/png;base64,AA==')],
+    ['shareFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.shareFile('event.ics', new Blob(['x']), 'Add')],
   ])('should reject %s with NativeShellUnavailable when the device lacks the plugin', async (_name, call) => {
     const shell = createCapacitorShell(runtime('android', []));
     await expect(call(shell)).rejects.toBeInstanceOf(NativeShellUnavailable);
@@ -118,6 +121,13 @@ describe('Capacitor adapter', () => {
     await expect(shell.writeCacheFile('a.jpg', new Blob(['hi']))).resolves.toBe('file:///cache/a.jpg');
     expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'a.jpg', data: btoa('hi'), directory: 'CACHE' });
     await expect(shell.writeCacheFile('x/../a.jpg', new Blob(['x']))).rejects.toThrow('plain file name');
+  });
+
+  it('should hand the share sheet the file written to the cache', async () => {
+    plugins.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///cache/zephal-booking.ics' });
+    await createCapacitorShell(runtime('ios')).shareFile('zephal-booking.ics', new Blob(['BEGIN:VCALENDAR']), 'Add to calendar');
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'zephal-booking.ics', data: btoa('BEGIN:VCALENDAR'), directory: 'CACHE' });
+    expect(plugins.Share.share).toHaveBeenCalledWith({ title: 'Add to calendar', files: ['file:///cache/zephal-booking.ics'], dialogTitle: 'Add to calendar' });
   });
 
   it('should end the data directory with a slash', async () => {

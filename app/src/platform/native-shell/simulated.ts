@@ -24,6 +24,8 @@ export interface SimulatedNativeShell extends NativeShell {
   readonly pickOptions: MultiPickOptions[];
   readonly savedPhotos: string[];
   readonly dataFiles: Record<string, string>;
+  /** Files offered to the share sheet: name to text. */
+  readonly sharedFiles: Record<string, string>;
 }
 
 /**
@@ -48,6 +50,7 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
   const pickOptions: MultiPickOptions[] = [];
   const savedPhotos: string[] = [];
   const dataFiles: Record<string, string> = {};
+  const sharedFiles: Record<string, string> = {};
   const dataDirectoryPath = 'simulated://data/';
   const cacheDirectoryPath = 'simulated://cache/';
   const cacheFiles = new Map<string, Blob>();
@@ -82,6 +85,7 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     pickOptions,
     savedPhotos,
     dataFiles,
+    sharedFiles,
     async pickImages(settings) {
       calls.push('pickImages');
       pickOptions.push(settings);
@@ -108,7 +112,8 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
       return dataDirectoryPath;
     },
     async shareFile(name, data) {
-      calls.push(`shareFile ${name} ${data.type} ${await data.text()}`);
+      calls.push(`shareFile ${name}`);
+      sharedFiles[name] = await data.text();
     },
     async writeDataFile(name, data) {
       calls.push(`writeDataFile ${name}`);

@@ -3,8 +3,8 @@ import { API_SERVER } from '../../constants';
 import type { Language } from '../../shared/i18n';
 import { useHttpClient, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { defineService } from '../../shared/registry';
-import { useLocalstorage, type Localstorage } from '../../shared/service/tools/localstorage';
+import { defineService } from '../../platform/registry';
+import { useLocalstorage, type Localstorage } from './tools/localstorage';
 
 /** The stored enrolment; `MODEL_UUID` is written first. */
 export interface ReservationRecord {
@@ -80,7 +80,7 @@ export function createReserveFactory({
     // Only a record counts: a stray number or text under the key is no enrolment.
     return isRecord(record) ? record : null;
   };
-  const personal = ({ SCHEDULE_UUID, MODEL_UUID }: ReservationRecord) => ({ schedule_uuid: SCHEDULE_UUID, model_uuid: MODEL_UUID });
+  const personal = (record: ReservationRecord) => ({ schedule_uuid: record.SCHEDULE_UUID, model_uuid: record.MODEL_UUID });
 
   return {
     moving: reactive({ from: null }),
