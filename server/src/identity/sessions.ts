@@ -4,16 +4,15 @@ import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usag
 import type { LiveSession, LoginSessionRepository, SessionScope } from '../db/login-session-repository';
 import { clientKey } from '../http/client-address';
 import type { Settings } from '../settings';
+import { DAY_MS, HOUR_MS } from '../time';
 import { bearerToken, newSessionToken, sessionTokenHash } from './session-token';
 
 /** The code of every 401: the app signs her in again and brings her back to what she was doing. */
 export const SIGN_IN_AGAIN = 'SIGN_IN_AGAIN';
 export const TOO_MANY_TOKENS = 'TOO_MANY_TOKENS';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
 /** A session in use is written back at most this often, so a busy visit is not a write per request. */
-const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const TOUCH_EVERY_MS = HOUR_MS;
 const MISS_USAGE = 'session_miss';
 const MAX_DEVICE_CHARACTERS = 120;
 

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type SignedIn, type TestApp } from '../test-support/test-app';
 import { queryTestDatabase } from '../test-support/test-database';
+import { DAY_MS, HOUR_MS } from '../time';
 
-const DAY = 24 * 60 * 60 * 1000;
 const HER = '13800138000';
 
 let t: TestApp;
@@ -15,7 +15,7 @@ afterEach(async () => {
 /** Every route that acts for the signed-in model, as the app calls it with her ids. */
 async function personalRoutes(her: SignedIn) {
   const { schedule, close } = openSchedule(t.dataDir);
-  const session = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + 3 * DAY, limit: 5 }, t.clock.now());
+  const session = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + 3 * DAY_MS, limit: 5 }, t.clock.now());
   await close();
   const params = encodeURIComponent(JSON.stringify({ schedule_uuid: session.id, model_uuid: her.model_doc._id }));
   return [
@@ -56,7 +56,7 @@ describe('sessions', () => {
     t = await buildTestApp();
     const her = await signInModel(t.app, HER);
     expect(Buffer.from(her.session.token, 'base64url')).toHaveLength(32);
-    expect(her.session.expires_at).toBe(t.clock.now() + 60 * DAY);
+    expect(her.session.expires_at).toBe(t.clock.now() + 60 * DAY_MS);
 
     const rows = await queryTestDatabase(t.dataDir, 'SELECT * FROM login_sessions');
     expect(rows).toHaveLength(1);
@@ -71,8 +71,9 @@ describe('sessions', () => {
     const her = await signInModel(t.app, HER);
     const stranger = await signInModel(t.app, '13900139000');
     const routes = await personalRoutes(her);
+    const attempts: Record<string, string>[] = [{}, { authorization: `Bearer ${'A'.repeat(43)}` }, { authorization: her.session.token }];
     for (const route of routes) {
-      for (const headers of [{}, { authorization: `Bearer ${'A'.repeat(43)}` }, { authorization: her.session.token }]) {
+      for (const headers of attempts) {
         const reply = await call(route, headers);
         expect(reply.statusCode, `${route.url} with ${JSON.stringify(headers)}`).toBe(401);
         expect(reply.json()).toMatchObject({ code: 'SIGN_IN_AGAIN' });
@@ -91,11 +92,11 @@ describe('sessions', () => {
     const used = await signInModel(t.app, HER);
     const idle = await signInOnAnotherPhone();
     for (let day = 0; day < 3; day++) {
-      t.clock.advance(29 * DAY);
+      t.clock.advance(29 * DAY_MS);
       expect(await isLive(used)).toBe(true);
     }
     expect(await isLive(idle)).toBe(false);
-    t.clock.advance(30 * DAY);
+    t.clock.advance(30 * DAY_MS);
     expect(await isLive(used)).toBe(false);
   });
 
@@ -118,7 +119,7 @@ describe('sessions', () => {
     const sessions: SignedIn[] = [];
     for (let i = 0; i < 4; i++) {
       sessions.push(await signInModel(t.app, HER));
-      t.clock.advance(2 * 60 * 60 * 1000);
+      t.clock.advance(2 * HOUR_MS);
     }
     const live = [];
     for (const session of sessions) live.push(await isLive(session));
@@ -138,7 +139,7 @@ describe('sessions', () => {
     expect(refused.json()).toMatchObject({ code: 'TOO_MANY_TOKENS' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(await isLive(her)).toBe(true);
-    t.clock.advance(60 * 60 * 1000 + 1);
+    t.clock.advance(HOUR_MS + 1);
     expect((await guess('198.51.100.7')).statusCode).toBe(401);
   });
 

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Repositories } from '../db/repositories';
 import { newSessionToken, sessionTokenHash } from '../identity/session-token';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { DAY_MS } from '../time';
 
 /** A model session stored straight in the database, as a sign-in would leave it; gives its Authorization header. */
 export async function storeModelSession(repositories: Repositories, userId: string, now: number): Promise<{ authorization: string }> {
