@@ -1,6 +1,8 @@
 import type { Settings } from '../settings';
 import type { CardPhotoRepository } from './card-photo-repository';
 import type { ClientUsageRepository } from './client-usage-repository';
+import type { AccountRepository } from './account-repository';
+import type { CardRepository } from './card-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
 import type { LoginSessionRepository } from './login-session-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
@@ -9,6 +11,8 @@ import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresAccountRepository } from './postgres/account-repository';
+import { createPostgresCardRepository } from './postgres/card-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
 import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
@@ -20,6 +24,8 @@ import { createPostgresUserRepository } from './postgres/user-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
 import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
+import { createSqliteAccountRepository } from './sqlite/account-repository';
+import { createSqliteCardRepository } from './sqlite/card-repository';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
 import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
@@ -35,6 +41,8 @@ export interface Repositories {
   photos: CardPhotoRepository;
   outbox: DevOutboxRepository;
   loginSessions: LoginSessionRepository;
+  cards: CardRepository;
+  accounts: AccountRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -70,6 +78,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       photos: createPostgresCardPhotoRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
       loginSessions: createPostgresLoginSessionRepository(pool),
+      cards: createPostgresCardRepository(pool),
+      accounts: createPostgresAccountRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -83,6 +93,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     photos: createSqliteCardPhotoRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
     loginSessions: createSqliteLoginSessionRepository(db),
+    cards: createSqliteCardRepository(db),
+    accounts: createSqliteAccountRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

@@ -21,6 +21,11 @@ async function personalRoutes(her: SignedIn) {
   return [
     { method: 'POST' as const, url: '/qor/login/fill_profile', payload: { model: { ...her.model_doc, name: '林小雨' } } },
     { method: 'GET' as const, url: `/zephal/reservations/enroll?params=${params}` },
+    { method: 'GET' as const, url: '/zephal/cards' },
+    { method: 'POST' as const, url: '/zephal/cards/delete', payload: { card_id: 'c0ffee00-0000-4000-8000-000000000000' } },
+    { method: 'POST' as const, url: '/zephal/cards/claim', payload: { claim_tokens: [] } },
+    { method: 'GET' as const, url: '/zephal/account/export' },
+    { method: 'POST' as const, url: '/qor/login/delete_account', payload: { input_msg_code: 'ABCD' } },
     { method: 'POST' as const, url: '/qor/login/sign_out' },
     { method: 'POST' as const, url: '/qor/login/sign_out_everywhere' },
   ];
