@@ -8,7 +8,9 @@ import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { bookingPolicyOf, openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
+import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/card';
+import { cardsRoutes } from './routes/cards';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -200,7 +202,10 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
 
   const store = await openObjectStore(settings);
   await registerStorage(app, store, repositories, settings, now);
-  await app.register(cardRoutes, { store, settings, photos, usage, now });
+  const { cards, accounts, loginSessions } = repositories;
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, now });
+  await app.register(cardsRoutes, { cards, store, sessions, settings });
+  await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
   await app.register(studioSessionRoutes, {
     schedule,
     roster: repositories.roster,

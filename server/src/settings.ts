@@ -47,6 +47,8 @@ export interface Settings {
     bucket: string;
     domain: string;
     uploadUrl: string;
+    /** Qiniu's resource management host, which removes objects. */
+    rsUrl: string;
   };
   sms: {
     /** Yunpian API key; when set, codes go out by SMS and the development outbox is off. */
@@ -203,6 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
       bucket: text(env, 'QINIU_BUCKET'),
       domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
       uploadUrl: text(env, 'QINIU_UPLOAD_URL', 'https://up.qiniup.com'),
+      rsUrl: text(env, 'QINIU_RS_URL', 'https://rs.qiniuapi.com').replace(/\/+$/, ''),
     },
     sms: {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),

@@ -1,6 +1,8 @@
 import type { Settings } from '../settings';
 import type { CardPhotoRepository } from './card-photo-repository';
 import type { ClientUsageRepository } from './client-usage-repository';
+import type { AccountRepository } from './account-repository';
+import type { CardRepository } from './card-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
 import type { AuditLogRepository } from './audit-log-repository';
 import type { LoginSessionRepository } from './login-session-repository';
@@ -13,6 +15,8 @@ import type { UserRepository } from './user-repository';
 import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresAccountRepository } from './postgres/account-repository';
+import { createPostgresCardRepository } from './postgres/card-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
 import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
@@ -27,6 +31,8 @@ import { createSqliteAuditLogRepository } from './sqlite/audit-log-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
 import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
+import { createSqliteAccountRepository } from './sqlite/account-repository';
+import { createSqliteCardRepository } from './sqlite/card-repository';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
 import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
 import { createSqliteRosterRepository } from './sqlite/roster-repository';
@@ -53,6 +59,8 @@ export interface Repositories {
   staff: StaffRepository;
   audit: AuditLogRepository;
   roster: RosterRepository;
+  cards: CardRepository;
+  accounts: AccountRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -102,6 +110,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       staff: createPostgresStaffRepository(pool),
       audit: createPostgresAuditLogRepository(pool),
       roster: createPostgresRosterRepository(pool),
+      cards: createPostgresCardRepository(pool),
+      accounts: createPostgresAccountRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -119,6 +129,8 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     staff: createSqliteStaffRepository(db),
     audit: createSqliteAuditLogRepository(db),
     roster: createSqliteRosterRepository(db),
+    cards: createSqliteCardRepository(db),
+    accounts: createSqliteAccountRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

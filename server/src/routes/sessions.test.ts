@@ -21,6 +21,11 @@ async function personalRoutes(her: SignedIn) {
   return [
     { method: 'POST' as const, url: '/qor/login/fill_profile', payload: { model: { ...her.model_doc, name: '林小雨' } } },
     { method: 'GET' as const, url: `/zephal/reservations/enroll?params=${params}` },
+    { method: 'GET' as const, url: '/zephal/cards' },
+    { method: 'POST' as const, url: '/zephal/cards/delete', payload: { card_id: 'c0ffee00-0000-4000-8000-000000000000' } },
+    { method: 'POST' as const, url: '/zephal/cards/claim', payload: { claim_tokens: [] } },
+    { method: 'GET' as const, url: '/zephal/account/export' },
+    { method: 'POST' as const, url: '/qor/login/delete_account', payload: { input_msg_code: 'ABCD' } },
     { method: 'POST' as const, url: '/qor/login/sign_out' },
     { method: 'POST' as const, url: '/qor/login/sign_out_everywhere' },
   ];
@@ -71,8 +76,9 @@ describe('sessions', () => {
     const her = await signInModel(t.app, HER);
     const stranger = await signInModel(t.app, '13900139000');
     const routes = await personalRoutes(her);
+    const attempts: Record<string, string>[] = [{}, { authorization: `Bearer ${'A'.repeat(43)}` }, { authorization: her.session.token }];
     for (const route of routes) {
-      for (const headers of <Record<string, string>[]>[{}, { authorization: `Bearer ${'A'.repeat(43)}` }, { authorization: her.session.token }]) {
+      for (const headers of attempts) {
         const reply = await call(route, headers);
         expect(reply.statusCode, `${route.url} with ${JSON.stringify(headers)}`).toBe(401);
         expect(reply.json()).toMatchObject({ code: 'SIGN_IN_AGAIN' });

@@ -217,11 +217,11 @@ describe('sessions in the console', () => {
     expect((await post(`sessions/${later.id}/cancel`)).json()).toEqual({ told: 2 });
     expect((await get(`sessions/${later.id}/roster`)).statusCode).toBe(404);
 
-    const kinds = await queryTestDatabase(t.dataDir, "SELECT kind, cell_phone_number FROM notices WHERE kind LIKE 'session_%' ORDER BY kind, cell_phone_number");
+    const kinds = await queryTestDatabase(t.dataDir, "SELECT kind, cell_phone_number FROM notices WHERE kind LIKE 'session%' ORDER BY kind, cell_phone_number");
     const numbers = [lina, mei].map((her) => her.user_doc.cell_phone_number).sort();
     expect(kinds).toEqual([
-      ...numbers.map((number) => ({ kind: 'session_cancelled', cell_phone_number: number })),
-      ...numbers.map((number) => ({ kind: 'session_moved', cell_phone_number: number })),
+      ...numbers.map((number) => ({ kind: 'sessionCancelled', cell_phone_number: number })),
+      ...numbers.map((number) => ({ kind: 'sessionMoved', cell_phone_number: number })),
     ]);
 
     t.clock.advance(12 * HOUR_MS + 1);

@@ -64,7 +64,7 @@ export const studioStaffRoutes: FastifyPluginAsyncTypebox<StudioStaffRoutesOptio
     },
     async (request) => {
       const { cell_phone_number, code } = request.body;
-      const verified = await signIn.verifyCode(cell_phone_number, code, clientKey(request.ip));
+      const verified = await signIn.confirmCode(cell_phone_number, code, clientKey(request.ip));
       if (!verified.ok) return { refused: verified.refusal };
       const member = await staff.findByPhone(cell_phone_number);
       if (!member) return { refused: NOT_STAFF };

@@ -32,8 +32,8 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: string }
 export interface SignInService {
   sendCode(cellPhoneNumber: string, clientAddress: string): Promise<Outcome<null>>;
   signIn(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<SignedInAccount>>;
-  /** The code check of `signIn` under the same limits, for sign-ins that are not a model's (the studio's staff). */
-  verifyCode(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<null>>;
+  /** Uses up the code sent to the number, as a sign-in does, without signing in: proof for a step she must confirm. */
+  confirmCode(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<null>>;
 }
 
 export interface SignInDependencies {
@@ -50,22 +50,7 @@ export interface SignInDependencies {
 export function createSignInService({
   sms, users, usage, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
 }: SignInDependencies): SignInService {
-  async function verifyCode(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<null>> {
-    if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
-    const at = now();
-    const allowed = await usage.take(
-      SIGN_IN_USAGE,
-      clientAddress,
-      { count: 1, bytes: 0 },
-      { maxCount: MAX_SIGN_INS_PER_CLIENT_PER_HOUR, maxBytes: Infinity, windowMs: HOUR_MS },
-      at,
-    );
-    if (!allowed.ok) return { ok: false, refusal: INVALID_REQUEST };
-    const verdict = await sms.attemptCode(cellPhoneNumber, at, limits, (stored) => codeMatches(codeSecret, cellPhoneNumber, inputCode, stored));
-    return verdict === 'wrong' ? { ok: false, refusal: WRONG_MSG_CODE } : { ok: true, value: null };
-  }
-
-  return {
+  const service: SignInService = {
     async sendCode(cellPhoneNumber, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
       const attempt = { cellPhoneNumber, numberPrefix: numberPrefix(cellPhoneNumber), clientAddress, now: now() };
@@ -86,11 +71,29 @@ export function createSignInService({
     },
 
     async signIn(cellPhoneNumber, inputCode, clientAddress) {
-      const verified = await verifyCode(cellPhoneNumber, inputCode, clientAddress);
-      if (!verified.ok) return verified;
+      const confirmed = await service.confirmCode(cellPhoneNumber, inputCode, clientAddress);
+      if (!confirmed.ok) return confirmed;
       return { ok: true, value: await users.signInByPhone(cellPhoneNumber, now()) };
     },
 
-    verifyCode,
+    async confirmCode(cellPhoneNumber, inputCode, clientAddress) {
+      if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
+      const at = now();
+      const allowed = await usage.take(
+        SIGN_IN_USAGE,
+        clientAddress,
+        { count: 1, bytes: 0 },
+        { maxCount: MAX_SIGN_INS_PER_CLIENT_PER_HOUR, maxBytes: Infinity, windowMs: HOUR_MS },
+        at,
+      );
+      if (!allowed.ok) return { ok: false, refusal: INVALID_REQUEST };
+      const verdict = await sms.attemptCode(cellPhoneNumber, at, limits, (stored) =>
+        codeMatches(codeSecret, cellPhoneNumber, inputCode, stored),
+      );
+      if (verdict === 'wrong') return { ok: false, refusal: WRONG_MSG_CODE };
+      return { ok: true, value: null };
+    },
+
   };
+  return service;
 }

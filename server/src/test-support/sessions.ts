@@ -3,7 +3,6 @@ import type { Repositories } from '../db/repositories';
 import { newSessionToken, sessionTokenHash } from '../identity/session-token';
 import { DAY_MS } from '../time';
 
-
 /** A model session stored straight in the database, as a sign-in would leave it; gives its Authorization header. */
 export async function storeModelSession(repositories: Repositories, userId: string, now: number): Promise<{ authorization: string }> {
   const token = newSessionToken();

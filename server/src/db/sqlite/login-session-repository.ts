@@ -1,5 +1,13 @@
 import type { Db } from './database';
-import { LIVE_SESSION_QUERY, toLiveSession, toSessionDevice, type NewLoginSession, type LoginSessionRepository, type LiveSessionRow, type SessionDeviceRow } from '../login-session-repository';
+import {
+  LIVE_SESSION_QUERY,
+  toLiveSession,
+  toSessionDevice,
+  type LiveSessionRow,
+  type LoginSessionRepository,
+  type NewLoginSession,
+  type SessionDeviceRow,
+} from '../login-session-repository';
 
 export function createSqliteLoginSessionRepository(db: Db): LoginSessionRepository {
   const insert = db.prepare(
