@@ -130,6 +130,7 @@ for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }])
 
         await page.reload();
         await expect(card.locator('[data-test=places]')).toContainText(text.taken);
+        await expect(page.locator('.sessions .n-spin-content')).toHaveCSS('opacity', '1');
         await shot('week');
         await card.getByRole('button', { name: text.roster }).click();
         const enrolled = page.locator('[data-test=enrolled]');
