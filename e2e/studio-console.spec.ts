@@ -85,7 +85,13 @@ for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }])
         const shot = (name: string) => shoot(page, `${size.width}x${size.height}-${language}-${name}`);
         await addStaff(server, DESK_PHONE, language === 'zh' ? '前台小王' : 'Lily');
 
-        await page.goto('/studio/');
+        const consolePage = await page.goto('/studio/');
+        // The console is served under the same policy and headers as the models' app.
+        const appPage = await request.get(`${server.url}/`);
+        for (const header of ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy']) {
+          expect(consolePage?.headers()[header], header).toBe(appPage.headers()[header]);
+          expect(consolePage?.headers()[header], header).toBeTruthy();
+        }
         await page.locator('input[name=phone]').fill(DESK_PHONE);
         await page.getByRole('button', { name: text.send }).click();
         await expect(page.getByRole('button', { name: text.send })).toHaveCount(0);
