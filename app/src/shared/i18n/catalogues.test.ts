@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { keysUsedIn, sourceFiles } from '../../test-support/catalogue-keys';
 
 const appDir = join(__dirname, '../../..');
 const srcDir = join(appDir, 'src');
@@ -192,44 +193,8 @@ describe('catalogues', () => {
   });
 });
 
-/**
- * Keys a screen asks for: the first argument of $t / translate / translateWith (every literal
- * in it, so `$t(a ? 'X' : 'Y')` counts both), and literals given to a property or variable
- * whose name ends in "Key"/"_key"/"Keys" (key tables such as `{ titleKey: 'ZEPHAL' }`).
- */
-function firstArgumentAt(source: string, start: number): string {
-  let depth = 0;
-  for (let index = start; index < source.length; index += 1) {
-    const character = source[index];
-    if (character === '(' || character === '[' || character === '{') depth += 1;
-    else if (character === ')' || character === ']' || character === '}') {
-      if (depth === 0) return source.slice(start, index);
-      depth -= 1;
-    } else if (character === ',' && depth === 0) return source.slice(start, index);
-  }
-  return source.slice(start);
-}
-
-export function keysUsedIn(source: string): string[] {
-  const keys = new Set<string>();
-  const literal = /['"`]([A-Z][A-Z0-9_]*)['"`]/g;
-  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith)\(/g)) {
-    const argument = firstArgumentAt(source, (call.index ?? 0) + call[0].length);
-    for (const match of argument.matchAll(literal)) keys.add(match[1] as string);
-  }
-  for (const entry of source.matchAll(/\w*(?:Key|_key)s?\b[^=:\n]*[:=]\s*(\[[^\]]*\]|[^,;\n}]+)/g)) {
-    for (const match of (entry[1] ?? '').matchAll(literal)) keys.add(match[1] as string);
-  }
-  return [...keys];
-}
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
-  });
-}
+// The console has catalogues of its own, and the test helpers' examples are no screen's.
+const THE_MODELS_APP_ONLY = [join(srcDir, 'studio'), join(srcDir, 'test-support')];
 
 // Asked for on purpose and held by neither catalogue, so they read as themselves.
 const SHOWN_AS_THEMSELVES = new Set(['OK']);
@@ -248,7 +213,7 @@ describe('keys used by the screens', () => {
   });
 
   it('should find every key a screen or pop-up asks for in en or zh', () => {
-    const missing = sourceFiles(srcDir).flatMap((file) =>
+    const missing = sourceFiles(srcDir, THE_MODELS_APP_ONLY).flatMap((file) =>
       keysUsedIn(readFileSync(file, 'utf8'))
         .filter((key) => !(key in en) && !(key in zh) && !SHOWN_AS_THEMSELVES.has(key))
         .map((key) => `${relative(appDir, file)}: ${key}`),
@@ -257,7 +222,7 @@ describe('keys used by the screens', () => {
   });
 
   it('should pin the texts of every key a screen or pop-up asks for, and of no other', () => {
-    const shown = new Set(sourceFiles(srcDir).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
+    const shown = new Set(sourceFiles(srcDir, THE_MODELS_APP_ONLY).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
     const asked = [...shown].filter((key) => !SHOWN_AS_THEMSELVES.has(key)).sort();
     expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(asked);
   });
