@@ -64,9 +64,9 @@ test.describe('booking in a plain browser', () => {
     await expect(rows).toHaveCount(2);
     await expect(page.locator('.reserve-vr [role=progressbar]')).toHaveCount(0);
     await expect(page.locator('#vrContainer2')).toBeVisible();
-    await expect(rows.nth(0)).toContainText('Tue Sep 06 2033 10:00 China Standard Time');
+    await expect(rows.nth(0)).toContainText('Tue Sep 06 2033 10:00 GMT+8');
     await expect(rows.nth(0)).toContainText('5 left');
-    await expect(rows.nth(1)).toContainText('Tue Sep 06 2033 14:00 China Standard Time');
+    await expect(rows.nth(1)).toContainText('Tue Sep 06 2033 14:00 GMT+8');
     const contact = page.getByRole('link', { name: 'Contact us: 021-61234567' });
     await expect(contact).toHaveAttribute('href', 'tel:021-61234567');
 
@@ -84,8 +84,8 @@ test.describe('booking in a plain browser', () => {
 
     await page.getByRole('button', { name: 'Enroll' }).tap();
     const question = popUp(page, 'You will reserve the activity on');
-    await expect(question).toContainText('You will reserve the activity on Tue Sep 06 2033 10:00 China Standard Time');
-    await expect(question.locator('.highlight')).toHaveText('Tue Sep 06 2033 10:00 China Standard Time');
+    await expect(question).toContainText('You will reserve the activity on Tue Sep 06 2033 10:00 GMT+8');
+    await expect(question.locator('.highlight')).toHaveText('Tue Sep 06 2033 10:00 GMT+8');
     await question.getByRole('button', { name: 'OK' }).tap();
     const answer = popUp(page, 'Enroll Success');
     await expect(answer).toBeVisible();
@@ -161,7 +161,7 @@ test.describe('booking in Chinese', () => {
     await expect(page.getByText('预约Zephal拍摄')).toBeVisible();
     const rows = page.locator(ROWS);
     await expect(rows.nth(0)).toContainText('9月6日 星期二 12:00');
-    await expect(rows.nth(0)).not.toContainText('中国标准时间');
+    await expect(rows.nth(0)).not.toContainText('GMT');
     await expect(rows.nth(0)).toContainText('5人剩余');
     await expect(rows.nth(1)).toContainText('9月7日 星期三 12:00');
     const fullLeft = rows.nth(1).locator('.left');

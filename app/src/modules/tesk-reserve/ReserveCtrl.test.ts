@@ -46,7 +46,6 @@ function setUp({
     setReservation: vi.fn((schedule, model) => {
       stored.push([schedule, model]);
     }),
-    getReservation: vi.fn(() => Promise.resolve(null)),
     hasEnrolled: vi.fn(() => enrolled || stored.length > 0),
     getUsInfo: vi.fn(contact),
     reservation: vi.fn(() => null),

@@ -17,7 +17,6 @@ function fakeReserve(list: unknown): ReserveFactory {
     getReservationList: () => Promise.resolve(list),
     enroll: () => Promise.resolve(null),
     setReservation: () => undefined,
-    getReservation: () => Promise.resolve(null),
     hasEnrolled: () => false,
     getUsInfo: () => Promise.resolve({}),
     reservation: () => null,

@@ -20,13 +20,14 @@ describe('session times on the studio clock', () => {
   });
 
   it.each([
-    // A phone far away sees the studio's day and hour, with the zone named.
-    ['America/Los_Angeles', 'en', 'Tue Sep 06 2016 10:00 China Standard Time'],
-    ['Pacific/Kiritimati', 'zh', '9月6日 星期二 10:00 中国标准时间'],
+    // A phone far away sees the studio's day and hour, with the zone named: short on the schedule's rows.
+    ['America/Los_Angeles', 'en', 'Tue Sep 06 2016 10:00 GMT+8', 'Tue Sep 06 2016 10:00 China Standard Time'],
+    ['Pacific/Kiritimati', 'zh', '9月6日 星期二 10:00 GMT+8', '2016年09月06日 周二 10:00 中国标准时间'],
     // Another zone on the same clock needs no name.
-    ['Asia/Taipei', 'en', 'Tue Sep 06 2016 10:00'],
-  ] as const)('on a phone in %s should show %s as "%s"', (phoneZone, language, text) => {
-    expect(scheduleDate(TEN_IN_SHANGHAI, language, { studioZone: 'Asia/Shanghai', phoneZone })).toBe(text);
+    ['Asia/Taipei', 'en', 'Tue Sep 06 2016 10:00', 'Tue Sep 06 2016 10:00'],
+  ] as const)('on a phone in %s should show %s as "%s" and "%s"', (phoneZone, language, schedule, result) => {
+    const view = { studioZone: 'Asia/Shanghai', phoneZone };
+    expect([scheduleDate(TEN_IN_SHANGHAI, language, view), resultDate(TEN_IN_SHANGHAI, language, view)]).toEqual([schedule, result]);
   });
 
   it('should read the clock of a studio elsewhere, across a year end', () => {

@@ -55,16 +55,22 @@ function clockIn(at: Date, timeZone: string): Clock {
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
-/** Where the studio's clock is to be read with a phone's: the same wall time on both needs no name. */
-function zoneName(at: Date, studioZone: string, phoneZone: string, language: Language): string {
+/**
+ * Where the studio's clock is to be read with a phone's: the same wall time on both needs no
+ * name. The schedule's rows take the short name ("GMT+8"), so a row stays one line.
+ */
+function zoneName(at: Date, studioZone: string, phoneZone: string, language: Language, form: Form): string {
   const studio = clockIn(at, studioZone);
   const phone = clockIn(at, phoneZone);
   if (studio.day === phone.day && studio.hour === phone.hour && studio.minute === phone.minute) return '';
-  const named = new Intl.DateTimeFormat(language === 'en' ? 'en-US' : 'zh-CN', { timeZone: studioZone, timeZoneName: 'long' })
+  const style = form === 'schedule' ? 'short' : 'long';
+  const named = new Intl.DateTimeFormat(language === 'en' ? 'en-US' : 'zh-CN', { timeZone: studioZone, timeZoneName: style })
     .formatToParts(at)
     .find((part) => part.type === 'timeZoneName')?.value;
   return ` ${named ?? studioZone}`;
 }
+
+type Form = 'schedule' | 'result';
 
 /** Where and how a session's time is shown: the studio's zone, and the phone's to compare it with. */
 export interface ZoneView {
@@ -72,12 +78,10 @@ export interface ZoneView {
   phoneZone: string;
 }
 
-type Form = 'schedule' | 'result';
-
 function sessionDate(reserve_time: unknown, language: Language, form: Form, { studioZone, phoneZone }: ZoneView): string {
   const at = sessionInstant(reserve_time);
   const clock = clockIn(at, studioZone);
-  const time = `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}${zoneName(at, studioZone, phoneZone, language)}`;
+  const time = `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}${zoneName(at, studioZone, phoneZone, language, form)}`;
   if (language === 'en') {
     return `${WEEKDAYS_EN[clock.weekday]} ${MONTHS_EN[clock.month - 1]} ${twoDigits(clock.day)} ${String(clock.year).padStart(4, '0')} ${time}`;
   }

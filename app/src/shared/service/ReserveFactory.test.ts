@@ -95,12 +95,19 @@ describe('requests', () => {
     expect(asked[0].searchParams.get('params')).toBe('{}');
   });
 
-  it('should fetch the recorded session by its plain uuid parameter', async () => {
+  it('should ask where she stands with the recorded session, and change it with the same two ids', async () => {
     window.localStorage.setItem('RESERVATION', '{"MODEL_UUID":"m-1","SCHEDULE_UUID":"s 1&x"}');
-    const { factory, asked } = serverAnswering(() => json({ _id: 's 1&x' }));
-    expect(await factory.getReservation()).toEqual({ _id: 's 1&x' });
-    expect(asked[0].pathname).toBe('/zephal/reservations/vr_schedule_by_id');
-    expect([...asked[0].searchParams]).toEqual([['uuid', 's 1&x']]);
+    const { factory, asked } = serverAnswering(() => json({ state: 'enrolled' }));
+    expect(await factory.getBooking()).toEqual({ state: 'enrolled' });
+    expect(asked[0].pathname).toBe('/zephal/reservations/booking');
+    expect(paramsOf(asked[0])).toEqual({ schedule_uuid: 's 1&x', model_uuid: 'm-1' });
+    const record = factory.reservation()!;
+    await factory.cancelBooking(record);
+    await factory.moveBooking(record, 's-2');
+    expect(asked.slice(1).map((url) => url.pathname)).toEqual(['/zephal/reservations/cancel', '/zephal/reservations/move']);
+
+    factory.clearReservation();
+    expect(factory.hasEnrolled()).toBe(false);
   });
 
   it.each([
@@ -108,8 +115,8 @@ describe('requests', () => {
     ['a record without a schedule', '{"MODEL_UUID":"m-1"}'],
   ])('should give null without a request for %s', async (_, stored) => {
     if (stored !== null) window.localStorage.setItem('RESERVATION', stored);
-    const { factory, asked } = serverAnswering(() => json({ _id: 's-1' }));
-    expect(await factory.getReservation()).toBeNull();
+    const { factory, asked } = serverAnswering(() => json({ state: 'enrolled' }));
+    expect(await factory.getBooking()).toBeNull();
     expect(asked).toEqual([]);
   });
 });
@@ -120,13 +127,13 @@ describe('failed requests', () => {
     ['an error status', () => new Response('{"error":"Internal"}', { status: 500 })],
   ];
 
-  it.each(failures)('should turn %s into an empty list or null, after logging it', async (_, answer) => {
+  it.each(failures)('should turn %s into an empty list after logging it, and pass it on from getBooking', async (_, answer) => {
     const logged = vi.spyOn(log, 'error').mockImplementation(() => {});
     window.localStorage.setItem('RESERVATION', '{"MODEL_UUID":"m-1","SCHEDULE_UUID":"s-1"}');
     const { factory } = serverAnswering(answer);
     expect(await factory.getReservationList()).toEqual([]);
-    expect(await factory.getReservation()).toBeNull();
-    expect(logged).toHaveBeenCalledTimes(2);
+    await expect(factory.getBooking()).rejects.toThrow();
+    expect(logged).toHaveBeenCalledTimes(1);
   });
 
   it.each(failures)('should pass %s on from enroll and getUsInfo, logging nothing', async (_, answer) => {

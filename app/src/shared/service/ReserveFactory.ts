@@ -39,8 +39,6 @@ export interface ReserveFactory {
   /** The enrol endpoint's reply body (`status`, `meta`); rejects when the request fails. */
   enroll(schedule_uuid: string, model_uuid: string, language?: Language): Promise<unknown>;
   setReservation(schedule_uuid: string, model_uuid: string): void;
-  /** The recorded session, or null when none is recorded or it cannot be fetched. */
-  getReservation(): Promise<unknown>;
   /** At once: whether an enrolment is recorded on this device. */
   hasEnrolled(): boolean;
   /** The contact endpoint's reply body (`phone_number`); rejects when the request fails. */
@@ -123,16 +121,6 @@ export function createReserveFactory({
     setReservation(schedule_uuid, model_uuid) {
       const record: ReservationRecord = { MODEL_UUID: model_uuid, SCHEDULE_UUID: schedule_uuid };
       store().setObject(RESERVATION_KEY, record);
-    },
-    async getReservation() {
-      const uuid = storedRecord()?.SCHEDULE_UUID;
-      if (typeof uuid !== 'string' || uuid === '') return null;
-      try {
-        return await http().getJson<unknown>(RESERVATIONS + '/vr_schedule_by_id', { query: { uuid } });
-      } catch (error) {
-        log.error('Could not load the reserved session:', error);
-        return null;
-      }
     },
     hasEnrolled() {
       return storedRecord() !== null;
