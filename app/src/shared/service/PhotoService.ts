@@ -6,6 +6,7 @@ import { log } from '../../platform/log';
 import { useNativeShell, type NativeShell } from '../../platform/native-shell';
 import { defineService } from '../registry';
 import { with_display_copies } from './display-copy';
+import { keepCardClaim } from './card-claims';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 import { useWxApi } from './tools/WxApi';
@@ -34,6 +35,9 @@ export interface ModelInfo {
 export interface GenerateTeskReply {
   qiniu_url: string;
   wechat_url: string;
+  card_id?: string;
+  /** Given for a card made before sign-in: handed in at sign-in, it makes the card hers. */
+  claim_token?: string;
 }
 
 /** Where the latest batch stands: none in this run of the app, still on its way, or over. */
@@ -58,6 +62,10 @@ export interface PhotoService {
    */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
+  /** Puts a kept card's photos, stored long since, back in the slot map in their order; no batch runs. */
+  open_card(photo_urls: string[]): void;
+  /** True while the slot map is a kept card's: every photo is in the store already. */
+  readonly opened_card: boolean;
   download_tesk(): Promise<unknown>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keep_through_restart(): void;
@@ -168,7 +176,7 @@ interface Batch {
 export function createPhotoService(): PhotoService {
   const kept = take_kept_photos();
   // Reactive, so the screens that show the batch's state follow it.
-  const batches = reactive<{ latest: Batch | null }>({ latest: null });
+  const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
@@ -183,8 +191,21 @@ export function createPhotoService(): PhotoService {
       return transferring ? 'running' : 'ended';
     },
 
+    get opened_card(): boolean {
+      return batches.opened;
+    },
+
+    open_card(photo_urls: string[]): void {
+      batches.latest?.cancel.abort();
+      batches.latest = null;
+      batches.opened = true;
+      service.uploaded_images = slot_map(with_display_copies(photo_urls.map((remote) => ({ local: remote, remote }))));
+      service.photo_numbers = photo_urls.length;
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
       batches.latest?.cancel.abort();
+      batches.opened = false;
       batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
       const batch = batches.latest;
       try {
@@ -223,6 +244,7 @@ export function createPhotoService(): PhotoService {
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
+      if (reply.claim_token) keepCardClaim(reply.claim_token);
       const shell = useNativeShell();
       if (shell) return save_to_photo_library(shell, reply.qiniu_url);
       if (detectEnvironment() === 'wechat') {
