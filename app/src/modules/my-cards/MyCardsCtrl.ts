@@ -64,7 +64,7 @@ export class MyCardsCtrl {
 
   /** The editor comes back with the card's photos in their order, to change and download again. */
   async open(card: KeptCardRecord): Promise<void> {
-    usePhotoService().open_card(card.photo_urls);
+    usePhotoService().openCard(card.photo_urls);
     await this.router.push({ name: 'tesk-photo' });
   }
 

@@ -14,22 +14,22 @@ import { leaveThisPhone, pageReload, type PageReload } from './leave-phone';
 /** The account block of the profile screen: her session on this phone and on every other. */
 export class AccountCtrl {
   /** Read once: the profile screen is built anew on every visit. */
-  readonly signed_in = useSession().token() !== null;
+  readonly signedIn = useSession().token() !== null;
   busy = false;
   /** The second question of a deletion: the code sent to her number, while it is asked. */
-  code_asked = false;
-  code_input = '';
+  codeAsked = false;
+  codeInput = '';
 
   constructor(private readonly reload: PageReload = pageReload) {}
 
   /** Ends this phone's session; the phone forgets her even when the server cannot be reached. */
-  async sign_out(): Promise<void> {
+  async signOut(): Promise<void> {
     if (!(await this.post('/qor/login/sign_out'))) log.warn('Sign-out not confirmed; this phone forgets the session anyway');
     leaveThisPhone(this.reload);
   }
 
   /** Her other phones are signed out only once the server says so; until then this one keeps her too. */
-  async sign_out_everywhere(): Promise<void> {
+  async signOutEverywhere(): Promise<void> {
     const sure = await showConfirmDialog({
       message: translate('SIGN_OUT_EVERYWHERE_ASK'),
       confirmButtonText: translate('SIGN_OUT_EVERYWHERE'),
@@ -41,7 +41,7 @@ export class AccountCtrl {
   }
 
   /** One archive of everything the server holds of her: into her documents in the app, a download elsewhere. */
-  async download_data(): Promise<void> {
+  async downloadData(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
@@ -57,7 +57,7 @@ export class AccountCtrl {
   }
 
   /** Asked twice: once here, then by the code sent to her number again. */
-  async delete_account(): Promise<void> {
+  async deleteAccount(): Promise<void> {
     const sure = await showConfirmDialog({
       message: translate('DELETE_ACCOUNT_ASK'),
       confirmButtonText: translate('DELETE_MY_ACCOUNT'),
@@ -71,8 +71,8 @@ export class AccountCtrl {
       // A code sent within the last minute is still on her phone.
       const sent = isSuccess(reply) || (hasTextStatus(reply) && reply.data === 'TIMEOUT');
       if (!sent) throw new Error(`The code was not sent: ${JSON.stringify(reply)}`);
-      this.code_input = '';
-      this.code_asked = true;
+      this.codeInput = '';
+      this.codeAsked = true;
     } catch (error) {
       log.warn('No code for the deletion:', error);
       show_alert(translate('BAD_NETWORK'));
@@ -81,17 +81,17 @@ export class AccountCtrl {
     }
   }
 
-  get code_prompt(): string {
+  get codePrompt(): string {
     return translateText('DELETE_ACCOUNT_CODE', { number: this.number });
   }
 
   /** The code's answer: a wrong one keeps the question open; the right one erases her and leaves this phone. */
-  async confirm_deletion(): Promise<void> {
+  async confirmDeletion(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     let reply: unknown;
     try {
-      reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/qor/login/delete_account', { input_msg_code: this.code_input.trim() });
+      reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/qor/login/delete_account', { input_msg_code: this.codeInput.trim() });
     } catch (error) {
       log.warn('The deletion failed:', error);
       show_alert(translate('BAD_NETWORK'));
@@ -103,13 +103,13 @@ export class AccountCtrl {
       show_alert(translate('WRONG_VERICODE'));
       return;
     }
-    this.code_asked = false;
+    this.codeAsked = false;
     show_alert(translate('DELETE_ACCOUNT_DONE'));
     leaveThisPhone(this.reload);
   }
 
-  cancel_deletion(): void {
-    this.code_asked = false;
+  cancelDeletion(): void {
+    this.codeAsked = false;
   }
 
   private get number(): string {

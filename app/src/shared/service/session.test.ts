@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { createActivityTracker } from '../../platform/http/activity';
 import { createHttpClient } from '../../platform/http/client';
 import { useHttpHooks } from '../../platform/http';
-import { resetRegistry } from '../registry';
+import { resetRegistry } from '../../platform/registry';
 import { attachSession, SESSION_KEY, useSession } from './session';
 
 const SERVER = 'https://zephal.example';

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router';
 import { SERVER_URL } from '../../constants';
 import { HttpError, useHttpHooks } from '../../platform/http';
-import { defineService } from '../registry';
+import { defineService } from '../../platform/registry';
 import { useLocalstorage } from './tools/localstorage';
 
 /** The session the server started at sign-in: its token goes with every call to the server. */
