@@ -169,26 +169,29 @@ test.describe('profile form refused by the server', () => {
   });
 });
 
-test.describe('privacy policy', () => {
-  test.use({ locale: 'en-US' });
+for (const { language, locale } of [{ language: 'en', locale: 'en-US' }, { language: 'zh', locale: 'zh-CN' }] as const) {
+  test.describe(`privacy policy in ${language}`, () => {
+    test.use({ locale });
 
-  test('should show the whole policy with its line breaks from the phone screen, and come back to it as it was', async ({ page }) => {
-    const policy = readFileSync(new URL('../app/src/modules/profile/privacy-policy.zh.txt', import.meta.url), 'utf8');
-    await openPhoneScreen(page);
-    await typeInto(page, phoneField(page), '1660000');
-    await tap(page, page.getByRole('link', { name: TEXTS.en.PRIVACY_POLICY }));
-    await expect(page).toHaveURL(/#\/privacy$/);
-    await expect(page.locator('.van-nav-bar__title')).toHaveText(TEXTS.en.PRIVACY_POLICY);
-    const article = page.locator('.policy');
-    // innerText keeps line breaks only where the page shows them.
-    expect(await article.innerText()).toBe(policy);
-    await article.locator('text=Zephal').last().scrollIntoViewIfNeeded();
+    test('should show the whole policy in her language with its line breaks from the phone screen, and come back to it as it was', async ({ page }) => {
+      const policy = readFileSync(new URL(`../app/src/modules/profile/privacy-policy.${language}.txt`, import.meta.url), 'utf8');
+      await openPhoneScreen(page);
+      await typeInto(page, phoneField(page), '1660000');
+      await tap(page, page.getByRole('link', { name: TEXTS[language].PRIVACY_POLICY }));
+      await expect(page).toHaveURL(/#\/privacy$/);
+      await expect(page.locator('.van-nav-bar__title')).toHaveText(TEXTS[language].PRIVACY_POLICY);
+      const article = page.locator('.policy');
+      await expect(article).toHaveAttribute('lang', language);
+      // innerText keeps line breaks only where the page shows them.
+      expect(await article.innerText()).toBe(policy);
+      await article.locator('text=Zephal').last().scrollIntoViewIfNeeded();
 
-    await tap(page, page.locator('.privacy-screen .back'));
-    await expect(page).toHaveURL(/#\/phone$/);
-    await expect(phoneField(page)).toHaveValue('1660000');
+      await tap(page, page.locator('.privacy-screen .back'));
+      await expect(page).toHaveURL(/#\/phone$/);
+      await expect(phoneField(page)).toHaveValue('1660000');
+    });
   });
-});
+}
 
 test.describe('brief editor', () => {
   test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });

@@ -170,19 +170,19 @@ describe('her data', () => {
 async function rowsOfHers(her: SignedIn): Promise<Record<string, number>> {
   const { _id: user } = her.user_doc;
   const { _id: model } = her.model_doc;
-  const checks: Record<string, string> = {
-    users: `id = '${user}' OR cell_phone_number = '${HER}'`,
-    models: `id = '${model}' OR user_id = '${user}'`,
-    login_sessions: `user_id = '${user}'`,
-    enrolments: `model_id = '${model}'`,
-    cards: `user_id = '${user}'`,
-    card_photo_keys: `card_id IN (SELECT id FROM cards WHERE user_id = '${user}')`,
-    sms_codes: `cell_phone_number = '${HER}'`,
-    sms_sends: `cell_phone_number = '${HER}'`,
-    dev_outbox: `cell_phone_number = '${HER}'`,
-  };
+  const checks: [string, string][] = [
+    ['users', `id = '${user}' OR cell_phone_number = '${HER}'`],
+    ['models', `id = '${model}' OR user_id = '${user}'`],
+    ['login_sessions', `user_id = '${user}'`],
+    ['enrolments', `model_id = '${model}'`],
+    ['cards', `user_id = '${user}'`],
+    ['card_photo_keys', `card_id IN (SELECT id FROM cards WHERE user_id = '${user}')`],
+    ['sms_codes', `cell_phone_number = '${HER}'`],
+    ['sms_sends', `cell_phone_number = '${HER}'`],
+    ['dev_outbox', `cell_phone_number = '${HER}'`],
+  ];
   const counts: Record<string, number> = {};
-  for (const [table, where] of Object.entries(checks)) {
+  for (const [table, where] of checks) {
     counts[table] = Number((await queryTestDatabase(t.dataDir, `SELECT count(*) AS n FROM ${table} WHERE ${where}`))[0].n);
   }
   return counts;

@@ -56,7 +56,7 @@ describe('signing out', () => {
     ['the server cannot be reached', noReply],
   ])('should forget her on this phone and restart at welcome when %s', async (_case, answer) => {
     reply = answer;
-    await createAccountCtrl({ restartAt }).sign_out();
+    await createAccountCtrl({ restartAt }).signOut();
     expect(posted).toEqual([SERVER_URL + '/qor/login/sign_out']);
     expect(window.localStorage.length).toBe(0);
     expect(window.sessionStorage.length).toBe(0);
@@ -69,7 +69,7 @@ describe('signing out', () => {
   ])('everywhere %s', async (_case, answer, left) => {
     reply = answer;
     const ctrl = createAccountCtrl({ restartAt });
-    const done = ctrl.sign_out_everywhere();
+    const done = ctrl.signOutEverywhere();
     await nextTick();
     expect(dialogOnScreen()?.message).toBe('SIGN_OUT_EVERYWHERE_ASK');
     document.querySelector<HTMLButtonElement>('.van-dialog__confirm')?.click();
@@ -80,7 +80,7 @@ describe('signing out', () => {
   });
 
   it('should ask nothing of the server when she cancels', async () => {
-    const done = createAccountCtrl({ restartAt }).sign_out_everywhere();
+    const done = createAccountCtrl({ restartAt }).signOutEverywhere();
     await nextTick();
     document.querySelector<HTMLButtonElement>('.van-dialog__cancel')?.click();
     await done;

@@ -7,6 +7,7 @@ import { describeDevice } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { activeLanguage, translate } from '../../shared/i18n';
 import { useModelFactory } from '../../shared/service/ModelFactory';
+import { claimKeptCards } from '../../shared/service/card-claims';
 import { useSession, type HeldSession } from '../../shared/service/session';
 import { useIntervalFactory } from '../../shared/service/tools/timers';
 import { show_alert } from './alert';
@@ -174,6 +175,7 @@ export class LoginController {
       documents.set_phone_disabled();
       documents.set_user_doc(documents.user);
       documents.set_model_doc(documents.model);
+      void claimKeptCards();
       return true;
     }
     if (typeof data !== 'string') return this.refuse(this.wrong_hint_keys[4]);

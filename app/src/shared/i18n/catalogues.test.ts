@@ -159,6 +159,20 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['UPLOAD_IN_PROGRESS', '照片仍在上传中，重新选择将替换这批照片。', 'Your photos are still uploading. Picking again will replace them.'],
   ['SWIPE_TO_TURN', '您可以左右滑动360度观看', 'Swipe to see her all around'],
   ['STUDIO_LOCATION', '拍摄地点', 'Studio Location'],
+  ['MY_ACCOUNT', '我的账号', 'My account'],
+  ['SIGN_OUT', '退出登录', 'Sign out'],
+  ['SIGN_OUT_EVERYWHERE', '退出所有设备', 'Sign out everywhere'],
+  ["SIGN_OUT_EVERYWHERE_ASK", "要在所有已登录的手机和浏览器上退出登录吗？包括这台手机。", "Sign out on every phone and browser where you're signed in, this one included?"],
+  ['MY_PROFILE', '我的资料', 'Profile'],
+  ['MY_CARDS', '我的卡片', 'My cards'],
+  ['NO_CARDS_YET', '还没有卡片。登录后下载的每张卡片都会保存在这里。', 'No cards yet. Every card you download while signed in is kept here.'],
+  ['DELETE', '删除', 'Delete'],
+  ['DELETE_CARD_ASK', '要删除这张卡片吗？卡片图片以及你其他卡片没有用到的照片将被永久删除。', 'Delete this card? Its image and the photos no other card of yours uses are removed for good.'],
+  ['DOWNLOAD_MY_DATA', '下载我的数据', 'Download my data'],
+  ['DELETE_MY_ACCOUNT', '注销账号', 'Delete my account'],
+  ['DELETE_ACCOUNT_ASK', '要注销账号吗？你的资料、卡片、照片和预约将被永久删除，已预约的名额也会释放。', 'Delete your account? Your profile, cards, photos and bookings are removed for good, and your places are given up.'],
+  ['DELETE_ACCOUNT_DONE', '账号已注销。', 'Your account has been deleted.'],
+  ['DATA_DOWNLOADED', '你的数据已下载。', 'Your data has been downloaded.'],
 ];
 
 describe('catalogues', () => {
