@@ -81,6 +81,8 @@ for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }])
       test.use({ viewport: size, locale: language === 'zh' ? 'zh-CN' : 'en-GB', timezoneId: 'Asia/Shanghai' });
 
       test('should run a session from adding it to cancelling it, with the model booking from her phone', async ({ page, server, request, browser }) => {
+        // A whole morning at the desk, two browsers and a text message: longer than one screen's test.
+        test.setTimeout(90_000);
         const text = TEXTS[language];
         const shot = (name: string) => shoot(page, `${size.width}x${size.height}-${language}-${name}`);
         await addStaff(server, DESK_PHONE, language === 'zh' ? '前台小王' : 'Lily');
