@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { addSession, asSignedIn, enrolThroughApi, noonIn, signInModel, studioChanges, textsTo, type SignedInModel } from './booking-helpers';
+import { addSession, asSignedIn, enrolThroughApi, noonIn, sessionHeader, signInModel, studioChanges, textsTo, type SignedInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test as base } from './test';
@@ -234,7 +234,7 @@ for (const language of ['en', 'zh'] as const) {
         expect(await placesTaken(server, full)).toEqual([1, 1]);
 
         // Mei cancels on her phone; the place is Lina's at once, and she is told by SMS.
-        const freed = await request.post(`${server.url}/zephal/reservations/cancel`, { data: { schedule_uuid: full, model_uuid: other.model_doc._id } });
+        const freed = await request.post(`${server.url}/zephal/reservations/cancel`, { data: { schedule_uuid: full, model_uuid: other.model_doc._id }, headers: sessionHeader(other) });
         expect(await freed.json()).toMatchObject({ status: 'success' });
         await page.reload();
         await expect(result.getByText(t.reserved)).toBeVisible();

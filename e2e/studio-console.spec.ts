@@ -152,8 +152,8 @@ for (const size of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }])
         expect(await thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(200);
         expect(await thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeLessThanOrEqual(360);
 
-        await enrolled.getByText(text.came).click();
-        await expect(enrolled.locator('input[value=attended]')).toBeChecked();
+        await enrolled.getByRole('button', { name: text.came }).click();
+        await expect(enrolled.getByRole('button', { name: text.came })).toHaveAttribute('aria-pressed', 'true');
         await shot('roster');
         // The full card is one tap away.
         await thumbnail.click();
