@@ -125,7 +125,7 @@ for (const road of ROADS) {
         request,
         baseURL,
       }) => {
-        test.setTimeout(Number(process.env.ACCOUNT_CARDS_TIMEOUT ?? 180_000));
+        test.setTimeout(120_000);
         const t = catalogue(language);
         const photos = await makePhotos(4);
         picked.set(page, photos);
