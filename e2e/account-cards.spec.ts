@@ -5,7 +5,7 @@ import { FULL_PROFILE, signInModel, type SignedInModel } from './booking-helpers
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, tile, tiles } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { LANGUAGES, catalogue, openSignedIn } from './account-helpers';
+import { LANGUAGES, catalogue, letCodeWaitPass, openSignedIn } from './account-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { outboxCode } from './profile-helpers';
 import { expect, test } from './test';
@@ -110,6 +110,7 @@ async function toMyCards(page: Page): Promise<void> {
   await page.waitForURL(/#\/reserve-vr$/, { timeout: 15_000 });
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);
+  await editorAtRest(page);
   await tap(page, page.locator('[data-link=my-cards]'));
   await page.waitForURL(/#\/my-cards$/);
 }
@@ -124,7 +125,7 @@ for (const road of ROADS) {
         request,
         baseURL,
       }) => {
-        test.setTimeout(Number(process.env.ACCOUNT_CARDS_TIMEOUT ?? 180_000));
+        test.setTimeout(120_000);
         const t = catalogue(language);
         const photos = await makePhotos(4);
         picked.set(page, photos);
@@ -175,7 +176,10 @@ for (const road of ROADS) {
         for (const url of newest.photo_urls) expect((await page.request.get(url)).status()).toBe(200);
 
         await page.goBack();
+        await page.waitForURL(/#\/tesk-photo$/);
+        await editorAtRest(page);
         await tap(page, page.locator('[data-link=profile]'));
+        await page.waitForURL(/#\/profile$/);
         const archive = unzipSync(new Uint8Array(await road.downloadData(page, t)));
         const read = (name: string) => JSON.parse(new TextDecoder().decode(archive[name]));
         expect(read('account.json')).toMatchObject({ user: { _id: her.user_doc._id }, model: { name: 'Lina' } });
@@ -184,6 +188,7 @@ for (const road of ROADS) {
         const card = await page.request.get(newest.qiniu_url);
         expect(Buffer.from(archive[`cards/${newest._id}.jpg`]).equals(await card.body())).toBe(true);
 
+        letCodeWaitPass(String(her.user_doc.cell_phone_number));
         await tap(page, page.locator('[data-row=delete-account]'));
         await tap(page, page.getByRole('dialog').getByRole('button', { name: t.DELETE_MY_ACCOUNT }));
         const codeField = page.locator('input[name=deletion_code]');

@@ -60,10 +60,15 @@ export function onSharedDatabase<T>(work: (db: Database.Database) => T): T {
   }
 }
 
+/** A minute has passed since her last code was sent: she may ask for another. */
+export function letCodeWaitPass(cellPhoneNumber: string): void {
+  onSharedDatabase((db) => db.prepare('UPDATE sms_sends SET sent_at = 1 WHERE cell_phone_number = ?').run(cellPhoneNumber));
+}
+
 /** Her sessions run out now, and her last code is long past, as sixty idle days would leave them. */
 export function expireSessionsOf(userId: string, cellPhoneNumber: string): void {
   onSharedDatabase((db) => {
     db.prepare('UPDATE login_sessions SET expires_at = 1 WHERE user_id = ?').run(userId);
-    db.prepare('UPDATE sms_sends SET sent_at = 1 WHERE cell_phone_number = ?').run(cellPhoneNumber);
   });
+  letCodeWaitPass(cellPhoneNumber);
 }

@@ -68,9 +68,11 @@ export class AccountCtrl {
     this.busy = true;
     try {
       const reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/yunpian/send_sms', { cell_phone_number: this.number, role: 'MODEL' });
-      // A code sent within the last minute is still on her phone.
-      const sent = isSuccess(reply) || (hasTextStatus(reply) && reply.data === 'TIMEOUT');
-      if (!sent) throw new Error(`The code was not sent: ${JSON.stringify(reply)}`);
+      if (!isSuccess(reply)) {
+        // A code asked for within the last minute: she is told to wait, as on the sign-in screen.
+        show_alert(translate(hasTextStatus(reply) && reply.data === 'TIMEOUT' ? 'MSG_TIMEOUT' : 'BAD_NETWORK'));
+        return;
+      }
       this.codeInput = '';
       this.codeAsked = true;
     } catch (error) {
