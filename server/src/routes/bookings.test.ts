@@ -192,6 +192,7 @@ describe('the calendar event', () => {
 });
 
 describe('races on places', () => {
+  // 200 sign-ins through the SMS road come first; a loaded machine needs more than the default span.
   it('should give five places to exactly five of 200 phones, with a waitlist and cancellations during the race', async () => {
     const session = await addSession(72, 5);
     const models: string[] = [];
@@ -221,5 +222,5 @@ describe('races on places', () => {
     expect(enrolled.sort()).toEqual([...early.slice(3), ...waiting, ...won].sort());
     expect(await schedule.sessionById(session.id)).toMatchObject({ taken: 5, waitlisted: 0 });
     expect(await noticesOf('promoted')).toHaveLength(2);
-  });
+  }, 90_000);
 });
