@@ -121,7 +121,9 @@ function firstScreenPreloads(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(_html, { bundle, path: page }) {
+        // The studio's console has a start page of its own, which the welcome screen's files have no place in.
+        if (page.startsWith('/studio/')) return [];
         const items = Object.values(bundle ?? {});
         const welcome = items.find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(WELCOME_SCREEN));
         if (!welcome || welcome.type !== 'chunk') throw new Error(`No chunk for ${WELCOME_SCREEN}: is the welcome route lazy?`);
@@ -162,11 +164,13 @@ export default defineConfig({
     emptyOutDir: true,
     // bench/bundle-size.ts reads which chunks the first screen loads from here.
     manifest: true,
+    // The studio's console is a page of its own, at /studio/: nothing of it reaches the models' app.
+    rollupOptions: { input: { app: path.resolve('app/index.html'), studio: path.resolve('app/studio/index.html') } },
   },
   server: {
     port: 5173,
     proxy: {
-      '^/(yunpian|qor|qiniu_uptoken|zephal|files|upload|dev)(/|$)': 'http://localhost:6545',
+      '^/(yunpian|qor|qiniu_uptoken|zephal|files|upload|dev|studio/api)(/|$)': 'http://localhost:6545',
     },
   },
 });

@@ -14,6 +14,8 @@ import { quick, targetVerdict } from './quick';
 export const BUDGET_BYTES = 120 * 1024;
 
 const WELCOME_SOURCE = 'src/modules/welcome/WelcomeScreen.vue';
+/** The models' start page; the studio's console is an entry of its own that no model loads. */
+const APP_ENTRY = 'index.html';
 
 export interface ManifestChunk {
   file: string;
@@ -39,11 +41,10 @@ export function withStaticImports(manifest: Manifest, roots: string[]): Set<stri
 }
 
 export function firstScreenChunks(manifest: Manifest): Set<string> {
-  const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
-  if (entries.length !== 1) throw new Error(`Expected one entry chunk, found ${entries.length}`);
+  if (!manifest[APP_ENTRY]?.isEntry) throw new Error(`No entry chunk for ${APP_ENTRY}`);
   const welcome = Object.keys(manifest).find((key) => manifest[key]?.src === WELCOME_SOURCE);
   if (!welcome) throw new Error(`No chunk for ${WELCOME_SOURCE}: is the welcome route lazy?`);
-  return withStaticImports(manifest, [entries[0] as string, welcome]);
+  return withStaticImports(manifest, [APP_ENTRY, welcome]);
 }
 
 function kilobytes(bytes: number): string {

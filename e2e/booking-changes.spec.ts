@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { addSession, asSignedIn, enrolThroughApi, noonIn, signInModel, studioChanges, textsTo, type SignedInModel } from './booking-helpers';
+import { addSession, asSignedIn, enrolThroughApi, noonIn, sessionHeader, signInModel, studioChanges, textsTo, type SignedInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test as base } from './test';
@@ -221,7 +221,7 @@ for (const language of ['en', 'zh'] as const) {
       test('should join the waitlist of a full session, see the place it gives her, and leave another', async ({ page, server, request }) => {
         const full = await addSession(server, { at: TEN + 4 * 3600_000, limit: 1 });
         const other = await signInModel(request, server.url, 'Mei');
-        await enrolThroughApi(request, server.url, full, other.model_doc._id);
+        await enrolThroughApi(request, server.url, full, other);
         const lina: SignedInModel = await signInModel(request, server.url, 'Lina');
         await asSignedIn(page, lina);
         await onRoad(page, road);
@@ -236,7 +236,7 @@ for (const language of ['en', 'zh'] as const) {
         expect(await placesTaken(server, full)).toEqual([1, 1]);
 
         // Mei cancels on her phone; the place is Lina's at once, and she is told by SMS.
-        const freed = await request.post(`${server.url}/zephal/reservations/cancel`, { data: { schedule_uuid: full, model_uuid: other.model_doc._id } });
+        const freed = await request.post(`${server.url}/zephal/reservations/cancel`, { data: { schedule_uuid: full, model_uuid: other.model_doc._id }, headers: sessionHeader(other) });
         expect(await freed.json()).toMatchObject({ status: 'success' });
         await page.reload();
         await expect(result.getByText(t.reserved)).toBeVisible();
@@ -250,7 +250,7 @@ for (const language of ['en', 'zh'] as const) {
         await answer(page, t.cancelQuestion, t.cancel);
         await answer(page, t.cancelled, t.done);
         await result.getByRole('button', { name: t.bookAnother }).tap();
-        await enrolThroughApi(request, server.url, full, other.model_doc._id);
+        await enrolThroughApi(request, server.url, full, other);
         await (await openRow(page, language === 'en' ? t.two : '9月6日 星期二 14:00')).getByRole('button', { name: t.join }).tap();
         await answer(page, t.joined, t.done);
         await result.getByRole('button', { name: t.leave }).tap();
@@ -265,7 +265,7 @@ for (const language of ['en', 'zh'] as const) {
         const lina = await signInModel(request, server.url, 'Lina');
         await asSignedIn(page, lina);
         await onRoad(page, road);
-        await enrolThroughApi(request, server.url, soon, lina.model_doc._id);
+        await enrolThroughApi(request, server.url, soon, lina);
         await page.addInitScript(
           ([schedule, model]) => {
             if (!localStorage.getItem('RESERVATION')) localStorage.setItem('RESERVATION', JSON.stringify({ MODEL_UUID: model, SCHEDULE_UUID: schedule }));

@@ -29,6 +29,14 @@ export const fixedNames = [
   // Wire fields of the booking routes, in the interface's snake case beside the fields above.
   'calendar_url', 'can_change', 'change_cutoff_hours', 'length_minutes', 'location_address_en',
   'location_building_en', 'sent_at', 'time_zone', 'to_schedule_uuid', 'waitlist_length',
+  // Wire fields of the studio's console, and their columns.
+  'added_at', 'after_json', 'before_json', 'card_display_url', 'card_key', 'card_url', 'duplicate_of',
+  'no_show', 'staff_name', 'staff_user_id',
+  // csv-stringify's option.
+  'record_delimiter',
+  // Her sessions, kept cards and data archive on the wire, and their columns.
+  'card_id', 'claim_hash', 'claim_token', 'claim_tokens', 'created_at', 'expires_at', 'image_key',
+  'last_used_at', 'photo_keys', 'photo_urls', 'removed_objects', 'session_id',
   // The key under which a stored document lists its local files; documents already stored carry it.
   '$local_files',
   // WeChat's OAuth replies and requests.

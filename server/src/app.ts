@@ -8,7 +8,9 @@ import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { bookingPolicyOf, openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
+import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/card';
+import { cardsRoutes } from './routes/cards';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -30,6 +32,10 @@ import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
 import { createSignInService } from './sms/sign-in-service';
+import { createSessions } from './identity/sessions';
+import { studioSessionRoutes } from './routes/studio-sessions';
+import { studioStaffRoutes } from './routes/studio-staff';
+import { createStaffAccess } from './studio/staff-access';
 import type { SmsSender } from './sms/sms-sender';
 import { createYunpianSender } from './sms/yunpian-sender';
 import { createDevTicketSource, createWechatTicketSource } from './wechat/jsapi-ticket';
@@ -142,6 +148,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     now,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
+  const sessions = createSessions({ repository: repositories.loginSessions, usage, settings: settings.session, now });
   const { appId, appSecret, apiBase } = settings.wechat;
   const tickets = appId && appSecret
     ? createWechatTicketSource({ appId, appSecret, apiBase, now })
@@ -164,8 +171,10 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   watchBodies(app, settings.http);
   await registerSecurityHeaders(app, settings);
   await app.register(smsRoutes, { signIn, outbox });
-  await app.register(loginRoutes, { signIn });
-  await app.register(profileRoutes, { users, now });
+  await app.register(loginRoutes, { signIn, sessions });
+  const staffAccess = createStaffAccess(sessions, repositories.staff, repositories.audit, now);
+  await app.register(studioStaffRoutes, { signIn, sessions, staff: repositories.staff, auditLog: repositories.audit, access: staffAccess, now });
+  await app.register(profileRoutes, { users, sessions, now });
   await app.register(wechatRoutes, { tickets });
   const studio = {
     name: settings.studio.name,
@@ -189,11 +198,23 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const sendQueuedNotices = () => {
     noticeQueue.runDue().catch((error: unknown) => app.log.error({ err: error }, 'Notice round failed'));
   };
-  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studio, now, onNoticesQueued: sendQueuedNotices });
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studio, now, onNoticesQueued: sendQueuedNotices });
 
   const store = await openObjectStore(settings);
   await registerStorage(app, store, repositories, settings, now);
-  await app.register(cardRoutes, { store, settings, photos, usage, now });
+  const { cards, accounts, loginSessions } = repositories;
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, now });
+  await app.register(cardsRoutes, { cards, store, sessions, settings });
+  await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
+  await app.register(studioSessionRoutes, {
+    schedule,
+    roster: repositories.roster,
+    access: staffAccess,
+    store,
+    settings,
+    now,
+    onNoticesQueued: sendQueuedNotices,
+  });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

@@ -47,6 +47,8 @@ export interface Settings {
     bucket: string;
     domain: string;
     uploadUrl: string;
+    /** Qiniu's resource management host, which removes objects. */
+    rsUrl: string;
   };
   sms: {
     /** Yunpian API key; when set, codes go out by SMS and the development outbox is off. */
@@ -90,6 +92,16 @@ export interface Settings {
     maxPerClientPerHour: number;
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
+  };
+  session: {
+    /** A session not used for this many days ends; each use starts the days again. */
+    days: number;
+    /** Sessions one user may hold at once; a new one ends her least recently used beyond it. */
+    maxPerUser: number;
+    /** A staff session, which opens the studio's console only, ends after this many hours without use. */
+    staffHours: number;
+    /** Unknown or ended tokens one client address may present in an hour before it is refused outright. */
+    maxMissesPerClientPerHour: number;
   };
   studioPhone: string;
   studio: StudioSettings;
@@ -193,6 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
       bucket: text(env, 'QINIU_BUCKET'),
       domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
       uploadUrl: text(env, 'QINIU_UPLOAD_URL', 'https://up.qiniup.com'),
+      rsUrl: text(env, 'QINIU_RS_URL', 'https://rs.qiniuapi.com').replace(/\/+$/, ''),
     },
     sms: {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
@@ -220,6 +233,12 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
     },
     render: renderSettings(env),
+    session: {
+      days: int(env, 'SESSION_DAYS', 60) || 60,
+      maxPerUser: int(env, 'SESSION_MAX_PER_USER', 10) || 1,
+      staffHours: int(env, 'STAFF_SESSION_HOURS', 12) || 12,
+      maxMissesPerClientPerHour: int(env, 'SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR', 30),
+    },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     studio: studioSettings(env),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),

@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSchedule, SHANGHAI_STUDIO, buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
+import { bearer, openSchedule, SHANGHAI_STUDIO, buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
 import type { ScheduleRepository } from '../db/schedule-repository';
+import type { StaffRepository } from '../db/staff-repository';
 import { queryTestDatabase } from '../test-support/test-database';
 import { parseSessionTime, runStudio } from './studio-commands';
 
 let t: TestApp;
 let schedule: ScheduleRepository;
+let staff: StaffRepository;
 let closeSchedule: () => Promise<void>;
 let out: string[];
 let err: string[];
 
 beforeEach(async () => {
   t = await buildTestApp();
-  ({ schedule, close: closeSchedule } = openSchedule(t.dataDir));
+  ({ schedule, staff, close: closeSchedule } = openSchedule(t.dataDir));
   out = [];
   err = [];
 });
@@ -25,6 +27,7 @@ afterEach(async () => {
 function studio(...argv: string[]) {
   return runStudio(argv, {
     schedule,
+    staff,
     timeZone: 'Asia/Shanghai',
     now: t.clock.now,
     io: { out: (line) => out.push(line), err: (line) => err.push(line) },
@@ -65,7 +68,7 @@ describe('studio command line', () => {
   it('should list who enrolled, by name and phone', async () => {
     const session = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + 86400000, limit: 5 }, 0);
     const model = await signInModel(t.app, '13800138000');
-    await t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: { model: { ...model.model_doc, name: '林小雨' } } });
+    await t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: { model: { ...model.model_doc, name: '林小雨' } }, headers: bearer(model) });
     await schedule.enrol(session.id, model.model_doc._id, t.clock.now());
 
     expect(await studio('enrolments', session.id)).toBe(0);

@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util';
 import { MoveConflictError, type MovedData } from '../db/postgres/import-sqlite';
 import { zonedInstant, zonedParts } from '../bookings/studio-time';
 import type { ScheduleRepository, StudioSession } from '../db/schedule-repository';
+import type { StaffRepository } from '../db/staff-repository';
+import { runStaffCommand, STAFF_USAGE, StaffUsageError } from './staff-commands';
 
 export interface StudioIo {
   out(line: string): void;
@@ -10,6 +12,7 @@ export interface StudioIo {
 
 export interface StudioContext {
   schedule: ScheduleRepository;
+  staff: StaffRepository;
   /** The studio's clock, on which times are read and shown. */
   timeZone: string;
   now: () => number;
@@ -42,6 +45,7 @@ Commands:
       Copies the folder's users, models, sessions and enrolments into the PostgreSQL
       database of DATABASE_URL, ids kept, in one transaction. Stop the servers that use
       the folder first. Running it again adds nothing twice.
+${STAFF_USAGE}
   help
       Shows this text.
 
@@ -251,6 +255,7 @@ const COMMANDS: Record<string, (args: string[], context: StudioContext) => Promi
   cancel,
   move,
   'move-to-postgres': moveToPostgres,
+  staff: (args, { staff, now, io }) => runStaffCommand(args, { staff, now, out: io.out, err: io.err }),
 };
 
 /** Runs one studio command; answers the process exit code. */
@@ -271,7 +276,7 @@ export async function runStudio(argv: string[], context: StudioContext): Promise
   } catch (error) {
     // parseArgs reports unknown or malformed options with this code.
     const isArgsError = (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-    if (!(error instanceof UsageError) && !isArgsError) throw error;
+    if (!(error instanceof UsageError) && !(error instanceof StaffUsageError) && !isArgsError) throw error;
     context.io.err(`${(error as Error).message}\n\n${USAGE}`);
     return 2;
   }

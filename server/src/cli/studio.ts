@@ -8,6 +8,7 @@ const repositories = await openRepositories(settings);
 try {
   process.exitCode = await runStudio(process.argv.slice(2), {
     schedule: repositories.schedule,
+    staff: repositories.staff,
     timeZone: settings.studio.timeZone,
     now: Date.now,
     io: { out: (line) => console.log(line), err: (line) => console.error(line) },

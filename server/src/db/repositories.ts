@@ -1,26 +1,44 @@
 import type { Settings } from '../settings';
 import type { CardPhotoRepository } from './card-photo-repository';
 import type { ClientUsageRepository } from './client-usage-repository';
+import type { AccountRepository } from './account-repository';
+import type { CardRepository } from './card-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
+import type { AuditLogRepository } from './audit-log-repository';
+import type { LoginSessionRepository } from './login-session-repository';
+import type { RosterRepository } from './roster-repository';
+import type { StaffRepository } from './staff-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import type { ScheduleRepository } from './schedule-repository';
 import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
+import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresAccountRepository } from './postgres/account-repository';
+import { createPostgresCardRepository } from './postgres/card-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
+import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
 import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
+import { createPostgresRosterRepository } from './postgres/roster-repository';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
+import { createPostgresStaffRepository } from './postgres/staff-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
+import { createSqliteAuditLogRepository } from './sqlite/audit-log-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
 import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
+import { createSqliteAccountRepository } from './sqlite/account-repository';
+import { createSqliteCardRepository } from './sqlite/card-repository';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
+import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
+import { createSqliteRosterRepository } from './sqlite/roster-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
+import { createSqliteStaffRepository } from './sqlite/staff-repository';
 import { createSqliteUserRepository } from './sqlite/user-repository';
 import { DEFAULT_BOOKING_POLICY, type BookingPolicy } from './schedule-repository';
 import { createSqliteNoticeRepository } from './sqlite/notice-repository';
@@ -37,6 +55,12 @@ export interface Repositories {
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
   outbox: DevOutboxRepository;
+  loginSessions: LoginSessionRepository;
+  staff: StaffRepository;
+  audit: AuditLogRepository;
+  roster: RosterRepository;
+  cards: CardRepository;
+  accounts: AccountRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -82,6 +106,12 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
+      loginSessions: createPostgresLoginSessionRepository(pool),
+      staff: createPostgresStaffRepository(pool),
+      audit: createPostgresAuditLogRepository(pool),
+      roster: createPostgresRosterRepository(pool),
+      cards: createPostgresCardRepository(pool),
+      accounts: createPostgresAccountRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -95,6 +125,12 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
+    loginSessions: createSqliteLoginSessionRepository(db),
+    staff: createSqliteStaffRepository(db),
+    audit: createSqliteAuditLogRepository(db),
+    roster: createSqliteRosterRepository(db),
+    cards: createSqliteCardRepository(db),
+    accounts: createSqliteAccountRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

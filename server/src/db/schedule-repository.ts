@@ -60,6 +60,18 @@ export interface Enrolment {
   enrolledAt: number;
 }
 
+/** What the desk may change on a session; its time moves with `moveSession`, which tells the models. */
+export type SessionDetails = Pick<
+  StudioSession,
+  'lengthMinutes' | 'limit' | 'locationCity' | 'locationAddress' | 'locationBuilding' | 'locationAddressEn' | 'locationBuildingEn'
+>;
+
+export type EditVerdict =
+  | { verdict: 'success'; session: StudioSession }
+  | { verdict: 'unknown_schedule' }
+  /** More places are taken than the edit would leave; `taken` is how many at that moment. */
+  | { verdict: 'below_taken'; taken: number };
+
 /** How a session's changes reach its models: the reminder's moment and the span before the start that ends self-service. */
 export interface BookingPolicy {
   reminderDueAt(reserveTime: number): number;
@@ -77,6 +89,13 @@ export interface ScheduleRepository {
   /** Sessions at or after `from`, soonest first. */
   sessionsFrom(from: number, max: number): Promise<StudioSession[]>;
   sessionById(id: string): Promise<StudioSession | null>;
+  /** Sessions starting at or after `from` and before `to`, soonest first. */
+  sessionsBetween(from: number, to: number): Promise<StudioSession[]>;
+  /**
+   * Changes a session's details in one transaction with the enrolments, so the places never fall
+   * below those taken; places added go first to those waiting, who are told.
+   */
+  editSession(id: string, details: SessionDetails, now: number): Promise<EditVerdict>;
   isEmpty(): Promise<boolean>;
   /**
    * Adds the demo sessions when the schedule has never held any, and remembers having done so,

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScheduleRepository } from '../db/schedule-repository';
-import { buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type TestApp } from '../test-support/test-app';
+import { bearer, buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type TestApp } from '../test-support/test-app';
 import { queryTestDatabase } from '../test-support/test-database';
 import { HOUR_MS } from '../time';
 
@@ -11,6 +11,8 @@ let t: TestApp;
 let schedule: ScheduleRepository;
 let closeSchedule: () => Promise<void>;
 let phones = 0;
+/** Each model's session header, so a call naming her comes from her phone. */
+const sessionOf = new Map<string, { authorization: string }>();
 
 beforeEach(async () => {
   t = await buildTestApp({ env: { ZEPHAL_CHANGE_CUTOFF_HOURS: '24', ZEPHAL_NOTICE_POLL_MS: '3600000' } });
@@ -31,19 +33,21 @@ const addSession = (inHours: number, limit: number) =>
 async function model(): Promise<string> {
   phones += 1;
   // Numbers spread over prefixes, as the per-prefix send limit wants.
-  return (await signInModel(t.app, `13${String(phones % 100).padStart(2, '0')}${String(phones).padStart(7, '0')}`)).model_doc._id;
+  const signedIn = await signInModel(t.app, `13${String(phones % 100).padStart(2, '0')}${String(phones).padStart(7, '0')}`);
+  sessionOf.set(signedIn.model_doc._id, bearer(signedIn));
+  return signedIn.model_doc._id;
 }
 
 const params = (value: unknown) => `params=${encodeURIComponent(JSON.stringify(value))}`;
 const enrol = async (schedule_uuid: string, model_uuid: string) =>
-  (await t.app.inject({ url: `${BASE}/enroll?${params({ schedule_uuid, model_uuid, language: 'en' })}` })).json();
-const post = async (path: string, payload: object) => {
-  const reply = await t.app.inject({ method: 'POST', url: `${BASE}/${path}`, payload });
+  (await t.app.inject({ url: `${BASE}/enroll?${params({ schedule_uuid, model_uuid, language: 'en' })}`, headers: sessionOf.get(model_uuid) })).json();
+const post = async (path: string, payload: { model_uuid: string } & Record<string, unknown>) => {
+  const reply = await t.app.inject({ method: 'POST', url: `${BASE}/${path}`, payload, headers: sessionOf.get(payload.model_uuid) });
   expect(reply.statusCode).toBe(200);
   return reply.json();
 };
 const booking = async (schedule_uuid: string, model_uuid: string) =>
-  (await t.app.inject({ url: `${BASE}/booking?${params({ schedule_uuid, model_uuid })}` })).json();
+  (await t.app.inject({ url: `${BASE}/booking?${params({ schedule_uuid, model_uuid })}`, headers: sessionOf.get(model_uuid) })).json();
 const noticesOf = (kind: string) => queryTestDatabase(t.dataDir, `SELECT key, cell_phone_number, due_at FROM notices WHERE kind = '${kind}' ORDER BY key`);
 
 describe('a booking she can change', () => {

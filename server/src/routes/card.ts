@@ -4,6 +4,9 @@ import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
+import type { CardRepository } from '../db/card-repository';
+import { newSessionToken, sessionTokenHash } from '../identity/session-token';
+import type { Sessions } from '../identity/sessions';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
@@ -20,6 +23,9 @@ export interface CardRoutesOptions {
   settings: Settings;
   /** Told which photos each card used, so their expiry keeps them. */
   photos: CardPhotoRepository;
+  /** Where each card is kept with its arrangement: hers when she is signed in, else until the phone claims it. */
+  cards: CardRepository;
+  sessions: Sessions;
   usage: ClientUsageRepository;
   now: () => number;
 }
@@ -48,7 +54,13 @@ const GenerateBody = Type.Object({
   }),
 });
 
-const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
+const GeneratedCard = Type.Object({
+  qiniu_url: Type.String(),
+  wechat_url: Type.String(),
+  card_id: Type.String(),
+  /** Only for a card made before sign-in: the phone hands it in at sign-in to make the card hers. */
+  claim_token: Type.Optional(Type.String()),
+});
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
@@ -71,7 +83,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, now }) => {
   const limits = { ...DEFAULT_IMAGE_LIMITS, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
@@ -82,7 +94,10 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
 
   app.post(
     '/zephal/tesk_photo/generate_tesk',
-    { schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply } } },
+    {
+      onRequest: sessions.allowAnonymous('model'),
+      schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 401: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply } },
+    },
     async (request, reply) => {
       const { uploaded_images, images_count, model_info } = request.body;
       const slots = slotNames(images_count);
@@ -119,9 +134,23 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
       await store.write(key, card, 'image/jpeg');
       await photos.markUsed(photoKeys, now());
+      const userId = request.account?.userId ?? null;
+      const claimToken = userId === null ? newSessionToken() : undefined;
+      const cardId = randomUUID();
+      await cards.keep({
+        id: cardId,
+        userId,
+        claimHash: claimToken === undefined ? null : sessionTokenHash(claimToken),
+        imageKey: key,
+        imagesCount: images_count,
+        photoKeys,
+        placements: null,
+        modelInfo: model_info,
+        createdAt: now(),
+      });
       const url = store.urlFor(key, origin);
       request.log.info({ key, photos: images_count }, 'Card generated');
-      return { qiniu_url: url, wechat_url: url };
+      return { qiniu_url: url, wechat_url: url, card_id: cardId, ...(claimToken === undefined ? {} : { claim_token: claimToken }) };
     },
   );
 };

@@ -1,10 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import { modelIdOf } from '../identity/sessions';
+
+/** A personal request naming another model than the signed-in one. */
+export const NOT_YOURS = 'not_yours';
 
 /**
- * The model a personal request acts for. Every personal route asks here, so the proof of who is
- * asking is decided in one place; today it is the id the request names, which the repositories
- * check is a model's.
+ * The model a personal request acts for: the signed-in one, and only when the request names her;
+ * null when it names someone else. Every personal route asks here, so the proof of who is asking
+ * is decided in one place.
  */
-export async function modelOfRequest(_request: FastifyRequest, claimedModelId: string): Promise<string> {
-  return claimedModelId;
+export function modelOfRequest(request: FastifyRequest, claimedModelId: string): string | null {
+  const modelId = modelIdOf(request);
+  return claimedModelId === modelId ? modelId : null;
 }

@@ -3,11 +3,14 @@ import { Type, type TSchema } from 'typebox';
 import type { preValidationHookHandler } from 'fastify';
 import { calendarEvent, type CalendarStudio } from '../bookings/calendar-event';
 import type { BookingState, EnrolmentVerdict, ScheduleRepository, StudioSession } from '../db/schedule-repository';
+import type { Sessions } from '../identity/sessions';
+import { HOUR_MS } from '../time';
 import { errorBody, ErrorReply } from './common-schemas';
-import { modelOfRequest } from './model-identity';
+import { modelOfRequest, NOT_YOURS } from './model-identity';
 
 export interface ReservationRoutesOptions {
   schedule: ScheduleRepository;
+  sessions: Sessions;
   studio: CalendarStudio & { changeCutoffHours: number };
   now: () => number;
   /** Told after a change that may have queued notices, so they go out without waiting for the next poll. */
@@ -57,6 +60,9 @@ const BookingReply = Type.Object({
   session: Type.Union([ScheduleRecord, Type.Null()]),
 });
 
+/** What a personal route answers besides its reply: bad input, no live session, too many guesses. */
+const refusals = { 400: ErrorReply, 401: ErrorReply, 429: ErrorReply };
+
 const Personal = Type.Object({ schedule_uuid: Id, model_uuid: Id });
 
 /** `params` travels as JSON text; the hook turns it into the record its schema describes. */
@@ -89,6 +95,8 @@ function toScheduleRecord(session: StudioSession, timeZone: string) {
   };
 }
 
+const notYours = { status: 'fail' as const, meta: NOT_YOURS };
+
 function toVerdict(verdict: string) {
   return verdict === 'success' ? { status: 'success' as const } : { status: 'fail' as const, meta: verdict };
 }
@@ -97,10 +105,10 @@ const calendarPath = (bookingId: string) => `/zephal/reservations/calendar/${boo
 
 export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptions> = async (
   app,
-  { schedule, studio, now, onNoticesQueued },
+  { schedule, sessions, studio, now, onNoticesQueued },
 ) => {
   const record = (session: StudioSession) => toScheduleRecord(session, studio.timeZone);
-  const cutoffMs = studio.changeCutoffHours * 60 * 60 * 1000;
+  const cutoffMs = studio.changeCutoffHours * HOUR_MS;
 
   const changeReply = async (verdict: string, sessionId: string, modelId: string) => {
     if (verdict !== 'success') return { status: 'fail' as const, meta: verdict };
@@ -131,15 +139,17 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
   app.get(
     '/enroll',
     {
+      onRequest: sessions.require('model'),
       preValidation: parseJsonParams,
       schema: {
         querystring: Params(Type.Object({ schedule_uuid: Id, model_uuid: Id, language: Type.Optional(Language) })),
-        response: { 200: Verdict, 400: ErrorReply },
+        response: { 200: Verdict, 400: ErrorReply, 401: ErrorReply, 429: ErrorReply },
       },
     },
     async (request) => {
       const { schedule_uuid, model_uuid, language } = request.query.params;
-      const model = await modelOfRequest(request, model_uuid);
+      const model = modelOfRequest(request, model_uuid);
+      if (!model) return notYours;
       const verdict: EnrolmentVerdict = await schedule.enrol(schedule_uuid, model, now(), language);
       return toVerdict(verdict);
     },
@@ -163,29 +173,32 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
   app.get(
     '/booking',
     {
+      onRequest: sessions.require('model'),
       preValidation: parseJsonParams,
-      schema: { querystring: Params(Personal), response: { 200: BookingReply, 400: ErrorReply } },
+      schema: { querystring: Params(Personal), response: { 200: BookingReply, 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 429: ErrorReply } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { schedule_uuid, model_uuid } = request.query.params;
-      const model = await modelOfRequest(request, model_uuid);
+      const model = modelOfRequest(request, model_uuid);
+      if (!model) return reply.code(403).send(errorBody(403, NOT_YOURS));
       const [session, booking] = await Promise.all([schedule.sessionById(schedule_uuid), schedule.booking(schedule_uuid, model)]);
       const base = { change_cutoff_hours: studio.changeCutoffHours, can_change: false };
       if (!session) return { ...base, state: 'session_cancelled', session: null };
-      const reply = { ...base, state: booking.state, session: record(session) };
-      if (booking.state === 'waitlisted') return { ...reply, ahead: booking.ahead };
-      if (booking.state === 'none') return reply;
+      const known = { ...base, state: booking.state, session: record(session) };
+      if (booking.state === 'waitlisted') return { ...known, ahead: booking.ahead };
+      if (booking.state === 'none') return known;
       const canChange = booking.state === 'enrolled' && session.reserveTime - now() >= cutoffMs;
-      return { ...reply, can_change: canChange, calendar_url: calendarPath(booking.bookingId) };
+      return { ...known, can_change: canChange, calendar_url: calendarPath(booking.bookingId) };
     },
   );
 
   app.post(
     '/cancel',
-    { schema: { body: Personal, response: { 200: ChangeReply, 400: ErrorReply } } },
+    { onRequest: sessions.require('model'), schema: { body: Personal, response: { 200: ChangeReply, ...refusals } } },
     async (request) => {
       const { schedule_uuid, model_uuid } = request.body;
-      const model = await modelOfRequest(request, model_uuid);
+      const model = modelOfRequest(request, model_uuid);
+      if (!model) return notYours;
       return changeReply(await schedule.cancelBooking(schedule_uuid, model, now()), schedule_uuid, model);
     },
   );
@@ -193,14 +206,16 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
   app.post(
     '/move',
     {
+      onRequest: sessions.require('model'),
       schema: {
         body: Type.Object({ schedule_uuid: Id, to_schedule_uuid: Id, model_uuid: Id }),
-        response: { 200: ChangeReply, 400: ErrorReply },
+        response: { 200: ChangeReply, ...refusals },
       },
     },
     async (request) => {
       const { schedule_uuid, to_schedule_uuid, model_uuid } = request.body;
-      const model = await modelOfRequest(request, model_uuid);
+      const model = modelOfRequest(request, model_uuid);
+      if (!model) return notYours;
       return changeReply(await schedule.moveBooking(schedule_uuid, to_schedule_uuid, model, now()), to_schedule_uuid, model);
     },
   );
@@ -208,24 +223,27 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
   app.post(
     '/waitlist/join',
     {
+      onRequest: sessions.require('model'),
       schema: {
         body: Type.Object({ schedule_uuid: Id, model_uuid: Id, language: Type.Optional(Language) }),
-        response: { 200: Verdict, 400: ErrorReply },
+        response: { 200: Verdict, ...refusals },
       },
     },
     async (request) => {
       const { schedule_uuid, model_uuid, language } = request.body;
-      const model = await modelOfRequest(request, model_uuid);
+      const model = modelOfRequest(request, model_uuid);
+      if (!model) return notYours;
       return toVerdict(await schedule.joinWaitlist(schedule_uuid, model, now(), language));
     },
   );
 
   app.post(
     '/waitlist/leave',
-    { schema: { body: Personal, response: { 200: Verdict, 400: ErrorReply } } },
+    { onRequest: sessions.require('model'), schema: { body: Personal, response: { 200: Verdict, ...refusals } } },
     async (request) => {
       const { schedule_uuid, model_uuid } = request.body;
-      const model = await modelOfRequest(request, model_uuid);
+      const model = modelOfRequest(request, model_uuid);
+      if (!model) return notYours;
       return toVerdict((await schedule.leaveWaitlist(schedule_uuid, model)) ? 'success' : 'not_waitlisted');
     },
   );

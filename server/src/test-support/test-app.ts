@@ -6,9 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/sqlite/database';
 import { createPool } from '../db/postgres/pool';
+import { createPostgresStaffRepository } from '../db/postgres/staff-repository';
 import { createPostgresScheduleRepository } from '../db/postgres/schedule-repository';
 import { createSqliteScheduleRepository } from '../db/sqlite/schedule-repository';
 import type { ScheduleRepository } from '../db/schedule-repository';
+import { createSqliteStaffRepository } from '../db/sqlite/staff-repository';
+import type { StaffRepository } from '../db/staff-repository';
 import type { ModelDocument, UserDocument } from '../db/documents';
 import { readSettings, type Settings } from '../settings';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from './test-database';
@@ -93,6 +96,12 @@ export async function buildTestApp({ env, clock = createTestClock(), dataDir = m
 export interface SignedIn {
   user_doc: UserDocument;
   model_doc: ModelDocument;
+  session: { token: string; expires_at: number };
+}
+
+/** The header that carries a signed-in session. */
+export function bearer(signedIn: Pick<SignedIn, 'session'>): { authorization: string } {
+  return { authorization: `Bearer ${signedIn.session.token}` };
 }
 
 let nextClient = 0;
@@ -120,15 +129,16 @@ export async function signInModel(app: FastifyInstance, cellPhoneNumber: string)
   return body.data as SignedIn;
 }
 
-/** The schedule of a test app's database, through a second connection as the studio tool has. */
-export function openSchedule(dataDir: string): { schedule: ScheduleRepository; close(): Promise<void> } {
+/** What the studio's command line works on, opened beside a test server on the same database. */
+export function openSchedule(dataDir: string): { schedule: ScheduleRepository; staff: StaffRepository; close(): Promise<void> } {
   if (TEST_BACKEND === 'postgres') {
     const pool = createPool(testDatabaseUrl(dataDir), { max: 2 });
-    return { schedule: createPostgresScheduleRepository(pool), close: () => pool.end() };
+    return { schedule: createPostgresScheduleRepository(pool), staff: createPostgresStaffRepository(pool), close: () => pool.end() };
   }
   const db = openDatabase(dataDir);
   return {
     schedule: createSqliteScheduleRepository(db),
+    staff: createSqliteStaffRepository(db),
     async close() {
       db.close();
     },

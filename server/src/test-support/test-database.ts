@@ -60,3 +60,22 @@ export async function queryTestDatabase(dataDir: string, sql: string): Promise<R
     db.close();
   }
 }
+
+/** Runs a statement straight on the folder's database, to lay out a fixture no route makes yet. */
+export async function writeTestDatabase(dataDir: string, sql: string, values: unknown[]): Promise<void> {
+  if (TEST_BACKEND === 'postgres') {
+    const pool = createPool(testDatabaseUrl(dataDir), { max: 1 });
+    try {
+      await pool.query(sql, values);
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.prepare(sql.replace(/\$\d+/g, '?')).run(...values);
+  } finally {
+    db.close();
+  }
+}

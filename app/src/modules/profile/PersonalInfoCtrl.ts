@@ -5,6 +5,7 @@ import type { Router } from 'vue-router';
 import { isValidModelName } from '../../../../rules/model-name';
 import { log } from '../../platform/log';
 import { translate } from '../../shared/i18n';
+import { endsSession } from '../../shared/service/session';
 import { useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
 import { PICKERS, type PickerName, type PickerValue } from './pickers';
 import { forgetProfileDraft, keepProfileDraft, recallProfileDraft, useDraftRestoration } from './profile-draft';
@@ -117,6 +118,8 @@ export class PersonalInfoCtrl {
       accepted = await documents.fill_profile();
     } catch (error) {
       log.warn('fill_profile failed:', error);
+      // Her session has ended: the sign-in is opening, and brings her back to this form.
+      if (endsSession(error)) return;
     } finally {
       this.submitting = false;
     }

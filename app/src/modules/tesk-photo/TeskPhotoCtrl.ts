@@ -100,7 +100,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   }
 
   async function download_tesk(): Promise<void> {
-    if (native && !ctrl.uploadDone) {
+    if (native && !ctrl.uploadDone && !photoService.openedCard) {
       showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
       await sendFailedAgain();
       return;

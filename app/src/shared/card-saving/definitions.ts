@@ -2,6 +2,10 @@
 export interface GenerateTeskReply {
   qiniu_url: string;
   wechat_url: string;
+  /** The card as kept on the server. */
+  card_id?: string;
+  /** Given for a card made before sign-in: handed in at sign-in, it makes the card hers. */
+  claim_token?: string;
 }
 
 /** Whose card it is: the saved file is named after her. */

@@ -1,6 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { keysUsedIn, sourceFiles } from '../../test-support/catalogue-keys';
 
 const appDir = join(__dirname, '../../..');
 const srcDir = join(appDir, 'src');
@@ -174,6 +175,22 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['CARD_OPENED_IN_TAB', 'Tesk卡已在新标签页中打开，请在那里保存。', 'Your card opened in a new tab. Save it from there.'],
   ['CARD_IN_PREVIEW', 'Tesk卡已打开，长按图片即可保存到手机。', 'Your card is open. Press and hold it to save it to your phone.'],
   ['WAITING_FOR_SERVER', '服务器暂时没有响应。照片已为您保留，正在自动重试…', "The server isn't answering. Your photos are kept, and we'll keep trying…"],
+  ['MY_ACCOUNT', '我的账号', 'My account'],
+  ['SIGN_OUT', '退出登录', 'Sign out'],
+  ['SIGN_OUT_EVERYWHERE', '退出所有设备', 'Sign out everywhere'],
+  ["SIGN_OUT_EVERYWHERE_ASK", "要在所有已登录的手机和浏览器上退出登录吗？包括这台手机。", "Sign out on every phone and browser where you're signed in, this one included?"],
+  ['MY_PROFILE', '我的资料', 'Profile'],
+  ['MY_CARDS', '我的卡片', 'My cards'],
+  ['NO_CARDS_YET', '还没有卡片。登录后下载的每张卡片都会保存在这里。', 'No cards yet. Every card you download while signed in is kept here.'],
+  ['DELETE', '删除', 'Delete'],
+  ['DELETE_CARD_ASK', '要删除这张卡片吗？卡片图片以及你其他卡片没有用到的照片将被永久删除。', 'Delete this card? Its image and the photos no other card of yours uses are removed for good.'],
+  ['DOWNLOAD_MY_DATA', '下载我的数据', 'Download my data'],
+  ['DELETE_MY_ACCOUNT', '注销账号', 'Delete my account'],
+  ['DELETE_ACCOUNT_ASK', '要注销账号吗？你的资料、卡片、照片和预约将被永久删除，已预约的名额也会释放。', 'Delete your account? Your profile, cards, photos and bookings are removed for good, and your places are given up.'],
+  ['DELETE_ACCOUNT_DONE', '账号已注销。', 'Your account has been deleted.'],
+  ['DATA_DOWNLOADED', '你的数据已下载。', 'Your data has been downloaded.'],
+  ['DELETE_ACCOUNT_CODE', '请输入刚刚发送到 {number} 的验证码以确认注销。', 'To confirm, enter the code we just sent to {number}.'],
+  ['PHOTO_COUNT', '{count} 张照片', '{count} photos'],
 ];
 
 describe('catalogues', () => {
@@ -208,44 +225,8 @@ describe('catalogues', () => {
   });
 });
 
-/**
- * Keys a screen asks for: the first argument of $t / translate / translateWith (every literal
- * in it, so `$t(a ? 'X' : 'Y')` counts both), and literals given to a property or variable
- * whose name ends in "Key"/"_key"/"Keys" (key tables such as `{ titleKey: 'ZEPHAL' }`).
- */
-function firstArgumentAt(source: string, start: number): string {
-  let depth = 0;
-  for (let index = start; index < source.length; index += 1) {
-    const character = source[index];
-    if (character === '(' || character === '[' || character === '{') depth += 1;
-    else if (character === ')' || character === ']' || character === '}') {
-      if (depth === 0) return source.slice(start, index);
-      depth -= 1;
-    } else if (character === ',' && depth === 0) return source.slice(start, index);
-  }
-  return source.slice(start);
-}
-
-export function keysUsedIn(source: string): string[] {
-  const keys = new Set<string>();
-  const literal = /['"`]([A-Z][A-Z0-9_]*)['"`]/g;
-  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith|\btranslateText)\(/g)) {
-    const argument = firstArgumentAt(source, (call.index ?? 0) + call[0].length);
-    for (const match of argument.matchAll(literal)) keys.add(match[1] as string);
-  }
-  for (const entry of source.matchAll(/\w*(?:Key|_key)s?\b[^=:\n]*[:=]\s*(\[[^\]]*\]|[^,;\n}]+)/g)) {
-    for (const match of (entry[1] ?? '').matchAll(literal)) keys.add(match[1] as string);
-  }
-  return [...keys];
-}
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
-  });
-}
+// The console has catalogues of its own, and the test helpers' examples are no screen's.
+const THE_MODELS_APP_ONLY = [join(srcDir, 'studio'), join(srcDir, 'test-support')];
 
 describe('keys used by the screens', () => {
   it.each([
@@ -261,7 +242,7 @@ describe('keys used by the screens', () => {
   });
 
   it('should find every key a screen or pop-up asks for in en or zh', () => {
-    const missing = sourceFiles(srcDir).flatMap((file) =>
+    const missing = sourceFiles(srcDir, THE_MODELS_APP_ONLY).flatMap((file) =>
       keysUsedIn(readFileSync(file, 'utf8'))
         .filter((key) => !(key in en) && !(key in zh))
         .map((key) => `${relative(appDir, file)}: ${key}`),
@@ -270,7 +251,7 @@ describe('keys used by the screens', () => {
   });
 
   it('should pin the texts of every key a screen or pop-up asks for, and of no other', () => {
-    const shown = new Set(sourceFiles(srcDir).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
+    const shown = new Set(sourceFiles(srcDir, THE_MODELS_APP_ONLY).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
     const asked = [...shown].sort();
     expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(asked);
   });

@@ -6,6 +6,7 @@ import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
 import { chooseCardSaving, type GenerateTeskReply } from '../card-saving';
 import { withDisplayCopies } from './display-copy';
+import { keepCardClaim } from './card-claims';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 
@@ -54,6 +55,10 @@ export interface PhotoService {
    */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
+  /** Puts a kept card's photos, stored long since, back in the slot map in their order; no batch runs. */
+  openCard(photo_urls: string[]): void;
+  /** True while the slot map is a kept card's: every photo is in the store already. */
+  readonly openedCard: boolean;
   /** Resolves with what she is told of where the card went. */
   download_tesk(): Promise<string>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
@@ -119,7 +124,7 @@ export function createPhotoService(): PhotoService {
   const kept = takeKeptPhotos();
   const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
-  const batches = reactive<{ latest: Batch | null }>({ latest: null });
+  const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
@@ -138,8 +143,21 @@ export function createPhotoService(): PhotoService {
       return batches.latest?.count ?? 0;
     },
 
+    get openedCard(): boolean {
+      return batches.opened;
+    },
+
+    openCard(photo_urls: string[]): void {
+      batches.latest?.cancel.abort();
+      batches.latest = null;
+      batches.opened = true;
+      service.uploaded_images = slotMap(withDisplayCopies(photo_urls.map((remote) => ({ local: remote, remote }))));
+      service.photo_numbers = photo_urls.length;
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
       batches.latest?.cancel.abort();
+      batches.opened = false;
       batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
       const batch = batches.latest;
       try {
@@ -178,6 +196,7 @@ export function createPhotoService(): PhotoService {
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
+      if (reply.claim_token) keepCardClaim(reply.claim_token);
       return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
     },
 

@@ -9,6 +9,7 @@ import { createSqliteUserRepository } from '../sqlite/user-repository';
 import { moveSqliteIntoPostgres } from './import-sqlite';
 import { runPostgresMigrations } from './migrations';
 import { createPool, type Pool } from './pool';
+import { createPostgresStaffRepository } from './staff-repository';
 import { createPostgresScheduleRepository } from './schedule-repository';
 import { createPostgresUserRepository } from './user-repository';
 import { DAY_MS } from '../../time';
@@ -87,7 +88,7 @@ describe('moving an SQLite data folder into PostgreSQL', () => {
     const moveSqlite = (dataDir: string) => moveSqliteIntoPostgres(dataDir, testDatabaseUrl(pgDir));
     const err: string[] = [];
     const io = { out: () => {}, err: (line: string) => err.push(line) };
-    const studio = (...argv: string[]) => runStudio(argv, { schedule: createPostgresScheduleRepository(pool), timeZone: 'Asia/Shanghai', now: () => NOW, io, moveSqlite });
+    const studio = (...argv: string[]) => runStudio(argv, { schedule: createPostgresScheduleRepository(pool), staff: createPostgresStaffRepository(pool), timeZone: 'Asia/Shanghai', now: () => NOW, io, moveSqlite });
     await runPostgresMigrations(pool);
     await createPostgresUserRepository(pool).signInByPhone('13800138002', NOW);
 

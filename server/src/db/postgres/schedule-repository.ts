@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { promotedNotice, reminderNotice, sessionCancelledNotice, sessionMovedNotice, type QueuedNotice } from '../../bookings/notice-keys';
 import {
-  DEFAULT_BOOKING_POLICY, SESSION_COLUMNS, toSession, withDefaults, type BookingPolicy, type Enrolment, type MessageLanguage,
+  DEFAULT_BOOKING_POLICY, SESSION_COLUMNS, toSession, withDefaults, type BookingPolicy, type EditVerdict, type Enrolment, type MessageLanguage,
   type NewStudioSession, type ScheduleRepository, type SessionRow, type StudioSession,
 } from '../schedule-repository';
 import { inTransaction, type Pool, type PoolClient } from './pool';
@@ -134,6 +134,32 @@ export function createPostgresScheduleRepository(pool: Pool, policy: BookingPoli
         values: [from, max],
       });
       return rows.map(toSession);
+    },
+    async sessionsBetween(from, to) {
+      const { rows } = await pool.query<SessionRow>(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE reserve_time >= $1 AND reserve_time < $2 ORDER BY reserve_time, id`,
+        [from, to],
+      );
+      return rows.map(toSession);
+    },
+    async editSession(id, details, now) {
+      return inTransaction(pool, async (client): Promise<EditVerdict> => {
+        // Locked, so an enrolment waits for the new limit rather than slipping in under the old one.
+        const session = await sessionRow(client, id, true);
+        if (!session) return { verdict: 'unknown_schedule' };
+        if (details.limit < session.taken) return { verdict: 'below_taken', taken: session.taken };
+        await client.query(
+          `UPDATE sessions SET length_minutes = $1, place_limit = $2, location_city = $3, location_address = $4, location_building = $5,
+             location_address_en = $6, location_building_en = $7
+           WHERE id = $8`,
+          [
+            details.lengthMinutes, details.limit, details.locationCity, details.locationAddress, details.locationBuilding,
+            details.locationAddressEn, details.locationBuildingEn, id,
+          ],
+        );
+        for (let free = details.limit - session.taken; free > 0; free--) await promoteFirst(client, session, now);
+        return { verdict: 'success', session: toSession((await sessionRow(client, id))!) };
+      });
     },
     async sessionById(id) {
       const row = await sessionRow(pool, id);

@@ -152,6 +152,41 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
+    name: 'login sessions and kept cards',
+    sql: `
+      CREATE TABLE login_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL,
+        token_hash BLOB NOT NULL UNIQUE,
+        device TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_sessions_by_user ON login_sessions (user_id, last_used_at);
+      CREATE TABLE cards (
+        id TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+        claim_hash BLOB UNIQUE,
+        image_key TEXT NOT NULL,
+        images_count INTEGER NOT NULL,
+        photo_keys TEXT NOT NULL,
+        placements TEXT,
+        model_info TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX cards_by_user ON cards (user_id, created_at);
+      CREATE TABLE card_photo_keys (
+        card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+        object_key TEXT NOT NULL,
+        PRIMARY KEY (card_id, object_key)
+      );
+      CREATE INDEX card_photo_keys_by_key ON card_photo_keys (object_key);
+    `,
+  },
+  {
+    version: 8,
     name: 'session length and English address, booking ids, waitlist, notices',
     sql: `
       ALTER TABLE sessions ADD COLUMN length_minutes INTEGER NOT NULL DEFAULT 120 CHECK (length_minutes > 0);
@@ -204,6 +239,37 @@ export const MIGRATIONS: readonly Migration[] = [
         sent_at INTEGER NOT NULL
       );
       CREATE INDEX dev_outbox_messages_by_number ON dev_outbox_messages (cell_phone_number);
+    `,
+  },
+  {
+    version: 9,
+    name: 'studio staff, the audit log and attendance',
+    sql: `
+      CREATE TABLE staff (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('manager', 'desk')),
+        added_at INTEGER NOT NULL
+      );
+      CREATE TABLE audit_log (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        at INTEGER NOT NULL,
+        staff_user_id TEXT,
+        staff_name TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT
+      );
+      CREATE INDEX audit_log_by_time ON audit_log (at);
+      CREATE TABLE attendance (
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+        mark TEXT NOT NULL CHECK (mark IN ('attended', 'no_show')),
+        marked_at INTEGER NOT NULL,
+        PRIMARY KEY (session_id, model_id)
+      );
     `,
   },
 ];

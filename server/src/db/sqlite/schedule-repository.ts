@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { promotedNotice, reminderNotice, sessionCancelledNotice, sessionMovedNotice, type QueuedNotice } from '../../bookings/notice-keys';
 import {
-  DEFAULT_BOOKING_POLICY, SESSION_COLUMNS, toSession, withDefaults, type BookingPolicy, type ChangeVerdict, type EnrolmentVerdict,
-  type Enrolment, type MessageLanguage, type MoveVerdict, type NewStudioSession, type ScheduleRepository, type SessionRow,
+  DEFAULT_BOOKING_POLICY, SESSION_COLUMNS, toSession, withDefaults, type BookingPolicy, type ChangeVerdict, type EditVerdict, type EnrolmentVerdict,
+  type Enrolment, type MessageLanguage, type MoveVerdict, type NewStudioSession, type ScheduleRepository, type SessionDetails, type SessionRow,
   type StudioSession, type WaitlistVerdict,
 } from '../schedule-repository';
 import type { Db } from './database';
@@ -17,6 +17,14 @@ export function createSqliteScheduleRepository(db: Db, policy: BookingPolicy = D
     `SELECT ${SESSION_COLUMNS} FROM sessions WHERE reserve_time >= ? ORDER BY reserve_time, id LIMIT ?`,
   );
   const selectById = db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`);
+  const selectBetween = db.prepare<[number, number], SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM sessions WHERE reserve_time >= ? AND reserve_time < ? ORDER BY reserve_time, id`,
+  );
+  const updateDetails = db.prepare(
+    `UPDATE sessions SET length_minutes = ?, place_limit = ?, location_city = ?, location_address = ?, location_building = ?,
+       location_address_en = ?, location_building_en = ?
+     WHERE id = ? AND taken <= ?`,
+  );
   const anySession = db.prepare('SELECT 1 FROM sessions LIMIT 1').pluck();
   const modelExists = db.prepare('SELECT 1 FROM models WHERE id = ?').pluck();
   const selectEnrolment = db.prepare<[string, string], { booking_id: string; sequence: number; language: MessageLanguage }>(
@@ -206,6 +214,18 @@ export function createSqliteScheduleRepository(db: Db, policy: BookingPolicy = D
     return true;
   });
 
+  const editSession = db.transaction((id: string, details: SessionDetails, now: number): EditVerdict => {
+    const session = selectById.get(id);
+    if (!session) return { verdict: 'unknown_schedule' };
+    const { lengthMinutes, limit, locationCity, locationAddress, locationBuilding, locationAddressEn, locationBuildingEn } = details;
+    const changed = updateDetails.run(
+      lengthMinutes, limit, locationCity, locationAddress, locationBuilding, locationAddressEn, locationBuildingEn, id, limit,
+    );
+    if (changed.changes === 0) return { verdict: 'below_taken', taken: session.taken };
+    for (let free = limit - session.taken; free > 0; free--) promoteFirst(session, now);
+    return { verdict: 'success', session: toSession(selectById.get(id)!) };
+  });
+
   const people = (rows: { model_id: string; name: string | null; cell_phone_number: string; at: number }[]): Enrolment[] =>
     rows.map((row) => ({ modelId: row.model_id, name: row.name, cellPhoneNumber: row.cell_phone_number, enrolledAt: row.at }));
 
@@ -215,6 +235,12 @@ export function createSqliteScheduleRepository(db: Db, policy: BookingPolicy = D
     },
     async sessionsFrom(from, max) {
       return selectFrom.all(from, max).map(toSession);
+    },
+    async sessionsBetween(from, to) {
+      return selectBetween.all(from, to).map(toSession);
+    },
+    async editSession(id, details, now) {
+      return editSession.immediate(id, details, now);
     },
     async sessionById(id) {
       const row = selectById.get(id);
