@@ -153,6 +153,7 @@ for (const road of ROADS) {
         await tap(page, rows.first().locator('.open'));
         await page.waitForURL(/#\/tesk-photo$/);
         await expect(tiles(page)).toHaveCount(4);
+        await page.screenshot({ path: `e2e/screens/account/${road.name}-${language}-card-opened.png`, animations: 'disabled' });
         const shownRemotes = () => tiles(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-remote-url')));
         await expect.poll(shownRemotes).toEqual(first.photo_urls);
         await editorAtRest(page);
@@ -161,6 +162,8 @@ for (const road of ROADS) {
         await road.download(page, t);
         await toMyCards(page);
         await expect(rows).toHaveCount(2);
+        await expect.poll(() => rows.nth(1).locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+        await page.screenshot({ path: `e2e/screens/account/${road.name}-${language}-my-cards.png`, animations: 'disabled' });
         const [newest, older] = await cardsOnServer(page, her);
         expect(older._id).toBe(first._id);
         const [avatar, one, two, three] = first.photo_urls;
