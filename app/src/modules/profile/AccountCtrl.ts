@@ -70,7 +70,8 @@ export class AccountCtrl {
       const reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/yunpian/send_sms', { cell_phone_number: this.number, role: 'MODEL' });
       if (!isSuccess(reply)) {
         // A code asked for within the last minute: she is told to wait, as on the sign-in screen.
-        show_alert(translate(hasTextStatus(reply) && reply.data === 'TIMEOUT' ? 'MSG_TIMEOUT' : 'BAD_NETWORK'));
+        const tooSoon = hasTextStatus(reply) && reply.data === 'TIMEOUT';
+        show_alert(translate(tooSoon ? 'MSG_TIMEOUT' : 'BAD_NETWORK'));
         return;
       }
       this.codeInput = '';

@@ -47,6 +47,8 @@ export interface PhotoService {
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
   readonly uploadState: UploadState;
+  /** The number of photos of the latest batch; 0 before the first. */
+  readonly batchSize: number;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
@@ -57,7 +59,8 @@ export interface PhotoService {
   openCard(photo_urls: string[]): void;
   /** True while the slot map is a kept card's: every photo is in the store already. */
   readonly openedCard: boolean;
-  download_tesk(): Promise<unknown>;
+  /** Resolves with what she is told of where the card went. */
+  download_tesk(): Promise<string>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -136,6 +139,10 @@ export function createPhotoService(): PhotoService {
       return transferring ? 'running' : 'ended';
     },
 
+    get batchSize(): number {
+      return batches.latest?.count ?? 0;
+    },
+
     get openedCard(): boolean {
       return batches.opened;
     },
@@ -183,14 +190,14 @@ export function createPhotoService(): PhotoService {
       map[second] = record;
     },
 
-    async download_tesk(): Promise<unknown> {
+    async download_tesk(): Promise<string> {
       const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
         uploaded_images: service.uploaded_images,
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
       if (reply.claim_token) keepCardClaim(reply.claim_token);
-      return cardSaving.save(reply);
+      return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
     },
 
     keepThroughRestart(): void {
