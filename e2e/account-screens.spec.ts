@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FULL_PROFILE, signInModel } from './booking-helpers';
-import { LANGUAGES, catalogue, letCodeWaitPass, openSignedIn } from './account-helpers';
-import { expect, test } from './test';
+import { catalogue, LANGUAGES, letCodeWaitPass, openSignedIn, test } from './account-helpers';
+import { expect } from './test';
 import { tap } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,7 +17,7 @@ for (const { language, locale } of LANGUAGES) {
     test.describe(`her account's screens in ${language} at ${size.width} x ${size.height}`, () => {
       test.use({ locale, viewport: size });
 
-      test('should show the account rows, the deletion code, an empty list of cards and the way to it from the result screen', async ({ page, request, baseURL }) => {
+      test('should show the account rows, the deletion code, an empty list of cards and the way to it from the result screen', async ({ page, request, baseURL, server }) => {
         const t = catalogue(language);
         const shot = (name: string) =>
           page.screenshot({ path: path.join(root, 'e2e/screens/account', `${language}-${size.width}x${size.height}-${name}.png`), animations: 'disabled' });
@@ -32,7 +32,7 @@ for (const { language, locale } of LANGUAGES) {
           expect(box.x + box.width).toBeLessThanOrEqual(size.width);
         }
         await shot('profile-account');
-        letCodeWaitPass(String(her.user_doc.cell_phone_number));
+        letCodeWaitPass(server, String(her.user_doc.cell_phone_number));
         await tap(page, page.locator('[data-row=delete-account]'));
         await expect(page.getByRole('dialog')).toContainText(t.DELETE_ACCOUNT_ASK);
         await shot('delete-ask');
