@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FULL_PROFILE, signInModel } from './booking-helpers';
-import { LANGUAGES, catalogue, openSignedIn } from './account-helpers';
-import { expect, test } from './test';
+import { catalogue, LANGUAGES, letCodeWaitPass, openSignedIn, test } from './account-helpers';
+import { expect } from './test';
 import { tap } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,7 +17,7 @@ for (const { language, locale } of LANGUAGES) {
     test.describe(`her account's screens in ${language} at ${size.width} x ${size.height}`, () => {
       test.use({ locale, viewport: size });
 
-      test('should show the account rows, the deletion code and an empty list of cards', async ({ page, request, baseURL }) => {
+      test('should show the account rows, the deletion code, an empty list of cards and the way to it from the result screen', async ({ page, request, baseURL, server }) => {
         const t = catalogue(language);
         const shot = (name: string) =>
           page.screenshot({ path: path.join(root, 'e2e/screens/account', `${language}-${size.width}x${size.height}-${name}.png`), animations: 'disabled' });
@@ -32,6 +32,7 @@ for (const { language, locale } of LANGUAGES) {
           expect(box.x + box.width).toBeLessThanOrEqual(size.width);
         }
         await shot('profile-account');
+        letCodeWaitPass(server, String(her.user_doc.cell_phone_number));
         await tap(page, page.locator('[data-row=delete-account]'));
         await expect(page.getByRole('dialog')).toContainText(t.DELETE_ACCOUNT_ASK);
         await shot('delete-ask');
@@ -44,6 +45,14 @@ for (const { language, locale } of LANGUAGES) {
         await tap(page, page.locator('[data-row=my-cards]'));
         await expect(page.getByText(t.NO_CARDS_YET)).toBeVisible();
         await shot('my-cards-empty');
+
+        // The reservation result leads to her cards too.
+        await page.goto('/#/reserve-result');
+        const link = page.locator('.reserve-result [data-link=my-cards]');
+        await expect(link).toHaveText(t.MY_CARDS);
+        await shot('result-link');
+        await tap(page, link);
+        await expect(page).toHaveURL(/#\/my-cards$/);
       });
     });
   }

@@ -85,20 +85,25 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     const now = Date.now();
     const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + 3 * DAY_MS, limit: 5 }, now);
     const models: string[] = [];
-    for (let i = 0; i < 200; i++) models.push((await repositories.users.signInByPhone(`1350000${String(i).padStart(4, '0')}`, now)).model._id);
+    const sessionOf = new Map<string, { authorization: string }>();
+    for (let i = 0; i < 200; i++) {
+      const { user, model } = await repositories.users.signInByPhone(`1350000${String(i).padStart(4, '0')}`, now);
+      models.push(model._id);
+      sessionOf.set(model._id, await storeModelSession(repositories, user._id, now));
+    }
     const [early, waiting, racing] = [models.slice(0, 5), models.slice(5, 7), models.slice(7)];
     for (const id of early) await repositories.schedule.enrol(session.id, id, now);
     for (const id of waiting) await repositories.schedule.joinWaitlist(session.id, id, now);
-    const post = async (origin: string, path: string, body: object) => {
+    const post = async (origin: string, path: string, body: { schedule_uuid: string; model_uuid: string }) => {
       const reply = await fetch(`${origin}/zephal/reservations/${path}`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+        method: 'POST', headers: { 'content-type': 'application/json', ...sessionOf.get(body.model_uuid) }, body: JSON.stringify(body),
       });
       return reply.json();
     };
 
     const replies = await Promise.all([
       ...early.slice(0, 3).map((id, i) => post(i % 2 ? a.origin : b.origin, 'cancel', { schedule_uuid: session.id, model_uuid: id })),
-      ...racing.map((id, i) => getJson(i % 2 ? a.origin : b.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: id })),
+      ...racing.map((id, i) => getJson(i % 2 ? a.origin : b.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: id }, sessionOf.get(id))),
     ]);
 
     expect(replies.slice(0, 3).map((reply) => reply.status)).toEqual(['success', 'success', 'success']);
@@ -106,8 +111,9 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     // reached (none when every racer came before it was freed; a late one then takes it).
     const winners = racing.filter((_, i) => replies[3 + i].status === 'success');
     expect(winners.length).toBeLessThanOrEqual(1);
-    const late = (await repositories.users.signInByPhone('13500009999', now)).model._id;
-    const lateReply = await getJson(a.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: late });
+    const lateAccount = await repositories.users.signInByPhone('13500009999', now);
+    const late = lateAccount.model._id;
+    const lateReply = await getJson(a.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: late }, await storeModelSession(repositories, lateAccount.user._id, now));
     expect(lateReply.status === 'success').toBe(winners.length === 0);
     if (lateReply.status === 'success') winners.push(late);
     expect(replies.slice(3).filter((reply) => reply.status !== 'success' && reply.meta !== 'headcount_full')).toEqual([]);

@@ -183,14 +183,14 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['MY_CARDS', '我的卡片', 'My cards'],
   ['NO_CARDS_YET', '还没有卡片。登录后下载的每张卡片都会保存在这里。', 'No cards yet. Every card you download while signed in is kept here.'],
   ['DELETE', '删除', 'Delete'],
-  ['DELETE_CARD_ASK', '要删除这张卡片吗？卡片图片以及你其他卡片没有用到的照片将被永久删除。', 'Delete this card? Its image and the photos no other card of yours uses are removed for good.'],
+  ['DELETE_CARD_ASK', '要删除这张卡片吗？卡片图片以及您其他卡片没有用到的照片将被永久删除。', 'Delete this card? Its image and the photos no other card of yours uses are removed for good.'],
   ['DOWNLOAD_MY_DATA', '下载我的数据', 'Download my data'],
   ['DELETE_MY_ACCOUNT', '注销账号', 'Delete my account'],
-  ['DELETE_ACCOUNT_ASK', '要注销账号吗？你的资料、卡片、照片和预约将被永久删除，已预约的名额也会释放。', 'Delete your account? Your profile, cards, photos and bookings are removed for good, and your places are given up.'],
-  ['DELETE_ACCOUNT_DONE', '账号已注销。', 'Your account has been deleted.'],
-  ['DATA_DOWNLOADED', '你的数据已下载。', 'Your data has been downloaded.'],
-  ['DELETE_ACCOUNT_CODE', '请输入刚刚发送到 {number} 的验证码以确认注销。', 'To confirm, enter the code we just sent to {number}.'],
+  ['DELETE_ACCOUNT_ASK', '要注销账号吗？您的资料、卡片、照片和预约将被永久删除，已预约的名额也会释放。', 'Delete your account? Your profile, cards, photos and bookings are removed for good, and your places are given up.'],
   ['PHOTO_COUNT', '{count} 张照片', '{count} photos'],
+  ['DELETE_ACCOUNT_CODE', '请输入刚刚发送到 {number} 的验证码以确认注销。', 'To confirm, enter the code we just sent to {number}.'],
+  ['DELETE_ACCOUNT_DONE', '账号已注销。', 'Your account has been deleted.'],
+  ['DATA_DOWNLOADED', '您的数据已下载。', 'Your data has been downloaded.'],
 ];
 
 describe('catalogues', () => {
