@@ -56,6 +56,10 @@ export interface Settings {
     yunpianUrl: string;
     /** Text of the SMS; "#code#" stands for the code. */
     yunpianTemplate: string;
+    /** Codes one client address may ask for in an hour. */
+    maxSendsPerClientPerHour: number;
+    /** Sign-in attempts one client address may make in an hour. */
+    maxSignInsPerClientPerHour: number;
   };
   wechat: {
     appId: string;
@@ -211,6 +215,8 @@ export function readSettings(env: Env = process.env): Settings {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
       yunpianUrl: text(env, 'YUNPIAN_URL', 'https://sms.yunpian.com/v2/sms/single_send.json'),
       yunpianTemplate: text(env, 'YUNPIAN_TEMPLATE', '【Zephal】您的验证码是#code#'),
+      maxSendsPerClientPerHour: int(env, 'SMS_MAX_SENDS_PER_CLIENT_PER_HOUR', 20) || 1,
+      maxSignInsPerClientPerHour: int(env, 'SIGN_IN_MAX_PER_CLIENT_PER_HOUR', 30) || 1,
     },
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),

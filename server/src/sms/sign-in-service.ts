@@ -46,11 +46,13 @@ export interface SignInDependencies {
   codeSecret: string;
   now: () => number;
   limits?: SmsLimits;
+  /** Sign-in attempts one client address may make in an hour. */
+  signInsPerClientPerHour?: number;
   onSendFailure?: (error: unknown) => void;
 }
 
 export function createSignInService({
-  sms, users, usage, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
+  sms, users, usage, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, signInsPerClientPerHour = MAX_SIGN_INS_PER_CLIENT_PER_HOUR, onSendFailure,
 }: SignInDependencies): SignInService {
   const service: SignInService = {
     async sendCode(cellPhoneNumber, clientAddress) {
@@ -85,7 +87,7 @@ export function createSignInService({
         SIGN_IN_USAGE,
         clientAddress,
         { count: 1, bytes: 0 },
-        { maxCount: MAX_SIGN_INS_PER_CLIENT_PER_HOUR, maxBytes: Infinity, windowMs: HOUR_MS },
+        { maxCount: signInsPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS },
         at,
       );
       if (!allowed.ok) return { ok: false, refusal: INVALID_REQUEST };
