@@ -5,8 +5,9 @@
  *   npm run bench -- abuse-upload
  */
 import { startBenchServer } from './server';
+import { jpegOfSize } from '../../server/src/render/test-photos';
 
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1024 * 1024 - 4, 7)]);
+const PHOTO = jpegOfSize(1024 * 1024);
 const PARALLEL = 8;
 const RUN_MS = 60_000;
 const CAP_BYTES = 2 * 1024 ** 3;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/database';
 import { buildTestApp, createTestClock, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
 import { uploadThroughApp } from './test-support/upload-form';
+import { TINY_JPEG } from './render/test-photos';
 
 let t: TestApp | null = null;
 
@@ -64,7 +65,7 @@ describe('buildApp', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     const reply = await t.app.inject({ url: '/zephal/reservations/contact_us?params={}', headers: { origin } });
-    const photo = { key: 'tmp/1/0/a.jpg', content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), host: 'x', headers: { origin } };
+    const photo = { key: 'tmp/1/0/a.jpg', content: TINY_JPEG, host: 'x', headers: { origin } };
     const { reply: upload } = await uploadThroughApp(t.app, photo);
     const { reply: again } = await uploadThroughApp(t.app, photo);
     expect([upload.statusCode, again.statusCode]).toEqual([200, 614]);

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
 import { cardRoutes } from './routes/card';
+import { createCpuBudget } from './render/cpu-budget';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -157,8 +158,9 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     });
     app.addHook('onClose', async () => stop());
   }
-  await app.register(uploadRoutes, { store, settings, usage, now });
-  await app.register(cardRoutes, { store, settings, photos, usage, now });
+  const cpuBudget = createCpuBudget({ usage, secondsPerHour: settings.image.cpuSecondsPerClientPerHour, now });
+  await app.register(uploadRoutes, { store, settings, usage, cpuBudget, now });
+  await app.register(cardRoutes, { store, settings, photos, usage, cpuBudget, now });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

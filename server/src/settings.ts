@@ -90,6 +90,13 @@ export interface Settings {
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
   };
+  image: {
+    maxInputPixels: number;
+    /** A decode of an upload, a display copy or a card photo that takes longer is stopped. */
+    timeoutSeconds: number;
+    /** Seconds of renders and display copies one client address may have made in an hour. */
+    cpuSecondsPerClientPerHour: number;
+  };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
   codeSecret: string;
@@ -204,6 +211,11 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
     },
     render: renderSettings(env),
+    image: {
+      maxInputPixels: 50_000_000,
+      timeoutSeconds: int(env, 'IMAGE_DECODE_TIMEOUT_SECONDS', 10) || 1,
+      cpuSecondsPerClientPerHour: int(env, 'IMAGE_CPU_SECONDS_PER_CLIENT_PER_HOUR', 900),
+    },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
   };

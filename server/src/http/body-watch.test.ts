@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { rawRequest, trickle } from '../test-support/trickle';
+import { jpegOfSize } from '../render/test-photos';
 
 let t: TestApp | null = null;
 
@@ -30,7 +31,7 @@ async function uploadForm(port: number, size: number): Promise<{ body: Buffer; c
   const form = new FormData();
   form.append('token', uptoken);
   form.append('key', `tmp/${Date.now()}/0/slow.jpg`);
-  form.append('file', new Blob([Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)])]), 'slow.jpg');
+  form.append('file', new Blob([jpegOfSize(size)]), 'slow.jpg');
   const request = new Request('http://x/upload', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }

@@ -4,6 +4,7 @@ import { openRepositories, type Repositories } from '../db/repositories';
 import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
+import { jpegOfSize } from '../render/test-photos';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -110,7 +111,7 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     const form = new FormData();
     form.set('token', credentials.uptoken);
     form.set('key', 'two-processes/photo.jpg');
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
+    const photo = jpegOfSize(1024);
     form.set('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
     expect((await fetch(`${b.origin}/upload`, { method: 'POST', body: form })).status).toBe(200);
 

@@ -1,4 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
+import { boundedSharp, DEFAULT_DECODE_BOUNDS, type DecodeBounds } from '../storage/decode-bounds';
+import { CostlyImageError } from '../storage/image-guard';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
@@ -37,13 +39,12 @@ export interface CardContent {
   model: CardModelInfo;
 }
 
-export interface RenderLimits {
-  /** Decompression bombs stop here: width times height of one photo. */
-  maxInputPixels: number;
+/** Decompression bombs stop at the pixel bound, costly structures and slow decodes at the others. */
+export interface RenderLimits extends DecodeBounds {
   maxInputBytes: number;
 }
 
-export const DEFAULT_RENDER_LIMITS: RenderLimits = { maxInputPixels: 50_000_000, maxInputBytes: 25 * 1024 * 1024 };
+export const DEFAULT_RENDER_LIMITS: RenderLimits = { ...DEFAULT_DECODE_BOUNDS, maxInputBytes: 25 * 1024 * 1024 };
 
 /** A photo of the card could not be used; `slot` is its index in the slot map. */
 export class UnreadablePhotoError extends Error {
@@ -122,15 +123,18 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
 async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits): Promise<Raw> {
   try {
     return await toRaw(
-      sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' })
+      boundedSharp(content, limits)
         .rotate()
         .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
         .flatten({ background: BACKGROUND })
         .toColourspace('srgb'),
     );
   } catch (error) {
+    if (error instanceof CostlyImageError) throw new UnreadablePhotoError(slot, `is refused: ${error.message}`);
     const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
-    throw new UnreadablePhotoError(slot, tooLarge ? `has more than ${limits.maxInputPixels} pixels` : 'is not a readable image');
+    const tooSlow = error instanceof Error && /timeout/i.test(error.message);
+    const reason = tooLarge ? `has more than ${limits.maxInputPixels} pixels` : tooSlow ? `took more than ${limits.timeoutSeconds} s to decode` : 'is not a readable image';
+    throw new UnreadablePhotoError(slot, reason);
   }
 }
 

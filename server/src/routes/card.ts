@@ -7,6 +7,7 @@ import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usag
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { CpuBudgetSpentError, type CpuBudget } from '../render/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
@@ -18,6 +19,7 @@ export interface CardRoutesOptions {
   /** Told which photos each card used, so their expiry keeps them. */
   photos: CardPhotoRepository;
   usage: ClientUsageRepository;
+  cpuBudget: CpuBudget;
   now: () => number;
 }
 
@@ -69,8 +71,8 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now }) => {
-  const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, cpuBudget, now }) => {
+  const limits = { ...DEFAULT_RENDER_LIMITS, ...settings.image, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
@@ -101,9 +103,10 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
       let card: Buffer;
       try {
-        card = await queue.run(client, () => renderCard(store, { photoKeys, model: model_info }, limits));
+        card = await queue.run(client, () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits)));
       } catch (error) {
         if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
+        if (error instanceof CpuBudgetSpentError) return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 429, error.message);
         // Refused before any work: the render does not count against the hour.
         if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
         if (error instanceof RenderClientBusyError) return refuse(reply, 429, error.message);

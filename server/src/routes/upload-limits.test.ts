@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
 import { TEST_BACKEND } from '../test-support/test-database';
 import { generateCard, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
+import { jpegOfSize } from '../render/test-photos';
 
 const HOST = 'zephal.test:6545';
 const HOUR = 60 * 60 * 1000;
@@ -18,7 +19,7 @@ afterEach(async () => {
   t = null;
 });
 
-const photo = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+const photo = (size: number) => jpegOfSize(size);
 
 async function storedObjects(dataDir: string): Promise<string[]> {
   const objects = path.join(dataDir, 'objects');

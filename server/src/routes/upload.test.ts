@@ -14,14 +14,18 @@ import { qiniuEtag } from '../storage/qiniu-etag';
 import { loadUploadKeys } from '../storage/upload-keys';
 import { signUploadToken, type TokenKeys } from '../storage/upload-token';
 import { uploadRoutes } from './upload';
+import { createCpuBudget } from '../render/cpu-budget';
+import { jpegOfSize } from '../render/test-photos';
+import sharp from 'sharp';
 
 const MAX_BYTES = 4096;
 const HOST = 'phone-lan.test:6545';
 const ORIGIN = `http://${HOST}`;
 
-const jpeg = (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
-const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(40, 1)]);
-const avif = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypavif', 'latin1'), Buffer.alloc(40, 2)]);
+const jpeg = (size = 1024) => jpegOfSize(size);
+const tiny = sharp({ create: { width: 8, height: 8, channels: 3, background: '#3080c0' } });
+const png = await tiny.clone().png().toBuffer();
+const avif = await tiny.clone().avif().toBuffer();
 
 let dataDir: string;
 let settings: Settings;
@@ -50,7 +54,7 @@ async function build(withStore: ObjectStore, withSettings: Settings): Promise<Fa
   const db = openDatabase(dataDir);
   instance.addHook('onClose', async () => db.close());
   const usage = createSqliteClientUsageRepository(db);
-  await instance.register(uploadRoutes, { store: withStore, settings: withSettings, usage, now: () => clock ?? Date.now() });
+  await instance.register(uploadRoutes, { store: withStore, settings: withSettings, usage, cpuBudget: createCpuBudget({ usage, secondsPerHour: 900, now: Date.now }), now: () => clock ?? Date.now() });
   await instance.ready();
   return instance;
 }
@@ -123,10 +127,10 @@ describe('GET /qiniu_uptoken', () => {
 
 describe('POST /upload then GET /files', () => {
   it.each([
-    ['file, token, key', 'image/jpeg', jpeg()],
-    ['token, key, file', 'image/png', png],
-    ['key, file, token', 'image/avif', avif],
-  ])('should store a form sent as %s (%s) and serve the same bytes', async (order, type, content) => {
+    ['file, token, key', 'image/jpeg', jpeg(), true],
+    ['token, key, file', 'image/png', png, false],
+    ['key, file, token', 'image/avif', avif, false],
+  ])('should store a form sent as %s (%s) and serve it, as sent or as its JPEG', async (order, _type, content, kept) => {
     const { uptoken, qiniu_url } = await credentials();
     const key = `tmp/${Date.now()}/0/照片 #?% 1.jpg`;
     const parts: Record<string, Part> = {
@@ -136,14 +140,14 @@ describe('POST /upload then GET /files', () => {
     };
     const reply = await post(order.split(', ').map((name) => parts[name]));
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ hash: qiniuEtag(content), key });
 
     const url = new URL(store.urlFor(key, ORIGIN));
     expect(url.href.startsWith(`${qiniu_url}/`)).toBe(true);
     const served = await app.inject({ url: url.pathname });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload).toEqual(content);
-    expect(served.headers['content-type']).toBe(type);
+    expect(reply.json()).toEqual({ hash: qiniuEtag(served.rawPayload), key });
+    expect(Buffer.compare(served.rawPayload, content) === 0).toBe(kept);
+    expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['cache-control']).toContain('immutable');
     expect(served.headers.etag).toMatch(/^".+"$/);
 
@@ -210,9 +214,9 @@ describe('POST /upload refusals', () => {
 
   it('should answer 614 for a key that exists and keep the first content', async () => {
     const { uptoken } = await credentials();
-    const first = jpeg(100);
+    const first = jpeg(1000);
     expect((await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(first)]])).statusCode).toBe(200);
-    const again = await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(jpeg(200))]]);
+    const again = await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(jpeg(2000))]]);
     expect(again.statusCode).toBe(614);
     expect(again.json()).toEqual({ error: 'file exists' });
     expect((await app.inject('/files/tmp/same.jpg')).rawPayload).toEqual(first);
@@ -221,7 +225,7 @@ describe('POST /upload refusals', () => {
 
   it('should let exactly one of simultaneous uploads of one key win', async () => {
     const { uptoken } = await credentials();
-    const contents = Array.from({ length: 8 }, (_, index) => jpeg(100 + index));
+    const contents = Array.from({ length: 8 }, (_, index) => jpeg(1000 + index));
     const replies = await Promise.all(contents.map((content) => post([['token', uptoken], ['key', 'tmp/race.jpg'], ['file', file(content)]])));
     const statuses = replies.map((reply) => reply.statusCode);
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);

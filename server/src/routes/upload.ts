@@ -9,6 +9,9 @@ import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
 import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
+import { CpuBudgetSpentError, type CpuBudget } from '../render/cpu-budget';
+import { settleArrivedImage } from '../storage/decode-bounds';
+import { CostlyImageError } from '../storage/image-guard';
 import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
 import type { DisplayCopy } from '../storage/display-copies';
 import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
@@ -20,6 +23,7 @@ export interface UploadRoutesOptions {
   store: ObjectStore;
   settings: Settings;
   usage: ClientUsageRepository;
+  cpuBudget: CpuBudget;
   /** Clock for token deadlines; tests pass their own. */
   now?: () => number;
 }
@@ -56,7 +60,7 @@ export function isDiskFull(error: unknown): boolean {
  * The upload token, and for the local store the Qiniu-style form upload at POST /upload and the
  * stored objects at GET /files/<key>.
  */
-export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, usage, now = Date.now }) => {
+export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, usage, cpuBudget, now = Date.now }) => {
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) reply.log.error(error);
@@ -99,7 +103,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   };
   // Everything a form may carry besides the file, with room for its part headers.
   const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
-  const copyGate = createCopyLimits({ usage, ...settings.display, now });
+  const copyGate = createCopyLimits({ usage, ...settings.display, cpuBudget, now });
   const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
 
   app.post(
@@ -125,9 +129,12 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
         const key = authorize(target, form.token, form.key, arrivedAt);
         if (!received) throw new UploadRefusal(400, 'file is missing');
         if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
+        const arrived = received.path;
+        const settled = await cpuBudget(clientKey(request.ip), () => settleArrivedImage(arrived, settings.image)).catch(unreadableImage);
+        const stored = settled ?? received;
         await target.adopt(received.path, key);
-        await usage.settle(use.id, received.size);
-        return reply.send({ hash: received.hash, key });
+        await usage.settle(use.id, stored.size);
+        return reply.send({ hash: stored.hash, key });
       } catch (error) {
         await usage.release(use.id);
         if (received) await rm(received.path, { force: true });
@@ -215,6 +222,14 @@ function authorize(target: FormUploadTarget, token: string | undefined, key: str
   if (!target.allowsKey(check.policy, key)) throw new UploadRefusal(403, 'key is outside the scope of the token');
   target.assertStorableKey(key);
   return key;
+}
+
+/** Whatever stops the decode (its cost, its time, broken data) is the file's fault. */
+function unreadableImage(error: unknown): never {
+  if (error instanceof CostlyImageError) throw new UploadRefusal(422, error.message);
+  if (error instanceof CpuBudgetSpentError) throw new UploadRefusal(429, error.message, undefined, error.retryAfterSeconds);
+  if (error instanceof Error && (error as NodeJS.ErrnoException).code === undefined) throw new UploadRefusal(422, `the image cannot be read: ${error.message.split('\n', 1)[0]}`);
+  throw error;
 }
 
 function asRefusal(error: unknown): UploadRefusal | null {

@@ -1,4 +1,5 @@
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
+import { CpuBudgetSpentError, type CpuBudget } from '../render/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
 import type { CopyGate } from './display-copies';
 
@@ -22,6 +23,7 @@ export interface CopyLimitOptions {
   maxPerClientPerHour: number;
   /** Copies of one client address being made or waiting at once. */
   maxPerClientAtOnce: number;
+  cpuBudget: CpuBudget;
   now: () => number;
 }
 
@@ -29,7 +31,7 @@ const COPY_USAGE = 'display_copy';
 const HOUR_MS = 60 * 60 * 1000;
 
 /** Copy-making through a small queue of its own, counted per client address like uploads and renders. */
-export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, now }: CopyLimitOptions): (client: string) => CopyGate {
+export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, cpuBudget, now }: CopyLimitOptions): (client: string) => CopyGate {
   // Room for a few clients' whole cards to wait, and for a wide machine's rounds.
   const maxWaiting = Math.max(4 * maxPerClientAtOnce, 8 * concurrency);
   const queue = createRenderQueue({ concurrency, maxWaiting, maxPerClient: maxPerClientAtOnce });
@@ -41,8 +43,9 @@ export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxP
       throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, retryAfterSeconds(use));
     }
     try {
-      return await queue.run(client, make);
+      return await queue.run(client, () => cpuBudget(client, make));
     } catch (error) {
+      if (error instanceof CpuBudgetSpentError) throw new CopyRefusal(429, error.message, error.retryAfterSeconds);
       if (error instanceof RenderClientBusyError || error instanceof RenderQueueFullError) await usage.release(use.id);
       if (error instanceof RenderClientBusyError) throw new CopyRefusal(429, 'copies for this address are being made', 1);
       if (error instanceof RenderQueueFullError) throw new CopyRefusal(503, 'display copies are busy', error.retryAfterSeconds);

@@ -22,5 +22,6 @@ export async function openObjectStore(settings: Settings): Promise<ObjectStore> 
     publicUrl: settings.publicUrl,
     displayCacheMaxBytes: settings.display.cacheMaxBytes,
     minFreeDiskBytes: settings.upload.minFreeDiskBytes,
+    decodeBounds: settings.image,
   }).prepare();
 }

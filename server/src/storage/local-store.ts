@@ -10,6 +10,7 @@ import {
   type UploadCredentials,
 } from './object-store';
 import { DisplayCopies, type CopyGate, type DisplayCopy } from './display-copies';
+import type { DecodeBounds } from './decode-bounds';
 import type { ImageView } from './image-view';
 import { InvalidKeyError, keyToPathSegments, keyToUrlPath, urlPathToKey } from './object-key';
 import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';
@@ -30,6 +31,7 @@ export interface LocalStoreOptions {
   displayCacheMaxBytes: number;
   /** No display copy is kept while the disk would have less free space than this. */
   minFreeDiskBytes: number;
+  decodeBounds?: DecodeBounds;
   now?: () => number;
 }
 
@@ -50,6 +52,7 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
       maxBytes: options.displayCacheMaxBytes,
       minFreeBytes: options.minFreeDiskBytes,
       freeBytes: () => this.freeBytes(),
+      bounds: options.decodeBounds,
     });
     this.now = options.now ?? Date.now;
   }
