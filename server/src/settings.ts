@@ -37,6 +37,10 @@ export interface Settings {
     minFreeDiskBytes: number;
     /** Photos under tmp/ that no card used are removed after this many days; 0 keeps them. */
     tmpExpiryDays: number;
+    /** Upload tokens, each a batch of its own, one client address may take in an hour. */
+    tokensPerHour: number;
+    /** Requests for objects that do not exist one client address may make in an hour. */
+    missesPerHour: number;
   };
   qiniu: {
     /** Empty: generated and kept in the data folder (local store only). */
@@ -172,11 +176,13 @@ export function readSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'ZEPHAL_CORS_ORIGINS'),
     upload: {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
-      tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 3600),
+      tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 900),
       quotaBytesPerHour: int(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 200 * 1024 * 1024),
       quotaObjectsPerHour: int(env, 'UPLOAD_QUOTA_OBJECTS_PER_HOUR', 100),
       minFreeDiskBytes: int(env, 'UPLOAD_MIN_FREE_DISK_BYTES', 512 * 1024 * 1024),
       tmpExpiryDays: int(env, 'UPLOAD_TMP_EXPIRY_DAYS', 7),
+      tokensPerHour: int(env, 'UPLOAD_TOKENS_PER_CLIENT_PER_HOUR', 600),
+      missesPerHour: int(env, 'UPLOAD_MISSES_PER_CLIENT_PER_HOUR', 600),
     },
     qiniu: {
       accessKey: text(env, 'QINIU_ACCESS_KEY'),

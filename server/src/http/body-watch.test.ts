@@ -27,10 +27,10 @@ async function listening(): Promise<number> {
 
 /** A real upload form with a fresh token, as the bytes a phone sends. */
 async function uploadForm(port: number, size: number): Promise<{ body: Buffer; contentType: string }> {
-  const { uptoken } = await (await fetch(`http://127.0.0.1:${port}/qiniu_uptoken`)).json();
+  const { uptoken, key_prefix } = await (await fetch(`http://127.0.0.1:${port}/qiniu_uptoken`)).json();
   const form = new FormData();
   form.append('token', uptoken);
-  form.append('key', `tmp/${Date.now()}/0/slow.jpg`);
+  form.append('key', `${key_prefix}0/slow.jpg`);
   form.append('file', new Blob([jpegOfSize(size)]), 'slow.jpg');
   const request = new Request('http://x/upload', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };

@@ -110,12 +110,13 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     const credentials = await getJson(a.origin, '/qiniu_uptoken');
     const form = new FormData();
     form.set('token', credentials.uptoken);
-    form.set('key', 'two-processes/photo.jpg');
+    const key = `${credentials.key_prefix}photo.jpg`;
+    form.set('key', key);
     const photo = jpegOfSize(1024);
     form.set('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
     expect((await fetch(`${b.origin}/upload`, { method: 'POST', body: form })).status).toBe(200);
 
-    const served = await fetch(`${a.origin}/files/two-processes/photo.jpg`);
+    const served = await fetch(`${a.origin}/files/${key}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(photo);
   });

@@ -4,8 +4,12 @@ import { ObjectExistsError, ObjectNotFoundError, type ObjectStore, type UploadCr
 export class MemoryObjectStore implements ObjectStore {
   readonly objects = new Map<string, { content: Buffer; contentType: string }>();
 
-  issueUploadCredentials(origin: string): UploadCredentials {
-    return { uptoken: 'memory', qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + 3_600_000 };
+  issueUploadCredentials(origin: string, prefix: string): UploadCredentials {
+    return { uptoken: `memory:${prefix}`, qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + 3_600_000, key_prefix: prefix };
+  }
+
+  renewablePrefix(token: string): string | null {
+    return token.startsWith('memory:') ? token.slice('memory:'.length) : null;
   }
 
   urlFor(key: string, origin: string): string {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
-import { uploadThroughApp } from '../test-support/upload-form';
+import { objectFile, uploadThroughApp } from '../test-support/upload-form';
 
 const HOST = 'zephal.test:6545';
 const HOUR = 60 * 60 * 1000;
@@ -135,10 +135,10 @@ describe('the kept copies', () => {
     for (const url of [photo, kept]) expect((await get(`${url}?${box(300)}`)).statusCode).toBe(200);
     expect(await keptCopies()).toHaveLength(2);
 
-    await remove(path.join(t!.dataDir, 'objects', 'tmp', '1', '0', 'a.jpg'));
+    await remove(objectFile(t!.dataDir, 'tmp/1/0/a.jpg'));
     await restart({ UPLOAD_TMP_EXPIRY_DAYS: '3' });
     await vi.waitFor(async () => {
-      expect(fs.existsSync(path.join(t!.dataDir, 'objects', 'tmp', '1', '0', 'a.jpg'))).toBe(false);
+      expect(fs.existsSync(objectFile(t!.dataDir, 'tmp/1/0/a.jpg'))).toBe(false);
       expect(await keptCopies()).toHaveLength(1);
     });
     expect((await get(`${kept}?${box(300)}`)).statusCode).toBe(200);

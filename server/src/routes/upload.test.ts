@@ -20,6 +20,7 @@ import sharp from 'sharp';
 
 const MAX_BYTES = 4096;
 const HOST = 'phone-lan.test:6545';
+const BATCH = 'tmp/0123456789abcdef0123456789abcdef/';
 const ORIGIN = `http://${HOST}`;
 
 const jpeg = (size = 1024) => jpegOfSize(size);
@@ -107,10 +108,13 @@ describe('GET /qiniu_uptoken', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
     const body = reply.json();
-    expect(Object.keys(body).sort()).toEqual(['expire_time', 'qiniu_upload_api', 'qiniu_url', 'uptoken']);
+    expect(Object.keys(body).sort()).toEqual(['expire_time', 'key_prefix', 'qiniu_upload_api', 'qiniu_url', 'uptoken']);
     expect(body).toMatchObject({ qiniu_upload_api: `${ORIGIN}/upload`, qiniu_url: `${ORIGIN}/files` });
+    // 128 random bits per batch: two tokens never share a prefix.
+    expect(body.key_prefix).toMatch(/^tmp\/[0-9a-f]{32}\/$/);
+    expect((await credentials()).key_prefix).not.toBe(body.key_prefix);
     const policy = JSON.parse(Buffer.from(body.uptoken.split(':')[2], 'base64url').toString());
-    expect(policy.scope).toBe('zephal');
+    expect(policy).toMatchObject({ scope: `zephal:${body.key_prefix}`, isPrefixalScope: 1, insertOnly: 1, fsizeLimit: MAX_BYTES });
     expect(policy.deadline).toBeGreaterThanOrEqual(before + settings.upload.tokenTtlSeconds);
     expect(policy.deadline).toBeLessThanOrEqual(Math.floor(Date.now() / 1000) + settings.upload.tokenTtlSeconds);
     expect(body.expire_time).toBe(policy.deadline * 1000);
@@ -131,8 +135,8 @@ describe('POST /upload then GET /files', () => {
     ['token, key, file', 'image/png', png, false],
     ['key, file, token', 'image/avif', avif, false],
   ])('should store a form sent as %s (%s) and serve it, as sent or as its JPEG', async (order, _type, content, kept) => {
-    const { uptoken, qiniu_url } = await credentials();
-    const key = `tmp/${Date.now()}/0/照片 #?% 1.jpg`;
+    const { uptoken, qiniu_url, key_prefix } = await credentials();
+    const key = `${key_prefix}0/照片 #?% 1.jpg`;
     const parts: Record<string, Part> = {
       file: ['file', { content, filename: 'whatever.txt', type: 'text/plain' }],
       token: ['token', uptoken],
@@ -157,47 +161,65 @@ describe('POST /upload then GET /files', () => {
   });
 
   it('should take a file of exactly the size limit', async () => {
-    const { uptoken } = await credentials();
-    const reply = await post([['token', uptoken], ['key', 'tmp/big.jpg'], ['file', file(jpeg(MAX_BYTES))]]);
+    const { uptoken, key_prefix } = await credentials();
+    const reply = await post([['token', uptoken], ['key', `${key_prefix}big.jpg`], ['file', file(jpeg(MAX_BYTES))]]);
     expect(reply.statusCode).toBe(200);
-    expect((await app.inject('/files/tmp/big.jpg')).rawPayload).toHaveLength(MAX_BYTES);
+    expect((await app.inject(`/files/${key_prefix}big.jpg`)).rawPayload).toHaveLength(MAX_BYTES);
   });
 
   it('should take a token until its deadline second has passed', async () => {
-    const { uptoken, expire_time } = await credentials();
+    const { uptoken, expire_time, key_prefix } = await credentials();
     clock = expire_time + 999;
-    expect((await post([['token', uptoken], ['key', 'tmp/a.jpg'], ['file', file(jpeg())]])).statusCode).toBe(200);
+    expect((await post([['token', uptoken], ['key', `${key_prefix}a.jpg`], ['file', file(jpeg())]])).statusCode).toBe(200);
     clock = expire_time + 1000;
-    const late = await post([['token', uptoken], ['key', 'tmp/b.jpg'], ['file', file(jpeg())]]);
+    const late = await post([['token', uptoken], ['key', `${key_prefix}b.jpg`], ['file', file(jpeg())]]);
     expect(late.statusCode).toBe(401);
     expect(late.json()).toEqual({ error: 'token has expired' });
+
+    // Traded in late, the token gives a fresh one of the same batch, so a retried key still fits.
+    const renewed = await app.inject({ method: 'POST', url: '/qiniu_uptoken/renew', headers: { host: HOST }, payload: { uptoken } });
+    expect(renewed.statusCode, renewed.body).toBe(200);
+    expect(renewed.json().key_prefix).toBe(key_prefix);
+    clock = null;
+    expect((await post([['token', renewed.json().uptoken], ['key', `${key_prefix}b.jpg`], ['file', file(jpeg())]])).statusCode).toBe(200);
+    const forged = await app.inject({ method: 'POST', url: '/qiniu_uptoken/renew', headers: { host: HOST }, payload: { uptoken: uptoken.replace(/:[^:]+:/, ':AAAA:') } });
+    expect(forged.statusCode).toBe(401);
   });
 });
 
 describe('POST /upload refusals', () => {
   const deadline = () => Math.floor(Date.now() / 1000) + 600;
 
+  const k = (name = 'x.jpg') => `${BATCH}${name}`;
+  const batchToken = (fields: object) => signUploadToken({ scope: `zephal:${BATCH}`, isPrefixalScope: 1, deadline: deadline(), ...fields }, keys);
   it.each<[string, number, (uptoken: string) => Part[]]>([
-    ['no token', 401, () => [['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
-    ['a forged token', 401, (t) => [['token', t.replace(/:[^:]+:/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAA=:')], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
-    ['a token of other keys', 401, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() }, { accessKey: 'a', secretKey: 'b' })], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
-    ['an expired token', 401, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() - 3600 }, keys)], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
-    ['a key outside a one-key scope', 403, () => [['token', signUploadToken({ scope: 'zephal:tmp/y.jpg', deadline: deadline() }, keys)], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
-    ['a token for another bucket', 403, () => [['token', signUploadToken({ scope: 'other', deadline: deadline() }, keys)], ['key', 'tmp/x.jpg'], ['file', file(jpeg())]]],
-    ['text named like a JPEG', 403, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['file', { content: Buffer.from('<script>alert(1)</script>'), filename: 'x.jpg', type: 'image/jpeg' }]]],
-    ['a file one byte over the limit', 413, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['file', file(jpeg(MAX_BYTES + 1))]]],
-    ['a file far over the limit, sent first', 413, (t) => [['file', file(jpeg(MAX_BYTES * 20))], ['token', t], ['key', 'tmp/x.jpg']]],
-    ['a key longer than a field may be', 413, (t) => [['token', t], ['key', `tmp/${'k'.repeat(9000)}`], ['file', file(jpeg())]]],
-    ['two files', 413, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['file', file(jpeg())], ['file', file(jpeg())]]],
+    ['no token', 401, () => [['key', k()], ['file', file(jpeg())]]],
+    ['a forged token', 401, (t) => [['token', t.replace(/:[^:]+:/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAA=:')], ['key', k()], ['file', file(jpeg())]]],
+    ['a token of other keys', 401, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() }, { accessKey: 'a', secretKey: 'b' })], ['key', k()], ['file', file(jpeg())]]],
+    ['an expired token', 401, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() - 3600 }, keys)], ['key', k()], ['file', file(jpeg())]]],
+    ['a key outside a one-key scope', 403, () => [['token', signUploadToken({ scope: 'zephal:tmp/y.jpg', deadline: deadline() }, keys)], ['key', k()], ['file', file(jpeg())]]],
+    ['a token for another bucket', 403, () => [['token', signUploadToken({ scope: 'other', deadline: deadline() }, keys)], ['key', k()], ['file', file(jpeg())]]],
+    ['a bucket-wide token, as tokens were once issued', 403, () => [['token', signUploadToken({ scope: 'zephal', deadline: deadline() }, keys)], ['key', k()], ['file', file(jpeg())]]],
+    ['a card key', 403, (t) => [['token', t], ['key', 'tesk/2030-01-01/card.jpg'], ['file', file(jpeg())]]],
+    ['the key "tmp", the folder of every upload', 403, (t) => [['token', t], ['key', 'tmp'], ['file', file(jpeg())]]],
+    ["a key in another batch's prefix", 403, (t) => [['token', t], ['key', 'tmp/00000000000000000000000000000000/0/x.jpg'], ['file', file(jpeg())]]],
+    ['a prefix token reaching beyond the uploads', 403, () => [['token', signUploadToken({ scope: 'zephal:', isPrefixalScope: 1, deadline: deadline() }, keys)], ['key', 'tesk/x.jpg'], ['file', file(jpeg())]]],
+    ["a file over the token's size limit", 413, () => [['token', batchToken({ fsizeLimit: 1500 })], ['key', k()], ['file', file(jpeg(2000))]]],
+    ['a JPEG where the token takes PNGs only', 403, () => [['token', batchToken({ mimeLimit: 'image/png' })], ['key', k()], ['file', file(jpeg())]]],
+    ['text named like a JPEG', 403, (t) => [['token', t], ['key', k()], ['file', { content: Buffer.from('<script>alert(1)</script>'), filename: 'x.jpg', type: 'image/jpeg' }]]],
+    ['a file one byte over the limit', 413, (t) => [['token', t], ['key', k()], ['file', file(jpeg(MAX_BYTES + 1))]]],
+    ['a file far over the limit, sent first', 413, (t) => [['file', file(jpeg(MAX_BYTES * 20))], ['token', t], ['key', k()]]],
+    ['a key longer than a field may be', 413, (t) => [['token', t], ['key', k('k'.repeat(9000))], ['file', file(jpeg())]]],
+    ['two files', 413, (t) => [['token', t], ['key', k()], ['file', file(jpeg())], ['file', file(jpeg())]]],
     ['no key', 400, (t) => [['token', t], ['file', file(jpeg())]]],
     ['an empty key', 400, (t) => [['token', t], ['key', ''], ['file', file(jpeg())]]],
-    ['two keys', 400, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['key', 'tmp/y.jpg'], ['file', file(jpeg())]]],
-    ['no file', 400, (t) => [['token', t], ['key', 'tmp/x.jpg']]],
-    ['the file under another name', 400, (t) => [['token', t], ['key', 'tmp/x.jpg'], ['photo', file(jpeg())]]],
-    ['a key climbing out of the store', 400, (t) => [['token', t], ['key', '../../upload-keys.json'], ['file', file(jpeg())]]],
-    ['an absolute key', 400, (t) => [['token', t], ['key', '/etc/passwd'], ['file', file(jpeg())]]],
+    ['two keys', 400, (t) => [['token', t], ['key', k()], ['key', k('y.jpg')], ['file', file(jpeg())]]],
+    ['no file', 400, (t) => [['token', t], ['key', k()]]],
+    ['the file under another name', 400, (t) => [['token', t], ['key', k()], ['photo', file(jpeg())]]],
+    ['a key climbing out of the store', 400, (t) => [['token', t], ['key', k('../../../upload-keys.json')], ['file', file(jpeg())]]],
+    ['an absolute key', 403, (t) => [['token', t], ['key', '/etc/passwd'], ['file', file(jpeg())]]],
   ])('should answer %s with %i and store nothing', async (_case, status, parts) => {
-    const { uptoken } = await credentials();
+    const { uptoken } = await app.inject({ method: 'POST', url: '/qiniu_uptoken/renew', headers: { host: HOST }, payload: { uptoken: batchToken({}) } }).then((reply) => reply.json());
     const reply = await post(parts(uptoken));
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: expect.any(String) });
@@ -213,25 +235,25 @@ describe('POST /upload refusals', () => {
   });
 
   it('should answer 614 for a key that exists and keep the first content', async () => {
-    const { uptoken } = await credentials();
+    const { uptoken, key_prefix } = await credentials();
     const first = jpeg(1000);
-    expect((await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(first)]])).statusCode).toBe(200);
-    const again = await post([['token', uptoken], ['key', 'tmp/same.jpg'], ['file', file(jpeg(2000))]]);
+    expect((await post([['token', uptoken], ['key', `${key_prefix}same.jpg`], ['file', file(first)]])).statusCode).toBe(200);
+    const again = await post([['token', uptoken], ['key', `${key_prefix}same.jpg`], ['file', file(jpeg(2000))]]);
     expect(again.statusCode).toBe(614);
     expect(again.json()).toEqual({ error: 'file exists' });
-    expect((await app.inject('/files/tmp/same.jpg')).rawPayload).toEqual(first);
+    expect((await app.inject(`/files/${key_prefix}same.jpg`)).rawPayload).toEqual(first);
     expect(await storedFiles()).toHaveLength(1);
   });
 
   it('should let exactly one of simultaneous uploads of one key win', async () => {
-    const { uptoken } = await credentials();
+    const { uptoken, key_prefix } = await credentials();
     const contents = Array.from({ length: 8 }, (_, index) => jpeg(1000 + index));
-    const replies = await Promise.all(contents.map((content) => post([['token', uptoken], ['key', 'tmp/race.jpg'], ['file', file(content)]])));
+    const replies = await Promise.all(contents.map((content) => post([['token', uptoken], ['key', `${key_prefix}race.jpg`], ['file', file(content)]])));
     const statuses = replies.map((reply) => reply.statusCode);
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);
     expect(statuses.filter((status) => status === 614)).toHaveLength(7);
     const winner = contents[statuses.indexOf(200)];
-    expect((await app.inject('/files/tmp/race.jpg')).rawPayload).toEqual(winner);
+    expect((await app.inject(`/files/${key_prefix}race.jpg`)).rawPayload).toEqual(winner);
     expect(await storedFiles()).toHaveLength(1);
   });
 });
@@ -244,8 +266,7 @@ describe('GET /files', () => {
     ['the temp folder', '/files/.tmp'],
     ['no key', '/files/'],
   ])('should answer %s with 404', async (_case, url) => {
-    const { uptoken } = await credentials();
-    await post([['token', uptoken], ['key', 'tmp/a.jpg'], ['file', file(jpeg())]]);
+    await store.write('tmp/a.jpg', jpeg(), 'image/jpeg');
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ error: 'no such object' });

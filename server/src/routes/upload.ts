@@ -16,6 +16,8 @@ import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
 import type { DisplayCopy } from '../storage/display-copies';
 import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
 import { InvalidKeyError, urlPathToKey } from '../storage/object-key';
+import { isBatchPrefix, newBatchPrefix, UPLOAD_ROOT } from '../storage/upload-batch';
+import type { PutPolicy } from '../storage/upload-token';
 import { ObjectExistsError, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
 import { receiveFile, type ReceivedFile } from '../storage/receive-file';
 
@@ -34,6 +36,8 @@ const FILES_PREFIX = '/files/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const ERROR = Type.Object({ error: Type.String() });
 const UPLOAD_USAGE = 'upload';
+const TOKEN_USAGE = 'upload_token';
+const MISS_USAGE = 'file_miss';
 const HOUR_MS = 60 * 60 * 1000;
 /** The app turns any failed upload into its upload-failed message; the code says why to a reader of the reply. */
 export const STORAGE_FULL = 'STORAGE_FULL';
@@ -67,23 +71,32 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     return reply.code(status).send({ error: status === 500 ? 'Internal error' : error.message });
   });
 
-  app.get(
-    '/qiniu_uptoken',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            uptoken: Type.String(),
-            qiniu_upload_api: Type.String(),
-            qiniu_url: Type.String(),
-            expire_time: Type.Number(),
-          }),
-        },
-      },
-    },
+  const Credentials = Type.Object({
+    uptoken: Type.String(),
+    qiniu_upload_api: Type.String(),
+    qiniu_url: Type.String(),
+    expire_time: Type.Number(),
+    key_prefix: Type.String(),
+  });
+  const tokenQuota = { maxCount: settings.upload.tokensPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
+
+  // Each call opens a new batch: its own random prefix, which no one else can write under or guess.
+  app.get('/qiniu_uptoken', { schema: { response: { 200: Credentials, '4xx': ERROR } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const use = await usage.take(TOKEN_USAGE, clientKey(request.ip), { count: 1, bytes: 0 }, tokenQuota, now());
+    if (!use.ok) return answerError(reply, new UploadRefusal(429, `this address has opened ${tokenQuota.maxCount} upload batches this hour`, undefined, retryAfterSeconds(use)));
+    return store.issueUploadCredentials(publicOrigin(request, settings), newBatchPrefix());
+  });
+
+  // A transfer retried after its token expired keeps its batch, so its key and address stay.
+  app.post(
+    '/qiniu_uptoken/renew',
+    { schema: { body: Type.Object({ uptoken: Type.String({ maxLength: 4096 }) }), response: { 200: Credentials, '4xx': ERROR } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      return store.issueUploadCredentials(publicOrigin(request, settings));
+      const prefix = store.renewablePrefix((request.body as { uptoken: string }).uptoken, now());
+      if (prefix === null || !isBatchPrefix(prefix)) return answerError(reply, new UploadRefusal(401, 'token is not one of this server, or is over a day old'));
+      return store.issueUploadCredentials(publicOrigin(request, settings), prefix);
     },
   );
 
@@ -104,6 +117,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   // Everything a form may carry besides the file, with room for its part headers.
   const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
   const copyGate = createCopyLimits({ usage, ...settings.display, cpuBudget, now });
+  const missQuota = { maxCount: settings.upload.missesPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
   const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
 
   app.post(
@@ -126,9 +140,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       try {
         const form = await readForm(request, target, limits);
         received = form.file;
-        const key = authorize(target, form.token, form.key, arrivedAt);
+        const { key, policy } = authorize(target, form.token, form.key, arrivedAt);
         if (!received) throw new UploadRefusal(400, 'file is missing');
-        if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
+        const type = imageTypeOf(received.header);
+        if (!type) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
+        assertWithinPolicy(policy, received.size, type);
         const arrived = received.path;
         const settled = await cpuBudget(clientKey(request.ip), () => settleArrivedImage(arrived, settings.image)).catch(unreadableImage);
         const stored = settled ?? received;
@@ -153,12 +169,19 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
       throw error;
     }
+    const client = clientKey(request.ip);
+    // Each request is counted as a miss until found; past its misses an address learns nothing more, found or not.
+    const miss = await usage.take(MISS_USAGE, client, { count: 1, bytes: 0 }, missQuota, now());
+    if (!miss.ok) return answerError(reply, new UploadRefusal(429, `this address has asked for ${missQuota.maxCount} unknown files this hour`, undefined, retryAfterSeconds(miss)));
     const requested = await locateRequested(request, target);
-    if (!requested) return reply.code(404).send({ error: 'no such object' });
+    if (!requested) {
+      return reply.code(404).send({ error: 'no such object' });
+    }
+    await usage.release(miss.id);
     let found: DisplayCopy = requested.file;
     if (view) {
       try {
-        found = await target.displayCopy(requested.key, found, view, copyGate(clientKey(request.ip)));
+        found = await target.displayCopy(requested.key, found, view, copyGate(client));
       } catch (error) {
         if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
         if (error instanceof CopyRefusal) {
@@ -214,14 +237,21 @@ async function readForm(request: FastifyRequest, target: FormUploadTarget, limit
   return form;
 }
 
-function authorize(target: FormUploadTarget, token: string | undefined, key: string | undefined, arrivedAt: number): string {
+function authorize(target: FormUploadTarget, token: string | undefined, key: string | undefined, arrivedAt: number): { key: string; policy: PutPolicy } {
   if (!token) throw new UploadRefusal(401, 'token is missing');
   const check = target.checkToken(token, arrivedAt);
   if (!check.ok) throw new UploadRefusal(401, check.refusal === 'expired' ? 'token has expired' : 'token is not valid');
   if (key === undefined || key === '') throw new UploadRefusal(400, 'key is missing');
-  if (!target.allowsKey(check.policy, key)) throw new UploadRefusal(403, 'key is outside the scope of the token');
+  // Cards and anything else outside the uploads' root are written by this server alone.
+  if (!key.startsWith(UPLOAD_ROOT) || !target.allowsKey(check.policy, key)) throw new UploadRefusal(403, 'key is outside the scope of the token');
   target.assertStorableKey(key);
-  return key;
+  return { key, policy: check.policy };
+}
+
+/** The size and type limits a token carries, as Qiniu applies them (fsizeLimit, mimeLimit). */
+function assertWithinPolicy(policy: PutPolicy, size: number, type: string): void {
+  if (typeof policy.fsizeLimit === 'number' && size > policy.fsizeLimit) throw new UploadRefusal(413, `file is larger than the token's ${policy.fsizeLimit} bytes`);
+  if (typeof policy.mimeLimit === 'string' && !policy.mimeLimit.split(';').includes(type)) throw new UploadRefusal(403, `the token does not take ${type}`);
 }
 
 /** Whatever stops the decode (its cost, its time, broken data) is the file's fault. */
