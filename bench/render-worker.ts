@@ -10,7 +10,7 @@ import { cardFrame } from '../card/frame';
 import { headerLayout } from '../card/header';
 import { layoutTiles } from '../card/layout';
 import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
-import { MemoryObjectStore } from '../server/src/render/memory-store';
+import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, photoPath } from './render-photos';
 
 const ITERATIONS = 7;

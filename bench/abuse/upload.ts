@@ -5,7 +5,7 @@
  *   npm run bench -- abuse-upload
  */
 import { startBenchServer } from './server';
-import { jpegOfSize } from '../../server/src/render/test-photos';
+import { jpegOfSize } from '../../server/src/test-support/test-photos';
 
 const PHOTO = jpegOfSize(1024 * 1024);
 const PARALLEL = 8;

@@ -9,15 +9,19 @@ import { randomBytes } from 'node:crypto';
 import { openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
 import { cardRoutes } from './routes/card';
-import { createCpuBudget } from './render/cpu-budget';
+import { createCpuBudget, type CpuBudget } from './limits/cpu-budget';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
 import { smsRoutes } from './routes/sms';
-import { isDiskFull, STORAGE_FULL, uploadRoutes } from './routes/upload';
+import { fileRoutes } from './routes/files';
+import { formUploadRoutes } from './routes/form-upload';
+import { uploadTokenRoutes } from './routes/upload-token';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
+import type { ObjectStore } from './storage/object-store';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
@@ -102,6 +106,27 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
+/** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
+async function registerStorage(
+  app: ZephalApp,
+  store: ObjectStore,
+  { usage, photos }: Repositories,
+  settings: Settings,
+  cpuBudget: CpuBudget,
+  now: () => number,
+): Promise<void> {
+  await app.register(uploadTokenRoutes, { store, settings, usage, now });
+  const target = store.formUpload;
+  if (!target) return;
+  await app.register(formUploadRoutes, { target, settings, usage, cpuBudget, now });
+  await app.register(fileRoutes, { target, settings, usage, cpuBudget, now });
+  let stop = () => {};
+  app.addHook('onReady', async () => {
+    stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
+  });
+  app.addHook('onClose', async () => stop());
+}
+
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
   const { users, schedule, usage, photos } = repositories;
   if (settings.seed) await seedSchedule(schedule, now());
@@ -150,16 +175,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  const target = store.formUpload;
-  if (target) {
-    let stop = () => {};
-    app.addHook('onReady', async () => {
-      stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
-    });
-    app.addHook('onClose', async () => stop());
-  }
   const cpuBudget = createCpuBudget({ usage, secondsPerHour: settings.image.cpuSecondsPerClientPerHour, now });
-  await app.register(uploadRoutes, { store, settings, usage, cpuBudget, now });
+  await registerStorage(app, store, repositories, settings, cpuBudget, now);
   await app.register(cardRoutes, { store, settings, photos, usage, cpuBudget, now });
 
   if (fs.existsSync(settings.appDistDir)) {

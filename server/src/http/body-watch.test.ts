@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { rawRequest, trickle } from '../test-support/trickle';
-import { jpegOfSize } from '../render/test-photos';
+import { jpegOfSize } from '../test-support/test-photos';
 
 let t: TestApp | null = null;
 

@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
-import { DEFAULT_RENDER_LIMITS, PRINT_HEIGHT, PRINT_WIDTH, renderCard, UnreadablePhotoError, type CardModelInfo, type RenderLimits } from './card-renderer';
+import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { pngWithChunk, scanBombJpeg, zTxtBomb } from '../test-support/hostile-images';
-import { MemoryObjectStore } from './memory-store';
-import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from './test-photos';
+import { MemoryObjectStore } from '../test-support/memory-store';
+import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from '../test-support/test-photos';
 
 const MODEL: CardModelInfo = { name: '张三', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 100, waist: 100 };
 const WHITE: RGB = [255, 255, 255];
@@ -127,7 +128,7 @@ describe('renderCard', () => {
   });
 
   describe('refusing photos it cannot use', () => {
-    it.each<[string, (store: MemoryObjectStore) => Promise<void>, Partial<RenderLimits>, RegExp]>([
+    it.each<[string, (store: MemoryObjectStore) => Promise<void>, Partial<ImageLimits>, RegExp]>([
       ['missing from the store', async () => undefined, {}, /slot2 is not in storage/],
       ['not an image', async (s) => s.write('photos/bad', Buffer.from('not a picture at all'), 'image/jpeg'), {}, /slot2 is not a readable image/],
       [
@@ -150,7 +151,7 @@ describe('renderCard', () => {
       const keys = await putSlots(4);
       await put(store);
       const photoKeys = [keys[0], keys[1], 'photos/bad', keys[3]];
-      const failure = renderCard(store, { photoKeys, model: MODEL }, { ...DEFAULT_RENDER_LIMITS, ...limits });
+      const failure = renderCard(store, { photoKeys, model: MODEL }, { ...DEFAULT_IMAGE_LIMITS, ...limits });
       await expect(failure).rejects.toBeInstanceOf(UnreadablePhotoError);
       await expect(failure).rejects.toThrow(message);
     });

@@ -1,9 +1,10 @@
 import sharp, { type Sharp } from 'sharp';
-import { boundedSharp, DEFAULT_DECODE_BOUNDS, type DecodeBounds } from '../storage/decode-bounds';
+import { boundedSharp } from '../storage/decode-bounds';
 import { CostlyImageError } from '../storage/image-guard';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
@@ -38,13 +39,6 @@ export interface CardContent {
   photoKeys: string[];
   model: CardModelInfo;
 }
-
-/** Decompression bombs stop at the pixel bound, costly structures and slow decodes at the others. */
-export interface RenderLimits extends DecodeBounds {
-  maxInputBytes: number;
-}
-
-export const DEFAULT_RENDER_LIMITS: RenderLimits = { ...DEFAULT_DECODE_BOUNDS, maxInputBytes: 25 * 1024 * 1024 };
 
 /** A photo of the card could not be used; `slot` is its index in the slot map. */
 export class UnreadablePhotoError extends Error {
@@ -98,7 +92,7 @@ function artwork(svg: Buffer): Promise<Raw> {
   return raster;
 }
 
-async function readPhoto(store: ObjectStore, key: string, slot: number, limits: RenderLimits): Promise<Buffer> {
+async function readPhoto(store: ObjectStore, key: string, slot: number, limits: ImageLimits): Promise<Buffer> {
   let content: Buffer;
   try {
     content = await store.read(key);
@@ -120,7 +114,7 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
  * shrink-on-load, which is most of the render's speed. The photo covers the tile, centred,
  * turned upright by its EXIF orientation.
  */
-async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits): Promise<Raw> {
+async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: ImageLimits): Promise<Raw> {
   try {
     return await toRaw(
       boundedSharp(content, limits)
@@ -212,7 +206,7 @@ async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
 export async function renderCard(
   store: ObjectStore,
   { photoKeys, model }: CardContent,
-  limits: RenderLimits = DEFAULT_RENDER_LIMITS,
+  limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
   const inner = frame.photoInner;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { solidJpeg } from '../render/test-photos';
+import { solidJpeg } from '../test-support/test-photos';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { pngWithChunk, pngWithOverlongData, scanBombJpeg, zTxtBomb } from '../test-support/hostile-images';
 import { uploadThroughApp } from '../test-support/upload-form';

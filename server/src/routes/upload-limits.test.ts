@@ -6,11 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
 import { TEST_BACKEND } from '../test-support/test-database';
 import { batchFolder, generateCard, objectFile, storedObjectKeys, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
-import { jpegOfSize } from '../render/test-photos';
+import { jpegOfSize } from '../test-support/test-photos';
+import { DAY_MS, HOUR_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
-const HOUR = 60 * 60 * 1000;
-const DAY = 24 * HOUR;
 
 let t: TestApp | null = null;
 
@@ -47,7 +46,7 @@ describe('upload quota per client address', () => {
     expect(await storedObjects(t.dataDir)).toEqual(['tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg']);
 
     expect((await upload('tmp/2/0/a.jpg', photo(10 * 1024), '198.51.100.7')).statusCode).toBe(200);
-    t.clock.advance(HOUR);
+    t.clock.advance(HOUR_MS);
     expect((await upload('tmp/1/3/a.jpg', photo(10 * 1024))).statusCode).toBe(200);
   });
 
@@ -72,7 +71,7 @@ describe('probing for keys', () => {
     expect(answers).toEqual([404, 404, 404, 429]);
     expect(await get(found)).toBe(429);
     expect(await get(found, '198.51.100.7')).toBe(200);
-    t.clock.advance(HOUR);
+    t.clock.advance(HOUR_MS);
     expect(await get(found)).toBe(200);
   });
 });
@@ -138,7 +137,7 @@ describe('leftovers in the local store', () => {
     const cardKey = (await storedObjects(t.dataDir)).find((file) => file.startsWith('tesk/'))!;
 
     const objects = path.join(t.dataDir, 'objects');
-    const old = new Date(Date.now() - 4 * DAY);
+    const old = new Date(Date.now() - 4 * DAY_MS);
     for (const key of (await storedObjects(t.dataDir)).filter((name) => !name.includes('recent'))) {
       await utimes(objectFile(t.dataDir, key), old, old);
     }

@@ -1,16 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { assertAffordableImage, CostlyImageError } from './image-guard';
+import type { ImageLimits } from './image-limits';
 import { imageTypeOf } from './image-type';
 import { QiniuEtag } from './qiniu-etag';
 
-export interface DecodeBounds {
-  maxInputPixels: number;
-  /** A decode that takes longer is stopped and the image refused. */
-  timeoutSeconds: number;
-}
-
-export const DEFAULT_DECODE_BOUNDS: DecodeBounds = { maxInputPixels: 50_000_000, timeoutSeconds: 10 };
+export type DecodeBounds = Pick<ImageLimits, 'maxInputPixels' | 'timeoutSeconds'>;
 
 /** A sharp pipeline for untrusted bytes: checked for costly structure first, then bounded in pixels and time. */
 export function boundedSharp(content: Buffer, bounds: DecodeBounds, options: SharpOptions = {}): Sharp {

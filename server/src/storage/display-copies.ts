@@ -2,19 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { boundedSharp, DEFAULT_DECODE_BOUNDS, type DecodeBounds } from './decode-bounds';
+import { boundedSharp, type DecodeBounds } from './decode-bounds';
 import { CostlyImageError } from './image-guard';
+import { DEFAULT_IMAGE_LIMITS } from './image-limits';
 import { copyLongEdge, ImageViewRefusal, type ImageView, type Size } from './image-view';
 import { keyToPathSegments, urlPathToKey } from './object-key';
-import type { StoredFile } from './object-store';
-
-/** Decides whether a copy may be made now and runs the making, or throws why not. */
-export type CopyGate = <T>(make: () => Promise<T>) => Promise<T>;
-
-/** A copy served from memory because it was not kept carries its bytes. */
-export interface DisplayCopy extends StoredFile {
-  content?: Buffer;
-}
+import type { CopyGate, DisplayCopy, StoredFile } from './object-store';
 
 export interface DisplayCopiesOptions {
   dir: string;
@@ -122,7 +115,7 @@ export class DisplayCopies {
   }
 
   private async make(original: StoredFile, file: string, entry: Omit<Entry, 'size' | 'mtimeMs'> & { edge: number }): Promise<DisplayCopy> {
-    const content = await scale(original.path, entry.edge, this.options.bounds ?? DEFAULT_DECODE_BOUNDS);
+    const content = await scale(original.path, entry.edge, this.options.bounds ?? DEFAULT_IMAGE_LIMITS);
     const keep = content.length <= this.options.maxBytes && (await this.options.freeBytes()) - content.length >= this.options.minFreeBytes;
     if (!keep) return { path: '', size: content.length, mtimeMs: original.mtimeMs, content };
     // Counted before it is written, so copies made side by side make room for each other.

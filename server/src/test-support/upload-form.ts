@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { keyToPathSegments } from '../storage/object-key';
-import { SLOT_COLOURS, solidJpeg } from '../render/test-photos';
+import { SLOT_COLOURS, solidJpeg } from './test-photos';
 
 export interface UploadRequest {
   key: string;
