@@ -72,14 +72,13 @@ test('should take a developer from SMS sign-in through upload and card to an enr
 
   const photos = await makePhotos(4);
   const remoteUrls = await test.step('upload four photos with an upload token', async () => {
-    const credentials = await json<{ uptoken: string; qiniu_upload_api: string; qiniu_url: string; expire_time: number }>(
+    const credentials = await json<{ uptoken: string; qiniu_upload_api: string; qiniu_url: string; expire_time: number; key_prefix: string }>(
       request.get('/qiniu_uptoken'),
     );
     expect(credentials.expire_time).toBeGreaterThan(Date.now());
-    const batch = Date.now();
     return Promise.all(
       photos.map(async (photo, index) => {
-        const key = `tmp/${batch}/${index}/${photo.name}`;
+        const key = `${credentials.key_prefix}${index}/${photo.name}`;
         await json(request.post(credentials.qiniu_upload_api, { multipart: { file: photo, token: credentials.uptoken, key } }));
         const url = `${credentials.qiniu_url}/${key}`;
         const stored = await request.get(url);

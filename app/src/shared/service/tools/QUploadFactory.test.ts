@@ -17,10 +17,12 @@ const UPTOKEN: UptokenReply = {
   qiniu_upload_api: 'http://store.test/upload',
   qiniu_url: 'http://store.test/files',
   expire_time: 10_000,
+  key_prefix: 'tmp/1000/',
 };
 
 interface FakeHttp {
   getJson: Mock<(url: string) => Promise<UptokenReply>>;
+  postJson: Mock<(url: string, body: unknown) => Promise<UptokenReply>>;
   postForm: Mock<(url: string, form: FormData, options?: FormPostOptions) => Promise<unknown>>;
   /** Form posts in arrival order, each with a way to answer it. */
   posts: { url: string; form: FormData; options?: FormPostOptions; resolve: () => void; reject: (error: unknown) => void }[];
@@ -31,6 +33,7 @@ function fakeHttp(uptoken: UptokenReply = UPTOKEN): FakeHttp {
   return {
     posts,
     getJson: vi.fn(async () => ({ ...uptoken })),
+    postJson: vi.fn(async () => ({ ...uptoken, uptoken: 'token-renewed', expire_time: 100_000 })),
     postForm: vi.fn(
       (url: string, form: FormData, options?: FormPostOptions) =>
         new Promise((resolve, reject) => posts.push({ url, form, options, resolve: () => resolve({}), reject })),
@@ -66,15 +69,15 @@ afterEach(() => {
 
 describe('object keys and cloud URLs', () => {
   it('should give two photos of the same name different keys by their index', () => {
-    expect(object_key(0, 'a.jpg', 42)).toBe('tmp/42/0/a.jpg');
-    expect(object_key(1, 'a.jpg', 42)).toBe('tmp/42/1/a.jpg');
+    expect(object_key('tmp/42/', 0, 'a.jpg')).toBe('tmp/42/0/a.jpg');
+    expect(object_key('tmp/42/', 1, 'a.jpg')).toBe('tmp/42/1/a.jpg');
   });
 
   it.each([
     ['plain.jpg', 'http://s/files/tmp/7/0/plain.jpg'],
     ['#?% 中文.jpg', 'http://s/files/tmp/7/0/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg'],
   ])('should percent-encode each key segment of %s in the cloud URL', (name, url) => {
-    const key = object_key(0, name, 7);
+    const key = object_key('tmp/7/', 0, name);
     expect(cloud_url('http://s/files', key)).toBe(url);
     expect(key).toBe(`tmp/7/0/${name}`);
   });
@@ -91,20 +94,17 @@ describe('object keys and cloud URLs', () => {
 });
 
 describe('upload token', () => {
-  it('should keep the held token until its expiry, to the millisecond, and fetch one after', async () => {
+  it('should open a batch of its own, with its own key prefix, for every upload', async () => {
     const uploader = useQUploadFactory();
-    const batch = async () => {
+    const batch = async (prefix: string) => {
+      http.getJson.mockResolvedValueOnce({ ...UPTOKEN, key_prefix: prefix });
       const done = uploader.uploads([file('a.jpg')]);
       await settle();
       http.posts.splice(0).forEach((post) => post.resolve());
-      await done;
+      return (await done)[0].remote;
     };
-    await batch();
-    vi.setSystemTime(10_000);
-    await batch();
-    expect(http.getJson).toHaveBeenCalledTimes(1);
-    vi.setSystemTime(10_001);
-    await batch();
+    expect(await batch('tmp/aa11/')).toBe('http://store.test/files/tmp/aa11/0/a.jpg');
+    expect(await batch('tmp/bb22/')).toBe('http://store.test/files/tmp/bb22/0/a.jpg');
     expect(http.getJson).toHaveBeenCalledTimes(2);
     expect(http.getJson).toHaveBeenCalledWith(expect.stringMatching(/\/qiniu_uptoken$/));
   });
@@ -432,6 +432,17 @@ describe('native shell transfers that fail', () => {
     expect(uploader.upload_status.done_images).toEqual([0, 1]);
     expect(uploader.failed_transfers()).toEqual([]);
     expect(shell.uploads.at(-1)?.request.params).toEqual({ token: 'token-1', key: 'tmp/1000/1/b.jpg' });
+  });
+
+  it('should renew an expired token for the same batch when a retry comes after its expiry, keeping the key', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/a.jpg']);
+    vi.setSystemTime(10_001);
+    await failLatest('file:///p/a.jpg');
+    await vi.advanceTimersByTimeAsync(TRANSFER_RETRY_DELAYS_MS[0]);
+    expect(http.postJson).toHaveBeenCalledWith(expect.stringMatching(/\/qiniu_uptoken\/renew$/), { uptoken: 'token-1' });
+    expect(shell.uploads.at(-1)?.request.params).toEqual({ token: 'token-renewed', key: 'tmp/1000/0/a.jpg' });
+    expect(http.getJson).toHaveBeenCalledTimes(1);
   });
 
   it('should give up after the last attempt, and send the photo again when asked', async () => {

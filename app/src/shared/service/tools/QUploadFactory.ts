@@ -32,6 +32,8 @@ export interface UptokenReply {
   qiniu_upload_api: string;
   qiniu_url: string;
   expire_time: number | string;
+  /** The batch's own random key prefix, "tmp/<batch>/"; the token stores keys under it only. */
+  key_prefix: string;
 }
 
 interface Credentials {
@@ -39,12 +41,14 @@ interface Credentials {
   upload_api: string;
   url_base: string;
   expiry: number;
+  key_prefix: string;
 }
 
 export interface QUploadFactory {
   readonly upload_status: UploadStatus;
   /** Aborting `signal` abandons the batch: posts still on their way are cancelled and it fails. */
   uploads(images: UploadImage[], signal?: AbortSignal): Promise<UploadResult[]>;
+  /** Opens a batch: a token of its own key prefix. */
   fetch_uptoken(): Promise<Credentials>;
   /** Device files of the batch whose transfer failed every attempt (native shell). */
   failed_transfers(): string[];
@@ -52,8 +56,9 @@ export interface QUploadFactory {
   retry_failed(): Promise<string[]>;
 }
 
-export function object_key(index: number, fileName: string, now: number = Date.now()): string {
-  return `tmp/${now}/${index}/${fileName}`;
+/** "tmp/<batch>/<index>/<name>", the batch being the random segment of the token's prefix. */
+export function object_key(keyPrefix: string, index: number, fileName: string): string {
+  return `${keyPrefix}${index}/${fileName}`;
 }
 
 /** The key stays as built; only the URL escapes it, so "#", "?", "%" or blanks in a name still reach the object. */
@@ -96,22 +101,28 @@ function read_wechat_photo(sdk: WxSdk | null, localId: string, index: number): P
 
 export function createQUploadFactory(): QUploadFactory {
   const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], prepared_share: 0 });
-  let credentials: Credentials | null = null;
   /** Transfers of the current batch that failed every attempt, by photo index. */
   const failed = new Map<number, { local: string; again: () => Promise<boolean> }>();
   let image_count = 0;
   let batch = 0;
 
+  const credentials_of = (reply: UptokenReply): Credentials => ({
+    token: reply.uptoken,
+    upload_api: reply.qiniu_upload_api,
+    url_base: reply.qiniu_url,
+    expiry: expiry_millis(reply.expire_time),
+    key_prefix: reply.key_prefix,
+  });
+
+  // Every batch has a prefix of its own, so no token is kept from one batch to the next.
   async function fetch_uptoken(): Promise<Credentials> {
-    if (credentials && Date.now() <= credentials.expiry) return credentials;
-    const reply = await useHttpClient().getJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken`);
-    credentials = {
-      token: reply.uptoken,
-      upload_api: reply.qiniu_upload_api,
-      url_base: reply.qiniu_url,
-      expiry: expiry_millis(reply.expire_time),
-    };
-    return credentials;
+    return credentials_of(await useHttpClient().getJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken`));
+  }
+
+  /** A token past its expiry is traded for a fresh one of the same batch, so a late retry keeps its key. */
+  async function current_uptoken(held: Credentials): Promise<Credentials> {
+    if (Date.now() <= held.expiry) return held;
+    return credentials_of(await useHttpClient().postJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken/renew`, { uptoken: held.token }));
   }
 
   /** `path` is the picked photo, which the app shows and names the key after; `sent` the shrunk copy that travels. */
@@ -125,7 +136,7 @@ export function createQUploadFactory(): QUploadFactory {
         (error: unknown) => log.error('File system error!', error),
       );
     }
-    const key = object_key(index, path.slice(path.lastIndexOf('/') + 1));
+    const key = object_key(creds.key_prefix, index, path.slice(path.lastIndexOf('/') + 1));
     const remote = cloud_url(creds.url_base, key);
     const onProgress = ({ loaded, total }: TransferProgress) => {
       if (!current()) return;
@@ -134,10 +145,11 @@ export function createQUploadFactory(): QUploadFactory {
       const fraction = size > 0 ? Math.min(Math.max(loaded / size, 0), 1) : 0;
       upload_status.multi_upload_progress[index] = fraction / image_count;
     };
-    let attempts = 0;
+    let held = creds;
     const attempt = async () => {
-      // The first starts at once, before the batch is handed back; a later one may need a new token.
-      const { token, upload_api } = attempts++ === 0 ? creds : await fetch_uptoken();
+      // The first starts at once, before the batch is handed back; a later one may need its token renewed.
+      held = await current_uptoken(held);
+      const { token, upload_api } = held;
       await shell.uploadFile({ fileUrl: sent, serverUrl: upload_api, fileKey: 'file', params: { token, key }, onProgress }).catch((error: unknown) => {
         if (!keyExists(error)) throw error;
       });
@@ -161,7 +173,7 @@ export function createQUploadFactory(): QUploadFactory {
 
   /** `picked` is the name the user knows the photo by, before shrinking renamed it. */
   async function post_form(creds: Credentials, file: File, picked: string, index: number, ofBatch: number, signal?: AbortSignal): Promise<UploadResult> {
-    const key = object_key(index, file.name);
+    const key = object_key(creds.key_prefix, index, file.name);
     const remote = cloud_url(creds.url_base, key);
     const form = new FormData();
     form.append('file', file);
