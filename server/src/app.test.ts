@@ -100,4 +100,22 @@ describe('buildApp', () => {
     expect(reply.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
     expect(t.logText()).toContain('detail that stays inside');
   });
+
+  it.each([
+    ['a query that is no percent-encoding', '/files/x?%'],
+    ['a display-copy query with a broken escape', '/files/tmp/a.jpg?imageView2/2/w/%zz'],
+    ['a path with a broken escape', '/files/%'],
+    ['a name of invisible characters', `/files/tmp/${encodeURIComponent('\u200b\u2060\ufeff')}`],
+    ['a GET with a body', '/files/tmp/a.jpg'],
+  ])('should answer %s with a 4xx and one log line, no stack', async (_case, url) => {
+    t = await buildTestApp();
+    const before = t.logText().split('\n').filter(Boolean).length;
+    const withBody = _case === 'a GET with a body';
+    const reply = await t.app.inject({ url, ...(withBody ? { payload: 'x'.repeat(100), headers: { 'content-type': 'text/plain' } } : {}) });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    const lines = t.logText().split('\n').filter(Boolean).slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/stack|"err"/);
+  });
 });

@@ -85,6 +85,11 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
     requestTimeout: 0,
     // Timeouts are checked this often; Node's 30 s would let trickled headers stay three times as long.
     http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // A URL the router cannot read is answered before any route, and so past the access log: one line for it here.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ method: request.method, path: pathOf(request.url), status: 400, code: error.code }, 'request refused');
+      void reply.code(400).send({ statusCode: 400, code: error.code, error: 'Bad Request', message: error.message });
+    },
     // Type errors are client errors: "170" is not a height, and null must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();

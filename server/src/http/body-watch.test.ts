@@ -66,6 +66,20 @@ describe('connections held open', () => {
     expect(t!.logText()).toContain('Slow request body cut off');
   });
 
+  it.each(['GET /files/x', 'GET /zephal/reservations/contact_us?params={}', 'DELETE /upload'])(
+    'should refuse at once a multipart body sent at 2.5 KB/s with %s, which takes none',
+    async (request) => {
+      const port = await listening();
+      const { body, contentType } = await uploadForm(port, 64 * 1024);
+      const [method, path] = request.split(' ');
+      const message = rawRequest(method, path, { 'Content-Type': contentType }, body);
+      const outcome = await trickle(port, message, { upFront: 2048, bytesPerTick: 500, tickMs: 200, capMs: 8000 });
+      expect(outcome.sentAll).toBe(false);
+      expect(outcome.statusLine).toBe('HTTP/1.1 400 Bad Request');
+      expect(outcome.ms).toBeLessThan(1000);
+    },
+  );
+
   it('should let a slow upload that keeps the rate run past the body timeout and store it', async () => {
     const port = await listening();
     const { body, contentType } = await uploadForm(port, 20 * 1024);

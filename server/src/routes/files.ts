@@ -102,7 +102,12 @@ async function locateRequested(request: FastifyRequest, target: FormUploadTarget
 /** Qiniu's processing parameters stand bare after "?", so the query is taken as written, not as name=value pairs. */
 function queryOf(url: string): string {
   const start = url.indexOf('?');
-  return start < 0 ? '' : decodeURIComponent(url.slice(start + 1).split('#', 1)[0]);
+  if (start < 0) return '';
+  try {
+    return decodeURIComponent(url.slice(start + 1).split('#', 1)[0]);
+  } catch {
+    throw new ImageViewRefusal('the query is not valid percent-encoding');
+  }
 }
 
 async function readHeader(path: string): Promise<Buffer> {
