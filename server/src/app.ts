@@ -3,7 +3,7 @@ import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { openRepositories, type Repositories } from './db/repositories';
@@ -88,7 +88,7 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
     // A URL the router cannot read is answered before any route, and so past the access log: one line for it here.
     frameworkErrors(error, request, reply) {
       request.log.info({ method: request.method, path: pathOf(request.url), status: 400, code: error.code }, 'request refused');
-      void reply.code(400).send({ statusCode: 400, code: error.code, error: 'Bad Request', message: error.message });
+      void (reply as FastifyReply).code(400).send({ statusCode: 400, code: error.code, error: 'Bad Request', message: error.message });
     },
     // Type errors are client errors: "170" is not a height, and null must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },

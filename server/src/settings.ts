@@ -83,6 +83,8 @@ export interface Settings {
     maxPerClientPerHour: number;
     /** Display copies of one client address being made or waiting at once. */
     maxPerClientAtOnce: number;
+    /** Longest a copy waits for its turn before it is answered 503; below the idle timeout. */
+    maxWaitMs: number;
   };
   render: {
     /** Card renders at once in this process. */
@@ -93,6 +95,8 @@ export interface Settings {
     maxPerClientPerHour: number;
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
+    /** Longest a render waits for its turn before it is answered 503; below the idle timeout. */
+    maxWaitMs: number;
   };
   image: {
     maxInputPixels: number;
@@ -215,6 +219,7 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientPerHour: int(env, 'DISPLAY_COPIES_PER_CLIENT_PER_HOUR', 300),
       // A card's nine photos are asked for together.
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
+      maxWaitMs: queueWaitMs(env),
     },
     render: renderSettings(env),
     image: {
@@ -227,9 +232,15 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
+/** Three quarters of the idle timeout: a waiting client hears back before its connection would be closed. */
+function queueWaitMs(env: Env): number {
+  return Math.floor((int(env, 'HTTP_IDLE_TIMEOUT_MS', 60_000) * 3) / 4);
+}
+
 function renderSettings(env: Env): Settings['render'] {
   const concurrency = int(env, 'RENDER_CONCURRENCY', defaultRenderConcurrency()) || 1;
   return {
+    maxWaitMs: queueWaitMs(env),
     concurrency,
     queueLength: int(env, 'RENDER_QUEUE_LENGTH', concurrency * 8),
     maxPerClientPerHour: int(env, 'RENDER_MAX_PER_CLIENT_PER_HOUR', 60),

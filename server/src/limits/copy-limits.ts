@@ -24,6 +24,8 @@ export interface CopyLimitOptions {
   maxPerClientPerHour: number;
   /** Copies of one client address being made or waiting at once. */
   maxPerClientAtOnce: number;
+  /** Longest a copy waits for its turn. */
+  maxWaitMs: number;
   cpuBudget: CpuBudget;
   now: () => number;
 }
@@ -31,10 +33,10 @@ export interface CopyLimitOptions {
 const COPY_USAGE = 'display_copy';
 
 /** Copy-making through a small queue of its own, counted per client address like uploads and renders. */
-export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, cpuBudget, now }: CopyLimitOptions): (client: string) => CopyGate {
+export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, maxWaitMs, cpuBudget, now }: CopyLimitOptions): (client: string) => CopyGate {
   // Room for a few clients' whole cards to wait, and for a wide machine's rounds.
   const maxWaiting = Math.max(4 * maxPerClientAtOnce, 8 * concurrency);
-  const queue = createRenderQueue({ concurrency, maxWaiting, maxPerClient: maxPerClientAtOnce });
+  const queue = createRenderQueue({ concurrency, maxWaiting, maxPerClient: maxPerClientAtOnce, maxWaitMs });
   const hourly = { maxCount: maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   return (client) => async (make) => {

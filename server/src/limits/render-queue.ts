@@ -6,6 +6,14 @@ export class RenderQueueFullError extends Error {
   }
 }
 
+/** The client went away before its render started; nothing was made for it. */
+export class RenderAbandonedError extends Error {
+  constructor() {
+    super('The client left before its render started');
+    this.name = 'RenderAbandonedError';
+  }
+}
+
 /** This client has as many renders running or waiting as it may. */
 export class RenderClientBusyError extends Error {
   constructor() {
@@ -21,11 +29,19 @@ export interface RenderQueueOptions {
   maxWaiting: number;
   /** Renders one client may have running or waiting at once. */
   maxPerClient: number;
+  /**
+   * Longest a render may wait for its place; past it the client gets a 503 it can act on, kept
+   * below the connection's idle timeout so it is never cut off without an answer.
+   */
+  maxWaitMs: number;
 }
 
 export interface RenderQueue {
-  /** Runs the task when a place is free; refuses at once when the queue or the client is full. */
-  run<T>(client: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the task when a place is free; refuses at once when the queue or the client is full,
+   * and gives up the place in the queue when `signal` aborts (the client left) or the wait is too long.
+   */
+  run<T>(client: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   readonly running: number;
   readonly waiting: number;
 }
@@ -38,7 +54,7 @@ const MAX_RETRY_AFTER_SECONDS = 60;
  * A bounded queue per process: memory stays within concurrency times one render, however many
  * requests arrive, and a client that has to wait too long is told so at once.
  */
-export function createRenderQueue({ concurrency, maxWaiting, maxPerClient }: RenderQueueOptions): RenderQueue {
+export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxWaitMs }: RenderQueueOptions): RenderQueue {
   const waiting: (() => void)[] = [];
   const perClient = new Map<string, number>();
   let running = 0;
@@ -49,14 +65,39 @@ export function createRenderQueue({ concurrency, maxWaiting, maxPerClient }: Ren
     return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, Math.ceil((rounds * averageMs) / 1000)));
   };
 
-  const release = (client: string) => {
+  const forget = (client: string) => {
     const left = (perClient.get(client) ?? 1) - 1;
     if (left > 0) perClient.set(client, left);
     else perClient.delete(client);
+  };
+
+  const release = (client: string) => {
+    forget(client);
     const next = waiting.shift();
     if (next) next();
     else running -= 1;
   };
+
+  /** Waits for a place handed over by a finishing render, unless the client leaves or the wait runs out first. */
+  const place = (client: string, signal?: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      const give = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', leave);
+        resolve();
+      };
+      const drop = (error: Error) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', leave);
+        waiting.splice(waiting.indexOf(give), 1);
+        forget(client);
+        reject(error);
+      };
+      const leave = () => drop(new RenderAbandonedError());
+      const timer = setTimeout(() => drop(new RenderQueueFullError(retryAfter())), maxWaitMs);
+      signal?.addEventListener('abort', leave, { once: true });
+      waiting.push(give);
+    });
 
   return {
     get running() {
@@ -65,13 +106,14 @@ export function createRenderQueue({ concurrency, maxWaiting, maxPerClient }: Ren
     get waiting() {
       return waiting.length;
     },
-    async run(client, task) {
+    async run(client, task, signal) {
+      if (signal?.aborted) throw new RenderAbandonedError();
       if ((perClient.get(client) ?? 0) >= maxPerClient) throw new RenderClientBusyError();
       if (running >= concurrency) {
         if (waiting.length >= maxWaiting) throw new RenderQueueFullError(retryAfter());
         perClient.set(client, (perClient.get(client) ?? 0) + 1);
         // The place of the render that finishes is handed over, so `running` never dips between them.
-        await new Promise<void>((resolve) => waiting.push(resolve));
+        await place(client, signal);
       } else {
         perClient.set(client, (perClient.get(client) ?? 0) + 1);
         running += 1;

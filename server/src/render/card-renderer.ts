@@ -207,6 +207,7 @@ export async function renderCard(
   store: ObjectStore,
   { photoKeys, model }: CardContent,
   limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
+  signal?: AbortSignal,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
   const inner = frame.photoInner;
@@ -230,6 +231,8 @@ export async function renderCard(
     }),
   ]);
 
+  // Decodes cannot be called back; what follows them is not done for a client that left.
+  signal?.throwIfAborted();
   const card = new RawCanvas(PRINT_WIDTH, PRINT_HEIGHT);
   decoded.slice(1).forEach((photo, index) => card.paste(photo, tiles[index].left, tiles[index].top));
   for (const { image, left, top } of overlays) card.blend(image, left, top);

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
-import { generateCard, uploadCardPhotos } from '../test-support/upload-form';
+import { generateCard, NO_MODEL, uploadCardPhotos } from '../test-support/upload-form';
 import { HOUR_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
@@ -39,5 +40,40 @@ describe('card renders under load', () => {
     expect((await generateCard(t.app, HOST, slots, '10.0.0.2')).statusCode).toBe(200);
     t.clock.advance(HOUR_MS);
     expect((await generateCard(t.app, HOST, slots, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('should answer a render that waited past three quarters of the idle timeout 503, and make nothing for it', async () => {
+    // A 0.4 s idle timeout leaves 0.3 s to wait: nine renders on one core take longer.
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { RENDER_CONCURRENCY: '1', RENDER_QUEUE_LENGTH: '16', HTTP_IDLE_TIMEOUT_MS: '400' } });
+    const slots = await uploadCardPhotos(t.app, HOST, 9);
+    const replies = await Promise.all(Array.from({ length: 9 }, (_, index) => generateCard(t!.app, HOST, slots, `10.0.1.${index}`)));
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses).toContain(503);
+    for (const reply of replies.filter((one) => one.statusCode === 503)) expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    const made = t.logText().split('\n').filter((line) => line.includes('Card generated'));
+    expect(made).toHaveLength(statuses.filter((status) => status === 200).length);
+  });
+
+  it('should give up a waiting render whose client hung up, with a log line, and make no card for it', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { RENDER_CONCURRENCY: '1', RENDER_QUEUE_LENGTH: '8' } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const slots = await uploadCardPhotos(t.app, `127.0.0.1:${port}`, 9);
+    const post = (signal?: AbortSignal) =>
+      fetch(`http://127.0.0.1:${port}/zephal/tesk_photo/generate_tesk`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ uploaded_images: slots, images_count: 9, model_info: NO_MODEL }),
+        signal,
+      });
+    const first = post();
+    const hangingUp = new AbortController();
+    const gone = post(hangingUp.signal).catch(() => 'hung up');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    hangingUp.abort();
+    expect(await gone).toBe('hung up');
+    expect((await first).status).toBe(200);
+    await vi.waitFor(() => expect(t!.logText()).toContain('Render stopped: the client left'));
+    expect(t.logText().split('\n').filter((line) => line.includes('Card generated'))).toHaveLength(1);
   });
 });

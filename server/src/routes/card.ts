@@ -27,6 +27,8 @@ export interface CardRoutesOptions {
 }
 
 const RENDER_USAGE = 'render';
+/** A render of this client is running: about the time one takes. */
+const BUSY_RETRY_SECONDS = 2;
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
 /** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
@@ -79,6 +81,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
     maxPerClient: settings.render.maxPerClientAtOnce,
+    maxWaitMs: settings.render.maxWaitMs,
   });
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
@@ -103,15 +106,25 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       const client = clientKey(request.ip);
       const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
       if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
+      // A client that hangs up stops its render: waiting, it gives up its place; running, it stops at the next stage.
+      const left = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) left.abort();
+      });
       let card: Buffer;
       try {
-        card = await queue.run(client, () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits)));
+        card = await queue.run(client, () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits, left.signal)), left.signal);
       } catch (error) {
+        if (left.signal.aborted) {
+          await usage.release(use.id);
+          request.log.info({ photos: images_count }, 'Render stopped: the client left');
+          return refuse(reply, 503, 'the client left');
+        }
         if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
         if (error instanceof CpuBudgetSpentError) return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 429, error.message);
         // Refused before any work: the render does not count against the hour.
         if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
-        if (error instanceof RenderClientBusyError) return refuse(reply, 429, error.message);
+        if (error instanceof RenderClientBusyError) return refuse(reply.header('retry-after', String(BUSY_RETRY_SECONDS)), 429, error.message);
         if (error instanceof RenderQueueFullError) {
           reply.header('retry-after', String(error.retryAfterSeconds));
           return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);
