@@ -3,6 +3,7 @@ import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,7 @@ import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
 import type { ObjectStore } from './storage/object-store';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
+import { capConnections } from './http/connection-cap';
 import { watchBodies } from './http/body-watch';
 import { proxyTrust } from './http/client-address';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -43,6 +45,8 @@ export interface AppDependencies {
 type ZephalApp = ReturnType<typeof createFastify>;
 
 const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/** A shed request is asked back soon: the pressure is judged afresh every second. */
+const SHED_RETRY_AFTER_SECONDS = 5;
 
 
 export const CODE_SECRET_FILE = 'sms-code-secret';
@@ -172,6 +176,17 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   });
 
   watchBodies(app, settings.http);
+  if (settings.http.maxConnectionsPerAddress > 0) capConnections(app.server, settings.http.maxConnectionsPerAddress, app.log);
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.http.maxEventLoopDelayMs,
+    maxRssBytes: settings.http.maxRssBytes,
+    retryAfter: SHED_RETRY_AFTER_SECONDS,
+    // Its own error body would bypass the error handler; this one is the server's.
+    pressureHandler: (_request, reply, type, value) => {
+      reply.log.warn({ type, value }, 'Load shed');
+      void reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS)).send({ statusCode: 503, error: 'Service Unavailable', message: 'the server is busy' });
+    },
+  });
   await registerSecurityHeaders(app, settings);
   await app.register(smsRoutes, { signIn, outbox });
   await app.register(loginRoutes, { signIn });

@@ -73,6 +73,11 @@ export interface Settings {
     /** An upload slower than this over a window is cut off. */
     uploadMinBytesPerSecond: number;
     uploadRateWindowMs: number;
+    /** Connections one peer address (an IPv6 /64) may hold open; 0: no cap, as behind a proxy that caps them. */
+    maxConnectionsPerAddress: number;
+    /** Past this event-loop delay or resident memory, requests are answered 503 with Retry-After until it eases. */
+    maxEventLoopDelayMs: number;
+    maxRssBytes: number;
   };
   display: {
     /** Bytes the local store's kept display copies may take; the least recently used go first. */
@@ -211,6 +216,9 @@ export function readSettings(env: Env = process.env): Settings {
       bodyTimeoutMs: int(env, 'HTTP_BODY_TIMEOUT_MS', 10_000),
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048),
       uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 10_000),
+      maxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
+      maxEventLoopDelayMs: int(env, 'LOAD_MAX_EVENT_LOOP_DELAY_MS', 1000),
+      maxRssBytes: int(env, 'LOAD_MAX_RSS_BYTES', Math.min(Math.floor(os.totalmem() * 0.75), 4 * 1024 ** 3)),
     },
     display: {
       cacheMaxBytes: int(env, 'DISPLAY_CACHE_MAX_BYTES', 1024 * 1024 * 1024),
