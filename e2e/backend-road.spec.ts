@@ -2,6 +2,7 @@ import type { APIResponse } from '@playwright/test';
 import sharp from 'sharp';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
+import { solveSendChallenge } from '../server/src/test-support/sms-proof';
 
 interface Envelope<T> {
   status: string;
@@ -40,7 +41,7 @@ test('should take a developer from SMS sign-in through upload and card to an enr
   const cell_phone_number = freshPhoneNumber();
 
   const signedIn = await test.step('sign in with the code from the development outbox', async () => {
-    const sent = await json<Envelope<null>>(request.post('/yunpian/send_sms', { data: { cell_phone_number, role: 'MODEL' } }));
+    const sent = await json<Envelope<null>>(request.post('/yunpian/send_sms', { data: { cell_phone_number, role: 'MODEL', proof: await solveSendChallenge(await json(request.get('/yunpian/sms_challenge'))) } }));
     expect(sent.status).toBe('SUCCESS');
     const { code } = await json<{ code: string }>(request.get(`/dev/sms_outbox?cell_phone_number=${cell_phone_number}`));
     expect(code).toMatch(/^\w{4}$/);

@@ -6,6 +6,7 @@
  *   npm run bench -- abuse-sign-in
  */
 import { clientAddress, startBenchServer } from './server';
+import { sendProofFrom } from '../../server/src/test-support/sms-proof';
 
 const RUN_MS = 10_000;
 const PARALLEL = 16;
@@ -52,7 +53,7 @@ try {
   for (let index = 0; index < numbers && checked < SAMPLE; index += step, checked++) {
     const number = `1380${String(index).padStart(7, '0')}`;
     const owner = clientAddress(1000 + checked);
-    const sent = await post('/yunpian/send_sms', { cell_phone_number: number, role: 'MODEL' }, owner);
+    const sent = await post('/yunpian/send_sms', { cell_phone_number: number, role: 'MODEL', proof: await sendProofFrom(server.origin) }, owner);
     const code = sent.status === 'SUCCESS' ? await codeInLog(number) : null;
     const signedIn = code ? await post('/qor/login/sign_in', { cell_phone_number: number, input_msg_code: code }, owner) : null;
     if (signedIn?.status !== 'SUCCESS') locked += 1;

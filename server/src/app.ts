@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
 import { cardRoutes } from './routes/card';
+import { createSendChallenges } from './sms/send-challenge';
 import { createCpuBudget, type CpuBudget } from './limits/cpu-budget';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
@@ -147,12 +148,15 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
         '/dev/sms_outbox to this machine only. Set YUNPIAN_API_KEY before anyone else uses this server.',
     );
   }
+  const codeSecret = await codeSecretOf(settings, repositories);
+  const challenges = createSendChallenges({ secret: `${codeSecret}:sms-challenge`, usage, maxCounter: settings.sms.proofOfWorkMaxCounter, now });
   const signIn = createSignInService({
     sms: repositories.sms,
     users,
     usage,
+    challenges,
     sender: smsSenderOf(settings, outbox),
-    codeSecret: await codeSecretOf(settings, repositories),
+    codeSecret,
     now,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
@@ -188,7 +192,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     },
   });
   await registerSecurityHeaders(app, settings);
-  await app.register(smsRoutes, { signIn, outbox });
+  await app.register(smsRoutes, { signIn, challenges, outbox });
   await app.register(loginRoutes, { signIn });
   await app.register(profileRoutes, { users, now });
   await app.register(wechatRoutes, { tickets });

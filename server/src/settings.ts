@@ -57,6 +57,8 @@ export interface Settings {
     yunpianUrl: string;
     /** Text of the SMS; "#code#" stands for the code. */
     yunpianTemplate: string;
+    /** The proof of work before a send takes from half this to this many SHA-256 hashes. */
+    proofOfWorkMaxCounter: number;
   };
   wechat: {
     appId: string;
@@ -204,6 +206,7 @@ export function readSettings(env: Env = process.env): Settings {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
       yunpianUrl: text(env, 'YUNPIAN_URL', 'https://sms.yunpian.com/v2/sms/single_send.json'),
       yunpianTemplate: text(env, 'YUNPIAN_TEMPLATE', '【Zephal】您的验证码是#code#'),
+      proofOfWorkMaxCounter: int(env, 'SMS_PROOF_OF_WORK_MAX_COUNTER', 20_000) || 1,
     },
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),

@@ -28,7 +28,7 @@ describe('connections per address', () => {
     t = await buildTestApp({ clock: createTestClock(Date.now()), env: { HTTP_MAX_CONNECTIONS_PER_ADDRESS: '5' } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
-    const held = [];
+    const held: { socket: Socket; closed: () => boolean }[] = [];
     for (let i = 0; i < 8; i += 1) held.push(await hold(port));
     await vi.waitFor(() => expect(held.filter(({ closed }) => closed())).toHaveLength(3));
     expect(held.slice(0, 5).every(({ closed }) => !closed())).toBe(true);

@@ -6,6 +6,7 @@ import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } 
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { jpegOfSize } from '../test-support/test-photos';
 import { DAY_MS } from '../time';
+import { sendProofFrom } from '../test-support/sms-proof';
 
 
 let dataDir: string;
@@ -47,8 +48,8 @@ async function postJson(origin: string, path: string, body: unknown, client: str
   return reply.json();
 }
 
-const sendCode = (server: ServerProcess, cell_phone_number: string, client = '203.0.113.1') =>
-  postJson(server.origin, '/yunpian/send_sms', { cell_phone_number, role: 'MODEL' }, client);
+const sendCode = async (server: ServerProcess, cell_phone_number: string, client = '203.0.113.1') =>
+  postJson(server.origin, '/yunpian/send_sms', { cell_phone_number, role: 'MODEL', proof: await sendProofFrom(server.origin) }, client);
 const signIn = (server: ServerProcess, cell_phone_number: string, input_msg_code: string, client = '203.0.113.1') =>
   postJson(server.origin, '/qor/login/sign_in', { cell_phone_number, input_msg_code }, client);
 const outboxCode = async (server: ServerProcess, number: string) =>
@@ -87,15 +88,15 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     expect(signedIn.data.user_doc.cell_phone_number).toBe(number);
   });
 
-  it('should void a code after five wrong entries spread over both processes', async () => {
+  it("should stop a client after five wrong entries spread over both processes, and leave the code to its owner", async () => {
     const number = '13700000002';
     await sendCode(b, number);
     const code = await outboxCode(a, number);
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 5; i++) expect(await signIn(i % 2 ? a : b, number, wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    for (let i = 0; i < 5; i++) expect(await signIn(i % 2 ? a : b, number, wrong, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
 
-    expect(await signIn(a, number, code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(b, number, code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(a, number, code, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    expect((await signIn(b, number, code)).status).toBe('SUCCESS');
   });
 
   it('should refuse a client past its 30 sign-in attempts an hour, counted over both processes', async () => {

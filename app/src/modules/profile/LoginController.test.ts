@@ -10,6 +10,10 @@ import { createLoginController, type LoginController } from './LoginController';
 import { ALERT_ICON } from './pictures';
 import { alertOnScreen } from './popups-on-screen';
 
+// The solving itself is tried against the server's own checker in send-proof.test.ts.
+vi.mock('./send-proof', () => ({ sendProof: async () => SOLVED }));
+const SOLVED = { solved: 'challenge' };
+
 const PHONE = '13800138000';
 const SEND = SERVER_URL + '/yunpian/send_sms';
 const SIGN_IN = SERVER_URL + '/qor/login/sign_in';
@@ -109,7 +113,7 @@ describe('phone step', () => {
     ctrl.phone_input = PHONE;
     await ctrl.get_msg();
 
-    expect(requests).toEqual([{ url: SEND, body: { cell_phone_number: PHONE, role: 'MODEL' } }]);
+    expect(requests).toEqual([{ url: SEND, body: { cell_phone_number: PHONE, role: 'MODEL', proof: SOLVED } }]);
     expect(ctrl).toMatchObject({ is_at_login: false, can_not_msg: true, msg_count_down: 60 });
     expect(alertOnScreen()).toBeNull();
   });
