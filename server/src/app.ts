@@ -11,7 +11,7 @@ import { openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
 import { cardRoutes } from './routes/card';
 import { createSendChallenges } from './sms/send-challenge';
-import { createCpuBudget, type CpuBudget } from './limits/cpu-budget';
+import { routeLimits, type RouteLimits } from './limits/route-limits';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -122,14 +122,14 @@ async function registerStorage(
   store: ObjectStore,
   { usage, photos }: Repositories,
   settings: Settings,
-  cpuBudget: CpuBudget,
+  limits: RouteLimits,
   now: () => number,
 ): Promise<void> {
   await app.register(uploadTokenRoutes, { store, settings, usage, now });
   const target = store.formUpload;
   if (!target) return;
-  await app.register(formUploadRoutes, { target, settings, usage, cpuBudget, now });
-  await app.register(fileRoutes, { target, settings, usage, cpuBudget, now });
+  await app.register(formUploadRoutes, { target, settings, usage, ...limits, now });
+  await app.register(fileRoutes, { target, settings, usage, ...limits, now });
   let stop = () => {};
   app.addHook('onReady', async () => {
     stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
@@ -148,6 +148,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
         '/dev/sms_outbox to this machine only. Set YUNPIAN_API_KEY before anyone else uses this server.',
     );
   }
+  const limits = routeLimits(usage, settings, now);
   const codeSecret = await codeSecretOf(settings, repositories);
   const challenges = createSendChallenges({ secret: `${codeSecret}:sms-challenge`, usage, maxCounter: settings.sms.proofOfWorkMaxCounter, now });
   const signIn = createSignInService({
@@ -155,6 +156,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     users,
     usage,
     challenges,
+    networkPace: limits.networkPace,
     sender: smsSenderOf(settings, outbox),
     codeSecret,
     now,
@@ -199,9 +201,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  const cpuBudget = createCpuBudget({ usage, secondsPerHour: settings.image.cpuSecondsPerClientPerHour, now });
-  await registerStorage(app, store, repositories, settings, cpuBudget, now);
-  await app.register(cardRoutes, { store, settings, photos, usage, cpuBudget, now });
+  await registerStorage(app, store, repositories, settings, limits, now);
+  await app.register(cardRoutes, { store, settings, photos, usage, ...limits, now });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

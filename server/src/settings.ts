@@ -112,6 +112,12 @@ export interface Settings {
     /** Seconds of renders and display copies one client address may have made in an hour. */
     cpuSecondsPerClientPerHour: number;
   };
+  network: {
+    /** An IPv4 /24 or IPv6 /48 may make this many times one client's hourly uses before it is paced. */
+    factor: number;
+    /** Past its allowance, a network's requests of a kind go one per this many ms. */
+    paceMs: number;
+  };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
   codeSecret: string;
@@ -237,6 +243,10 @@ export function readSettings(env: Env = process.env): Settings {
       maxInputPixels: 50_000_000,
       timeoutSeconds: int(env, 'IMAGE_DECODE_TIMEOUT_SECONDS', 10) || 1,
       cpuSecondsPerClientPerHour: int(env, 'IMAGE_CPU_SECONDS_PER_CLIENT_PER_HOUR', 900),
+    },
+    network: {
+      factor: int(env, 'NETWORK_ALLOWANCE_FACTOR', 16) || 1,
+      paceMs: int(env, 'NETWORK_PACE_MS', 500),
     },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),

@@ -3,6 +3,7 @@ import { CpuBudgetSpentError, type CpuBudget } from './cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from './render-queue';
 import type { CopyGate } from '../storage/object-store';
 import { HOUR_MS } from '../time';
+import { NetworkBusyError, type NetworkPace } from './network-pace';
 
 /** A copy that may not be made now: 429 for this client's limits, 503 for the server's. */
 export class CopyRefusal extends Error {
@@ -27,19 +28,24 @@ export interface CopyLimitOptions {
   /** Longest a copy waits for its turn. */
   maxWaitMs: number;
   cpuBudget: CpuBudget;
+  networkPace: NetworkPace;
   now: () => number;
 }
 
 const COPY_USAGE = 'display_copy';
 
 /** Copy-making through a small queue of its own, counted per client address like uploads and renders. */
-export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, maxWaitMs, cpuBudget, now }: CopyLimitOptions): (client: string) => CopyGate {
+export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, maxWaitMs, cpuBudget, networkPace, now }: CopyLimitOptions): (client: string) => CopyGate {
   // Room for a few clients' whole cards to wait, and for a wide machine's rounds.
   const maxWaiting = Math.max(4 * maxPerClientAtOnce, 8 * concurrency);
   const queue = createRenderQueue({ concurrency, maxWaiting, maxPerClient: maxPerClientAtOnce, maxWaitMs });
   const hourly = { maxCount: maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   return (client) => async (make) => {
+    await networkPace(COPY_USAGE, client, maxPerClientPerHour).catch((error: unknown) => {
+      if (error instanceof NetworkBusyError) throw new CopyRefusal(503, error.message, error.retryAfterSeconds);
+      throw error;
+    });
     const use = await usage.take(COPY_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
     if (!use.ok) {
       throw new CopyRefusal(429, `this address has had ${hourly.maxCount} display copies made this hour`, retryAfterSeconds(use));

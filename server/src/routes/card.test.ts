@@ -13,7 +13,7 @@ import { openDatabase } from '../db/sqlite/database';
 import { readSettings } from '../settings';
 import { makeTempDataDir } from '../test-support/test-app';
 import { cardRoutes } from './card';
-import { createCpuBudget } from '../limits/cpu-budget';
+import { routeLimits } from '../limits/route-limits';
 
 const ORIGIN = 'http://cards.test:6545';
 const PATH = '/zephal/tesk_photo/generate_tesk';
@@ -35,7 +35,7 @@ async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
   });
   const photos = createSqliteCardPhotoRepository(db);
   const usage = createSqliteClientUsageRepository(db);
-  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }), photos, usage, cpuBudget: createCpuBudget({ usage, secondsPerHour: 900, now: Date.now }), now: Date.now });
+  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }), photos, usage, ...routeLimits(usage, readSettings({}), Date.now), now: Date.now });
   await instance.ready();
   return instance;
 }

@@ -15,6 +15,7 @@ import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { HOUR_MS } from '../time';
+import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -23,6 +24,7 @@ export interface CardRoutesOptions {
   photos: CardPhotoRepository;
   usage: ClientUsageRepository;
   cpuBudget: CpuBudget;
+  networkPace: NetworkPace;
   now: () => number;
 }
 
@@ -75,7 +77,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, cpuBudget, now }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, cpuBudget, networkPace, now }) => {
   const limits = { ...DEFAULT_IMAGE_LIMITS, ...settings.image, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
@@ -104,6 +106,12 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       }
 
       const client = clientKey(request.ip);
+      try {
+        await networkPace(RENDER_USAGE, client, hourly.maxCount);
+      } catch (error) {
+        if (!(error instanceof NetworkBusyError)) throw error;
+        return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 503, error.message);
+      }
       const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
       if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
       // A client that hangs up stops its render: waiting, it gives up its place; running, it stops at the next stage.

@@ -15,12 +15,14 @@ import { urlPathToKey } from '../storage/object-key';
 import type { DisplayCopy, FormUploadTarget, StoredFile } from '../storage/object-store';
 import { HOUR_MS } from '../time';
 import { answerPlainErrors, PlainError } from './plain-errors';
+import type { NetworkPace } from '../limits/network-pace';
 
 export interface FileRoutesOptions {
   target: FormUploadTarget;
   settings: Settings;
   usage: ClientUsageRepository;
   cpuBudget: CpuBudget;
+  networkPace: NetworkPace;
   now?: () => number;
 }
 
@@ -40,9 +42,9 @@ const FileRequest = {
 };
 
 /** The local store's objects at GET /files/<key>, and their display copies. */
-export const fileRoutes: FastifyPluginAsyncTypebox<FileRoutesOptions> = async (app, { target, settings, usage, cpuBudget, now = Date.now }) => {
+export const fileRoutes: FastifyPluginAsyncTypebox<FileRoutesOptions> = async (app, { target, settings, usage, cpuBudget, networkPace, now = Date.now }) => {
   answerPlainErrors(app);
-  const copyGate = createCopyLimits({ usage, ...settings.display, cpuBudget, now });
+  const copyGate = createCopyLimits({ usage, ...settings.display, cpuBudget, networkPace, now });
   const missQuota = { maxCount: settings.upload.missesPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   app.get('/files/*', { schema: FileRequest }, async (request, reply) => {

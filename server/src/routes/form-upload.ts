@@ -19,12 +19,14 @@ import type { PutPolicy } from '../storage/upload-token';
 import { receiveFile, type ReceivedFile } from '../storage/receive-file';
 import { HOUR_MS } from '../time';
 import { answerPlainErrors, PlainError } from './plain-errors';
+import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
 
 export interface FormUploadRoutesOptions {
   target: FormUploadTarget;
   settings: Settings;
   usage: ClientUsageRepository;
   cpuBudget: CpuBudget;
+  networkPace: NetworkPace;
   /** Clock for token deadlines; tests pass their own. */
   now?: () => number;
 }
@@ -47,7 +49,7 @@ class UploadRefusal extends Error {
 const storageFull = () => new UploadRefusal(507, 'no space is left for uploads', STORAGE_FULL);
 
 /** The local store's Qiniu-style form upload at POST /upload: token, key and file in one multipart form. */
-export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, cpuBudget, now = Date.now }) => {
+export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, cpuBudget, networkPace, now = Date.now }) => {
   answerPlainErrors(app);
 
   if (!app.hasRequestDecorator('parts')) await app.register(multipart);
@@ -76,6 +78,12 @@ export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions
       // A body without a length may be as long as the largest form; what arrives is settled after.
       const reserved = Number.isSafeInteger(declared) && declared > 0 ? declared : largestForm;
       if ((await target.freeBytes()) - reserved < settings.upload.minFreeDiskBytes) return answerError(reply, storageFull());
+      try {
+        await networkPace(UPLOAD_USAGE, clientKey(request.ip), quota.maxCount);
+      } catch (error) {
+        if (error instanceof NetworkBusyError) return answerError(reply, new UploadRefusal(503, error.message, undefined, error.retryAfterSeconds));
+        throw error;
+      }
       const use = await usage.take(UPLOAD_USAGE, clientKey(request.ip), { count: 1, bytes: reserved }, quota, arrivedAt);
       if (!use.ok) {
         const what = use.exceeded === 'count' ? `${quota.maxCount} uploads` : `${quota.maxBytes} bytes`;

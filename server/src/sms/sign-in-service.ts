@@ -6,6 +6,7 @@ import { isValidPhoneNumber, numberPrefix } from './phone-rule';
 import type { SendChallenges } from './send-challenge';
 import type { SmsSender } from './sms-sender';
 import { HOUR_MS } from '../time';
+import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
 
 /** Refusal texts the app reads. */
 export const TIMEOUT = 'TIMEOUT';
@@ -35,6 +36,7 @@ export const MAX_WRONG_CODES_PER_CLIENT = 5;
 export const MAX_FAILED_SENDS_PER_CLIENT_PER_HOUR = 5;
 export const MAX_FAILED_SENDS_PER_NUMBER_PER_HOUR = 3;
 const SIGN_IN_USAGE = 'sign_in';
+const SEND_USAGE = 'sms_send';
 const WRONG_CODE_USAGE = 'wrong_code';
 const FAILED_SEND_USAGE = 'failed_send';
 
@@ -51,6 +53,7 @@ export interface SignInDependencies {
   users: UserRepository;
   usage: ClientUsageRepository;
   challenges: SendChallenges;
+  networkPace: NetworkPace;
   sender: SmsSender;
   codeSecret: string;
   now: () => number;
@@ -59,7 +62,7 @@ export interface SignInDependencies {
 }
 
 export function createSignInService({
-  sms, users, usage, challenges, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
+  sms, users, usage, challenges, networkPace, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
 }: SignInDependencies): SignInService {
   const hourly = (maxCount: number) => ({ maxCount, maxBytes: Infinity, windowMs: HOUR_MS });
   /** Held for a send while it is tried; kept when the provider refuses it, handed back when it went out. */
@@ -74,10 +77,21 @@ export function createSignInService({
     return [byClient.id, byNumber.id];
   };
 
+  /** Waits for the request's turn in its network; false when the wait would be too long. */
+  const paced = (kind: string, clientAddress: string, perClientPerHour: number) =>
+    networkPace(kind, clientAddress, perClientPerHour).then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof NetworkBusyError) return false;
+        throw error;
+      },
+    );
+
   return {
     async sendCode(cellPhoneNumber, clientAddress, proof) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
       if (!(await challenges.redeem(proof))) return { ok: false, refusal: INVALID_REQUEST };
+      if (!(await paced(SEND_USAGE, clientAddress, limits.maxSendsPerClientPerHour))) return { ok: false, refusal: TIMEOUT };
       const attempt = { cellPhoneNumber, numberPrefix: numberPrefix(cellPhoneNumber), clientAddress, now: now() };
       // Sends the provider keeps refusing would each reach it: they are capped before anything else is counted.
       const failureRoom = await holdFailureRoom(cellPhoneNumber, clientAddress, attempt.now);
@@ -103,6 +117,7 @@ export function createSignInService({
 
     async signIn(cellPhoneNumber, inputCode, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
+      if (!(await paced(SIGN_IN_USAGE, clientAddress, MAX_SIGN_INS_PER_CLIENT_PER_HOUR))) return { ok: false, refusal: INVALID_REQUEST };
       const at = now();
       const allowed = await usage.take(
         SIGN_IN_USAGE,

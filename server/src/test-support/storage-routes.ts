@@ -6,7 +6,6 @@ import sharp from 'sharp';
 import { afterEach, beforeEach } from 'vitest';
 import { openDatabase } from '../db/sqlite/database';
 import { createSqliteClientUsageRepository } from '../db/sqlite/client-usage-repository';
-import { createCpuBudget } from '../limits/cpu-budget';
 import { fileRoutes } from '../routes/files';
 import { formUploadRoutes } from '../routes/form-upload';
 import { uploadTokenRoutes } from '../routes/upload-token';
@@ -16,6 +15,7 @@ import type { ObjectStore, UploadCredentials } from '../storage/object-store';
 import { loadUploadKeys } from '../storage/upload-keys';
 import type { TokenKeys } from '../storage/upload-token';
 import { jpegOfSize } from './test-photos';
+import { routeLimits } from '../limits/route-limits';
 
 export const MAX_BYTES = 4096;
 export const HOST = 'phone-lan.test:6545';
@@ -56,11 +56,11 @@ export function useStorageRoutes(): StorageRoutes {
       instance.addHook('onClose', async () => db.close());
       const usage = createSqliteClientUsageRepository(db);
       const now = () => routes.clock ?? Date.now();
-      const cpuBudget = createCpuBudget({ usage, secondsPerHour: settings.image.cpuSecondsPerClientPerHour, now });
+      const limits = routeLimits(usage, settings, now);
       await instance.register(uploadTokenRoutes, { store, settings, usage, now });
       if (store.formUpload) {
-        await instance.register(formUploadRoutes, { target: store.formUpload, settings, usage, cpuBudget, now });
-        await instance.register(fileRoutes, { target: store.formUpload, settings, usage, cpuBudget, now });
+        await instance.register(formUploadRoutes, { target: store.formUpload, settings, usage, ...limits, now });
+        await instance.register(fileRoutes, { target: store.formUpload, settings, usage, ...limits, now });
       }
       await instance.ready();
       return instance;
