@@ -29,6 +29,8 @@ export interface RenderQueueOptions {
   maxWaiting: number;
   /** Renders one client may have running or waiting at once. */
   maxPerClient: number;
+  /** Renders of all the clients at one address at once; by default one client per address. */
+  maxPerAddress?: number;
   /**
    * Longest a render may wait for its place; past it the client gets a 503 it can act on, kept
    * below the connection's idle timeout so it is never cut off without an answer.
@@ -41,7 +43,7 @@ export interface RenderQueue {
    * Runs the task when a place is free; refuses at once when the queue or the client is full,
    * and gives up the place in the queue when `signal` aborts (the client left) or the wait is too long.
    */
-  run<T>(client: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
+  run<T>(client: string, task: () => Promise<T>, signal?: AbortSignal, address?: string): Promise<T>;
   readonly running: number;
   readonly waiting: number;
 }
@@ -54,9 +56,15 @@ const MAX_RETRY_AFTER_SECONDS = 60;
  * A bounded queue per process: memory stays within concurrency times one render, however many
  * requests arrive, and a client that has to wait too long is told so at once.
  */
-export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxWaitMs }: RenderQueueOptions): RenderQueue {
+export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxPerAddress = maxPerClient, maxWaitMs }: RenderQueueOptions): RenderQueue {
   const waiting: (() => void)[] = [];
   const perClient = new Map<string, number>();
+  const perAddress = new Map<string, number>();
+  const count = (counts: Map<string, number>, key: string, by: number) => {
+    const next = (counts.get(key) ?? 0) + by;
+    if (next > 0) counts.set(key, next);
+    else counts.delete(key);
+  };
   let running = 0;
   let averageMs = FIRST_ESTIMATE_MS;
 
@@ -65,21 +73,24 @@ export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxWa
     return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, Math.ceil((rounds * averageMs) / 1000)));
   };
 
-  const forget = (client: string) => {
-    const left = (perClient.get(client) ?? 1) - 1;
-    if (left > 0) perClient.set(client, left);
-    else perClient.delete(client);
+  const enter = (client: string, address: string) => {
+    count(perClient, client, 1);
+    if (address !== client) count(perAddress, address, 1);
+  };
+  const forget = (client: string, address: string) => {
+    count(perClient, client, -1);
+    if (address !== client) count(perAddress, address, -1);
   };
 
-  const release = (client: string) => {
-    forget(client);
+  const release = (client: string, address: string) => {
+    forget(client, address);
     const next = waiting.shift();
     if (next) next();
     else running -= 1;
   };
 
   /** Waits for a place handed over by a finishing render, unless the client leaves or the wait runs out first. */
-  const place = (client: string, signal?: AbortSignal) =>
+  const place = (client: string, address: string, signal?: AbortSignal) =>
     new Promise<void>((resolve, reject) => {
       const give = () => {
         clearTimeout(timer);
@@ -90,7 +101,7 @@ export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxWa
         clearTimeout(timer);
         signal?.removeEventListener('abort', leave);
         waiting.splice(waiting.indexOf(give), 1);
-        forget(client);
+        forget(client, address);
         reject(error);
       };
       const leave = () => drop(new RenderAbandonedError());
@@ -106,16 +117,17 @@ export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxWa
     get waiting() {
       return waiting.length;
     },
-    async run(client, task, signal) {
+    async run(client, task, signal, address = client) {
       if (signal?.aborted) throw new RenderAbandonedError();
       if ((perClient.get(client) ?? 0) >= maxPerClient) throw new RenderClientBusyError();
+      if (address !== client && (perAddress.get(address) ?? 0) >= maxPerAddress) throw new RenderClientBusyError();
       if (running >= concurrency) {
         if (waiting.length >= maxWaiting) throw new RenderQueueFullError(retryAfter());
-        perClient.set(client, (perClient.get(client) ?? 0) + 1);
+        enter(client, address);
         // The place of the render that finishes is handed over, so `running` never dips between them.
-        await place(client, signal);
+        await place(client, address, signal);
       } else {
-        perClient.set(client, (perClient.get(client) ?? 0) + 1);
+        enter(client, address);
         running += 1;
       }
       const started = performance.now();
@@ -123,7 +135,7 @@ export function createRenderQueue({ concurrency, maxWaiting, maxPerClient, maxWa
         return await task();
       } finally {
         averageMs = averageMs * 0.8 + (performance.now() - started) * 0.2;
-        release(client);
+        release(client, address);
       }
     },
   };

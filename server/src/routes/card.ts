@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
-import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
+import type { ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
@@ -16,6 +16,8 @@ import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { HOUR_MS } from '../time';
 import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
+import { ADDRESS_BACKSTOP_FACTOR, takeHourly, unitOf } from '../limits/requester';
+import { batchOfKey } from '../storage/upload-batch';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -83,6 +85,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
     maxPerClient: settings.render.maxPerClientAtOnce,
+    maxPerAddress: settings.render.maxPerClientAtOnce * ADDRESS_BACKSTOP_FACTOR,
     maxWaitMs: settings.render.maxWaitMs,
   });
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
@@ -112,8 +115,13 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         if (!(error instanceof NetworkBusyError)) throw error;
         return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 503, error.message);
       }
-      const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
-      if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
+      // A card's photos are one upload batch: the card counts against it, and the address only as a backstop.
+      const requester = { address: client, batch: batchOfKey(photoKeys[0]) };
+      const use = await takeHourly(usage, RENDER_USAGE, requester, hourly.maxCount, now());
+      if (!use.ok) {
+        const who = use.byAddress ? 'this address' : 'these photos';
+        return refuse(reply.header('retry-after', String(use.retryAfterSeconds)), 429, `${who} asked for ${hourly.maxCount} cards this hour`);
+      }
       // A client that hangs up stops its render: waiting, it gives up its place; running, it stops at the next stage.
       const left = new AbortController();
       reply.raw.once('close', () => {
@@ -121,17 +129,17 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       });
       let card: Buffer;
       try {
-        card = await queue.run(client, () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits, left.signal)), left.signal);
+        card = await queue.run(unitOf(requester), () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits, left.signal)), left.signal, client);
       } catch (error) {
         if (left.signal.aborted) {
-          await usage.release(use.id);
+          await use.release();
           request.log.info({ photos: images_count }, 'Render stopped: the client left');
           return refuse(reply, 503, 'the client left');
         }
         if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
         if (error instanceof CpuBudgetSpentError) return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 429, error.message);
         // Refused before any work: the render does not count against the hour.
-        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
+        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await use.release();
         if (error instanceof RenderClientBusyError) return refuse(reply.header('retry-after', String(BUSY_RETRY_SECONDS)), 429, error.message);
         if (error instanceof RenderQueueFullError) {
           reply.header('retry-after', String(error.retryAfterSeconds));

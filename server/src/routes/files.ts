@@ -16,6 +16,7 @@ import type { DisplayCopy, FormUploadTarget, StoredFile } from '../storage/objec
 import { HOUR_MS } from '../time';
 import { answerPlainErrors, PlainError } from './plain-errors';
 import type { NetworkPace } from '../limits/network-pace';
+import { batchOfKey } from '../storage/upload-batch';
 
 export interface FileRoutesOptions {
   target: FormUploadTarget;
@@ -68,7 +69,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRoutesOptions> = async (a
     let found: DisplayCopy = requested.file;
     if (view) {
       try {
-        found = await target.displayCopy(requested.key, found, view, copyGate(client));
+        found = await target.displayCopy(requested.key, found, view, copyGate({ address: client, batch: batchOfKey(requested.key) }));
       } catch (error) {
         if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
         if (error instanceof CopyRefusal) {

@@ -153,8 +153,9 @@ describe('leftovers in the local store', () => {
 
     await vi.waitFor(async () => {
       expect(await storedObjects(dataDir)).toEqual([cardKey, 'tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg', 'tmp/1/3/a.jpg', 'tmp/3/0/recent.jpg']);
+      // The emptied folders go right after the objects.
+      expect(fs.existsSync(batchFolder(dataDir, '2'))).toBe(false);
     });
-    expect(fs.existsSync(batchFolder(dataDir, '2'))).toBe(false);
   });
 });
 

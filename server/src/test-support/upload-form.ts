@@ -92,11 +92,11 @@ export type SlotMap = Record<string, { url: string; remote_url: string }>;
 /** What the app sends when no model document is held. */
 export const NO_MODEL = { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
 
-/** Solid photos uploaded under tmp/1/, as the slot map of a card. */
-export async function uploadCardPhotos(app: FastifyInstance, host: string, count = 4): Promise<SlotMap> {
+/** Solid photos uploaded as one batch (labelled `batch`), as the slot map of a card. */
+export async function uploadCardPhotos(app: FastifyInstance, host: string, count = 4, batch = '1'): Promise<SlotMap> {
   const slots: SlotMap = {};
   for (let slot = 0; slot < count; slot++) {
-    const { reply, url } = await uploadThroughApp(app, { key: `tmp/1/${slot}/a.jpg`, content: await solidJpeg(SLOT_COLOURS[slot]), host });
+    const { reply, url } = await uploadThroughApp(app, { key: `tmp/${batch}/${slot}/a.jpg`, content: await solidJpeg(SLOT_COLOURS[slot]), host });
     if (reply.statusCode !== 200) throw new Error(`upload refused: ${reply.body}`);
     slots[`slot${slot}`] = { url, remote_url: url };
   }
