@@ -44,7 +44,8 @@ export function createHttpClient({ fetch, sendForm = fetch, timeoutMs, activity 
     try {
       const response = await send(url, { ...init, signal: controller.signal });
       if (!response.ok) {
-        throw new HttpError(`${what} answered ${response.status}`, response.status, readBody(await response.text()));
+        const retryAfter = Number(response.headers?.get('retry-after') ?? NaN);
+        throw new HttpError(`${what} answered ${response.status}`, response.status, readBody(await response.text()), Number.isFinite(retryAfter) ? retryAfter : undefined);
       }
       return await read(response);
     } catch (error) {
