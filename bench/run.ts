@@ -19,6 +19,7 @@ const BENCHES: Record<string, string> = {
   'abuse-sign-in': 'abuse/sign-in.ts',
   'abuse-render': 'abuse/render.ts',
   'abuse-trickle': 'abuse/trickle.ts',
+  'sms-proof': 'sms-proof.ts',
 };
 
 const asked = process.argv.slice(2);

@@ -21,7 +21,8 @@ async function photo(index: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const server = await startBenchServer();
+// Every render is of one card, so the limits of its batch are lifted: this measures memory, not limits.
+const server = await startBenchServer({ RENDER_MAX_PER_CLIENT_AT_ONCE: String(BURST), RENDER_MAX_PER_CLIENT_PER_HOUR: String(10 * (BURST + RUNS)) });
 try {
   const setup = { 'x-forwarded-for': '203.0.113.1' };
   const { uptoken, qiniu_upload_api, qiniu_url, key_prefix } = await (await fetch(`${server.origin}/qiniu_uptoken`, { headers: setup })).json();

@@ -10,7 +10,7 @@ import { createLoginController, type LoginController } from './LoginController';
 import { ALERT_ICON } from './pictures';
 import { alertOnScreen } from './popups-on-screen';
 
-// The solving itself is tried against the server's own checker in send-proof.test.ts.
+// The solving itself is tried against the server's own checker in send-proof-solver.test.ts.
 vi.mock('./send-proof', () => ({ sendProof: async () => SOLVED }));
 const SOLVED = { solved: 'challenge' };
 

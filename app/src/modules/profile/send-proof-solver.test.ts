@@ -1,7 +1,7 @@
 import { createChallenge, verifySolution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { describe, expect, it } from 'vitest';
-import { solveSendChallenge } from './send-proof';
+import { solveSendChallenge } from './send-proof-solver';
 
 describe('the proof of work before a send', () => {
   it("should find the counter of a challenge signed as the server signs them, which the server's checker accepts", async () => {
