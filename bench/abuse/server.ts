@@ -47,6 +47,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       ZEPHAL_SEED: 'off',
       ZEPHAL_TRUST_PROXY: 'on',
       LOG_LEVEL: 'info',
+      // As npm start runs it; set MALLOC_ARENA_MAX for another count.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
