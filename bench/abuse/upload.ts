@@ -1,15 +1,17 @@
 /**
  * How much one client address can store in a minute: 1 MiB photos, eight at a time, on one
  * upload token, for 60 s or until 2 GiB are stored (so a machine without limits keeps its disk).
+ * The quick form floods for 3 s.
  *
  *   npm run bench -- abuse-upload
  */
+import { orQuick } from '../quick';
 import { startBenchServer } from './server';
 import { jpegOfSize } from '../../server/src/test-support/test-photos';
 
 const PHOTO = jpegOfSize(1024 * 1024);
 const PARALLEL = 8;
-const RUN_MS = 60_000;
+const RUN_MS = orQuick(60_000, 3000);
 const CAP_BYTES = 2 * 1024 ** 3;
 const CLIENT = '203.0.113.50';
 
