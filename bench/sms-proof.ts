@@ -29,7 +29,8 @@ const solver = await build({
 const server = await startBenchServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const page = await browser.newPage();
+  // The page is the server's own, whose policy allows no inline script; the solver is the bench's.
+  const page = await browser.newPage({ bypassCSP: true });
   await page.goto(`${server.origin}/qiniu_uptoken`);
   await page.addScriptTag({ content: solver.outputFiles[0].text });
   const cdp = await page.context().newCDPSession(page);
