@@ -3,15 +3,18 @@
  * challenge from the real server, solves it with the app's own solver and sends, beside a plain
  * send (the same request with no proof, which the server answers at once) in the same run.
  *
- *   npm run bench -- sms-proof          (BENCH_QUICK=1: a few rounds)
+ *   npm run bench -- sms-proof
+ *
+ * The quick form takes three rounds and judges nothing.
  */
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium-path';
 import { median, startBenchServer } from './abuse/server';
+import { orQuick, targetVerdict } from './quick';
 
 const CPU_SLOWDOWN = 4;
-const ROUNDS = process.env.BENCH_QUICK ? 3 : 20;
+const ROUNDS = orQuick(20, 3);
 /** What a phone may spend on it. */
 const BUDGET_MS = 1000;
 
@@ -57,12 +60,8 @@ try {
   const spread = (values: number[]) => `${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)} ms`;
   console.log(
     `SMS send at ${CPU_SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds: with the proof of work median ${median(proofMs).toFixed(0)} ms (${spread(proofMs)}), ` +
-      `a plain send median ${median(plainMs).toFixed(0)} ms (${spread(plainMs)}); budget ${BUDGET_MS} ms`,
+      `a plain send median ${median(plainMs).toFixed(0)} ms (${spread(plainMs)}); ${BUDGET_MS} ms budget ${targetVerdict(median(proofMs) <= BUDGET_MS)}`,
   );
-  if (median(proofMs) > BUDGET_MS) {
-    console.error(`the proof of work takes more than ${BUDGET_MS} ms on a slowed phone`);
-    process.exitCode = 1;
-  }
 } finally {
   await browser.close();
   await server.stop();

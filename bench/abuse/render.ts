@@ -15,7 +15,7 @@ const RUNS = orQuick(1000, 40);
 /** Renders between two readings of the resident size. */
 const SAMPLE_EVERY = RUNS / 10;
 const PARALLEL = 8;
-const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? orQuick(60, 10));
 
 async function photo(index: number): Promise<Buffer> {
   return sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
