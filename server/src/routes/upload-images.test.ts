@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { solidJpeg } from '../test-support/test-photos';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
-import { pngWithChunk, pngWithOverlongData, scanBombJpeg, zTxtBomb } from '../test-support/hostile-images';
+import { iTxtBomb, pngWithChunk, pngWithOverlongData, scanBombJpeg, zTxtBomb } from '../test-support/hostile-images';
 import { uploadThroughApp } from '../test-support/upload-form';
 
 const HOST = 'zephal.test:6545';
@@ -23,6 +23,7 @@ describe('uploads that would cost far more to decode than their size', () => {
     ['a progressive JPEG of 2,647 scans', () => scanBombJpeg(), /more than 64 scans/],
     ['a PNG whose text chunk inflates to 64 MB', async () => pngWithChunk('zTXt', zTxtBomb(64 * 1024 * 1024)), /zTXt chunk inflates/],
     ['a PNG whose colour profile inflates to 64 MB', async () => pngWithChunk('iCCP', zTxtBomb(64 * 1024 * 1024)), /iCCP chunk inflates/],
+    ['a PNG whose international text inflates to 64 MB', async () => pngWithChunk('iTXt', iTxtBomb(64 * 1024 * 1024)), /iTXt chunk inflates/],
     ['a PNG with 2 MB of side chunks', async () => pngWithChunk('tEXt', Buffer.alloc(2 * 1024 * 1024, 0x41)), /side chunks pass/],
     ['a 64 x 48 PNG whose image data inflates to 64 MB', () => pngWithOverlongData(64 * 1024 * 1024), /image data inflates/],
   ])('should refuse %s and store nothing', async (_case, make, reason) => {

@@ -89,11 +89,13 @@ function checkPng(png: Uint8Array): void {
       ancillary += length;
       if (ancillary > MAX_PNG_ANCILLARY_BYTES) throw new CostlyImageError(`its side chunks pass ${MAX_PNG_ANCILLARY_BYTES} bytes`);
       if (COMPRESSED_ANCILLARY.has(type)) {
-        // Keyword, its NUL and the compression bytes come first; iTXt has two more texts before the stream.
-        let start = data.indexOf(0) + 2;
+        // The keyword and its NUL come first, then the compression method (zTXt, iCCP); iTXt has a
+        // compression flag and method, then a language tag and a translated keyword, each ending in NUL.
+        const keywordEnd = data.indexOf(0);
+        let start = keywordEnd + 2;
         if (type === 'iTXt') {
-          if (data[start - 1] === 0) start = -1;
-          else for (let nul = 0; nul < 2 && start > 0; nul += 1) start = data.indexOf(0, start) + 1;
+          start = data[keywordEnd + 1] === 1 ? keywordEnd + 3 : -1;
+          for (let nul = 0; nul < 2 && start > 0; nul += 1) start = data.indexOf(0, start) + 1;
         }
         if (start > 0 && !inflatesWithin(data.subarray(start), MAX_PNG_ANCILLARY_BYTES)) {
           throw new CostlyImageError(`its ${type} chunk inflates past ${MAX_PNG_ANCILLARY_BYTES} bytes`);

@@ -134,6 +134,11 @@ export function zTxtBomb(inflatedBytes: number): Buffer {
   return Buffer.concat([Buffer.from('Comment\0\0', 'latin1'), deflateSync(Buffer.alloc(inflatedBytes, 0x41), { level: 9 })]);
 }
 
+/** An international text chunk, compressed, whose text inflates to `inflatedBytes`. */
+export function iTxtBomb(inflatedBytes: number): Buffer {
+  return Buffer.concat([Buffer.from('Comment\0\x01\0en\0Kommentar\0', 'latin1'), deflateSync(Buffer.alloc(inflatedBytes, 0x41), { level: 9 })]);
+}
+
 /** A PNG of `width` x `height` whose image data, after the rows it needs, inflates on to `extraBytes` more. */
 export async function pngWithOverlongData(extraBytes: number, width = 64, height = 48): Promise<Buffer> {
   const rows = Buffer.alloc(height * (1 + width * 3), 0);
