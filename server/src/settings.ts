@@ -241,7 +241,7 @@ export function readSettings(env: Env = process.env): Settings {
     render: renderSettings(env),
     image: {
       maxInputPixels: 50_000_000,
-      timeoutSeconds: int(env, 'IMAGE_DECODE_TIMEOUT_SECONDS', 10) || 1,
+      timeoutSeconds: int(env, 'IMAGE_DECODE_TIMEOUT_SECONDS', 30) || 1,
       cpuSecondsPerClientPerHour: int(env, 'IMAGE_CPU_SECONDS_PER_CLIENT_PER_HOUR', 900),
     },
     network: {
