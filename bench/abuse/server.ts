@@ -48,8 +48,9 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       ZEPHAL_SEED: 'off',
       ZEPHAL_TRUST_PROXY: 'on',
       LOG_LEVEL: 'info',
-      // As npm start runs it; set MALLOC_ARENA_MAX for another count.
+      // As npm start runs it; set these for other values.
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
