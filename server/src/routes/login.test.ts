@@ -132,12 +132,13 @@ describe('POST /qor/login/sign_in', () => {
     expect((await signIn(code)).status).toBe('SUCCESS');
   });
 
-  it('should void a code after twenty wrong entries from all clients together, not bar the number from a new one', async () => {
+  it('should void a code after twenty wrong entries from all clients together, say so, and not bar the number from a new one', async () => {
     t = await buildTestApp();
     const code = await sendCode();
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 20; i++) expect(await signIn(wrong, PHONE, `198.51.100.${Math.floor(i / 5)}`)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    for (let i = 0; i < 19; i++) expect(await signIn(wrong, PHONE, `198.51.100.${Math.floor(i / 5)}`)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(wrong, PHONE, '198.51.100.3')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
     t.clock.advance(60 * 1000);
     expect((await signIn(await sendCode())).status).toBe('SUCCESS');
