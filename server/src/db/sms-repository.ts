@@ -47,4 +47,6 @@ export interface SmsRepository {
     limits: SmsLimits,
     matches: (storedHmac: Buffer) => boolean,
   ): Promise<CodeVerdict>;
+  /** When the number's live code expires, which tells one code from the next; null without one. */
+  liveCodeExpiry(cellPhoneNumber: string, now: number): Promise<number | null>;
 }

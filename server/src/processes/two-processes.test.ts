@@ -93,9 +93,10 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     await sendCode(b, number);
     const code = await outboxCode(a, number);
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 5; i++) expect(await signIn(i % 2 ? a : b, number, wrong, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    for (let i = 0; i < 4; i++) expect(await signIn(i % 2 ? a : b, number, wrong, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(a, number, wrong, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
-    expect(await signIn(a, number, code, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    expect(await signIn(a, number, code, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
     expect((await signIn(b, number, code)).status).toBe('SUCCESS');
   });
 

@@ -127,8 +127,9 @@ describe('POST /qor/login/sign_in', () => {
     const code = await sendCode();
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
     const stranger = '198.51.100.66';
-    for (let i = 0; i < 5; i++) expect(await signIn(wrong, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(code, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    for (let i = 0; i < 4; i++) expect(await signIn(wrong, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(wrong, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect(await signIn(code, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
     expect((await signIn(code)).status).toBe('SUCCESS');
   });
 
@@ -136,8 +137,8 @@ describe('POST /qor/login/sign_in', () => {
     t = await buildTestApp();
     const code = await sendCode();
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 19; i++) expect(await signIn(wrong, PHONE, `198.51.100.${Math.floor(i / 5)}`)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(wrong, PHONE, '198.51.100.3')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    for (let i = 0; i < 19; i++) expect(await signIn(wrong, PHONE, `198.51.100.${Math.floor(i / 2)}`)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(wrong, PHONE, '198.51.100.9')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
     expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
     t.clock.advance(60 * 1000);
@@ -157,8 +158,10 @@ describe('POST /qor/login/sign_in', () => {
     const guesses = ['2222', '3333', '4444', '5555', '6666', '7777', '8888', '9999'].filter((guess) => guess !== code);
     // Parallel requests may be weighed in any order (several processes share one database), so the code comes after them.
     const replies = await Promise.all(guesses.map((guess) => signIn(guess, PHONE, '198.51.100.9')));
-    expect(replies.filter((reply) => reply.data === 'WRONG_MSG_CODE')).toHaveLength(5);
-    expect(await signIn(code, PHONE, '198.51.100.9')).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    // Five are weighed; from the fifth on this client hears the code is void for it.
+    expect(replies.filter((reply) => reply.data === 'WRONG_MSG_CODE').length).toBeLessThanOrEqual(4);
+    expect(replies.every((reply) => reply.data === 'WRONG_MSG_CODE' || reply.data === 'CODE_VOID')).toBe(true);
+    expect(await signIn(code, PHONE, '198.51.100.9')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
     expect((await signIn(code)).status).toBe('SUCCESS');
   });
 

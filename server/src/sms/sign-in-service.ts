@@ -129,19 +129,21 @@ export function createSignInService({
         at,
       );
       if (!allowed.ok) return { ok: false, refusal: INVALID_REQUEST };
-      // Counted per client and number over a code's life: a stranger's guesses use up the stranger's tries, not hers.
-      const mine = await usage.take(
-        WRONG_CODE_USAGE,
-        `${clientAddress} ${cellPhoneNumber}`,
-        { count: 1, bytes: 0 },
-        { maxCount: MAX_WRONG_CODES_PER_CLIENT, maxBytes: Infinity, windowMs: CODE_TTL_MS },
-        at,
-      );
-      if (!mine.ok) return { ok: false, refusal: INVALID_REQUEST };
+      // Counted per client for each code: a stranger's guesses use up the stranger's tries at her code, not hers.
+      const tries = `${clientAddress} ${cellPhoneNumber} ${(await sms.liveCodeExpiry(cellPhoneNumber, at)) ?? 'none'}`;
+      const perClient = (maxCount: number) => ({ maxCount, maxBytes: Infinity, windowMs: CODE_TTL_MS });
+      const mine = await usage.take(WRONG_CODE_USAGE, tries, { count: 1, bytes: 0 }, perClient(MAX_WRONG_CODES_PER_CLIENT), at);
+      // For this client the code is used up: she is told so, and asks for a new one.
+      if (!mine.ok) return { ok: false, refusal: CODE_VOID };
       const verdict = await sms.attemptCode(cellPhoneNumber, at, limits, (stored) =>
         codeMatches(codeSecret, cellPhoneNumber, inputCode, stored),
       );
-      if (verdict === 'wrong') return { ok: false, refusal: WRONG_MSG_CODE };
+      if (verdict === 'wrong') {
+        const triesLeft = await usage.take(WRONG_CODE_USAGE, tries, { count: 0, bytes: 0 }, perClient(MAX_WRONG_CODES_PER_CLIENT - 1), at);
+        if (!triesLeft.ok) return { ok: false, refusal: CODE_VOID };
+        await usage.release(triesLeft.id);
+        return { ok: false, refusal: WRONG_MSG_CODE };
+      }
       if (verdict === 'void') return { ok: false, refusal: CODE_VOID };
       await usage.release(mine.id);
       return { ok: true, value: await users.signInByPhone(cellPhoneNumber, at) };

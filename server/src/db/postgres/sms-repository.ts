@@ -57,6 +57,10 @@ export function createPostgresSmsRepository(pool: Pool): SmsRepository {
         [cellPhoneNumber, codeHmac, expiresAt],
       );
     },
+    async liveCodeExpiry(cellPhoneNumber, now) {
+      const { rows } = await pool.query<{ expires_at: number }>('SELECT expires_at FROM sms_codes WHERE cell_phone_number = $1 AND expires_at > $2', [cellPhoneNumber, now]);
+      return rows[0]?.expires_at ?? null;
+    },
     async attemptCode(cellPhoneNumber, now, limits, matches) {
       return inTransaction(pool, async (client) => {
         // Parallel guesses at one number, through any process, queue here and so cannot pass the cap.

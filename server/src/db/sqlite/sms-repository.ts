@@ -37,6 +37,7 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
   const liveCode = db.prepare<[string, number], { code_hmac: Buffer; wrong_attempts: number }>(
     'SELECT code_hmac, wrong_attempts FROM sms_codes WHERE cell_phone_number = ? AND expires_at > ?',
   );
+  const codeExpiry = db.prepare<[string, number], number>('SELECT expires_at FROM sms_codes WHERE cell_phone_number = ? AND expires_at > ?').pluck();
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE cell_phone_number = ?');
   const countWrong = db.prepare('UPDATE sms_codes SET wrong_attempts = wrong_attempts + 1 WHERE cell_phone_number = ?');
 
@@ -82,6 +83,9 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
     },
     async storeCode(cellPhoneNumber, codeHmac, expiresAt) {
       upsertCode.run(cellPhoneNumber, codeHmac, expiresAt);
+    },
+    async liveCodeExpiry(cellPhoneNumber, now) {
+      return codeExpiry.get(cellPhoneNumber, now) ?? null;
     },
     async attemptCode(cellPhoneNumber, now, limits, matches) {
       return attempt.immediate(cellPhoneNumber, now, limits, matches);
