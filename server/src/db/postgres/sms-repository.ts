@@ -58,8 +58,8 @@ export function createPostgresSmsRepository(pool: Pool): SmsRepository {
       );
     },
     async liveCodeExpiry(cellPhoneNumber, now) {
-      const { rows } = await pool.query<{ expires_at: number }>('SELECT expires_at FROM sms_codes WHERE cell_phone_number = $1 AND expires_at > $2', [cellPhoneNumber, now]);
-      return rows[0]?.expires_at ?? null;
+      const { rows } = await pool.query<{ expiry: number }>('SELECT expires_at AS expiry FROM sms_codes WHERE cell_phone_number = $1 AND expires_at > $2', [cellPhoneNumber, now]);
+      return rows[0]?.expiry ?? null;
     },
     async attemptCode(cellPhoneNumber, now, limits, matches) {
       return inTransaction(pool, async (client) => {
