@@ -21,6 +21,7 @@ const BENCHES: Record<string, string> = {
   'abuse-sign-in': 'abuse/sign-in.ts',
   'abuse-render': 'abuse/render.ts',
   'abuse-trickle': 'abuse/trickle.ts',
+  'sms-proof': 'sms-proof.ts',
 };
 
 const options = process.argv.slice(2);

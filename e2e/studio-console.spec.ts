@@ -28,12 +28,12 @@ const SHOTS = process.env.STUDIO_SHOTS_DIR;
 const TEXTS = {
   en: {
     send: 'Send code', signIn: 'Sign in', add: 'Add session', save: 'Save', roster: "Who's coming", came: 'Came', export: 'Export CSV',
-    cancel: 'Cancel session', enrol: 'Enroll', ensure: 'OK', enrolled: 'Enroll Success', places: '0 / 3 booked', taken: '1 / 3 booked',
+    cancel: 'Cancel session', enrol: 'Book', ensure: 'OK', enrolled: "You're booked!", places: '0 / 3 booked', taken: '1 / 3 booked',
     told: 'Sorry, the studio cancelled the session', nameHeader: 'Name', cameInCsv: 'Attended',
   },
   zh: {
     send: '获取验证码', signIn: '登录', add: '新增场次', save: '保存', roster: '到场名单', came: '已到场', export: '导出 CSV',
-    cancel: '取消场次', enrol: '立即报名', ensure: '确定', enrolled: '报名成功', places: '已约 0/3', taken: '已约 1/3',
+    cancel: '取消场次', enrol: '立即报名', ensure: '确定', enrolled: '预约成功', places: '已约 0/3', taken: '已约 1/3',
     told: '抱歉，影棚取消了', nameHeader: '姓名', cameInCsv: '已到场',
   },
 } as const;

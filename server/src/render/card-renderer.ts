@@ -1,4 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
+import { boundedSharp } from '../storage/decode-bounds';
+import { CostlyImageError } from '../storage/image-guard';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
@@ -115,15 +117,18 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
 async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: ImageLimits): Promise<Raw> {
   try {
     return await toRaw(
-      sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' })
+      boundedSharp(content, limits)
         .rotate()
         .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
         .flatten({ background: BACKGROUND })
         .toColourspace('srgb'),
     );
   } catch (error) {
+    if (error instanceof CostlyImageError) throw new UnreadablePhotoError(slot, `is refused: ${error.message}`);
     const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
-    throw new UnreadablePhotoError(slot, tooLarge ? `has more than ${limits.maxInputPixels} pixels` : 'is not a readable image');
+    const tooSlow = error instanceof Error && /timeout/i.test(error.message);
+    const reason = tooLarge ? `has more than ${limits.maxInputPixels} pixels` : tooSlow ? `took more than ${limits.timeoutSeconds} s to decode` : 'is not a readable image';
+    throw new UnreadablePhotoError(slot, reason);
   }
 }
 
@@ -202,6 +207,7 @@ export async function renderCard(
   store: ObjectStore,
   { photoKeys, model }: CardContent,
   limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
+  signal?: AbortSignal,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
   const inner = frame.photoInner;
@@ -225,6 +231,8 @@ export async function renderCard(
     }),
   ]);
 
+  // Decodes cannot be called back; what follows them is not done for a client that left.
+  signal?.throwIfAborted();
   const card = new RawCanvas(PRINT_WIDTH, PRINT_HEIGHT);
   decoded.slice(1).forEach((photo, index) => card.paste(photo, tiles[index].left, tiles[index].top));
   for (const { image, left, top } of overlays) card.blend(image, left, top);

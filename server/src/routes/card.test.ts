@@ -16,6 +16,7 @@ import { cardRoutes } from './card';
 import { createSessions } from '../identity/sessions';
 import { createSqliteCardRepository } from '../db/sqlite/card-repository';
 import { createSqliteLoginSessionRepository } from '../db/sqlite/login-session-repository';
+import { routeLimits } from '../limits/route-limits';
 
 const ORIGIN = 'http://cards.test:6545';
 const PATH = '/zephal/tesk_photo/generate_tesk';
@@ -40,7 +41,7 @@ async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
   const settings = readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN });
   const sessions = createSessions({ repository: createSqliteLoginSessionRepository(db), usage, settings: settings.session, now: Date.now });
   const cards = createSqliteCardRepository(db);
-  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, now: Date.now });
+  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, ...routeLimits(usage, settings, Date.now), now: Date.now });
   await instance.ready();
   return instance;
 }

@@ -7,16 +7,20 @@ import type { CardPhotoRepository } from '../db/card-photo-repository';
 import type { CardRepository } from '../db/card-repository';
 import { newSessionToken, sessionTokenHash } from '../identity/session-token';
 import type { Sessions } from '../identity/sessions';
-import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
+import type { ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { CpuBudgetSpentError, type CpuBudget } from '../limits/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
 import type { Settings } from '../settings';
 import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { HOUR_MS } from '../time';
+import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
+import { ADDRESS_BACKSTOP_FACTOR, takeHourly, unitOf } from '../limits/requester';
+import { batchOfKey } from '../storage/upload-batch';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -27,10 +31,14 @@ export interface CardRoutesOptions {
   cards: CardRepository;
   sessions: Sessions;
   usage: ClientUsageRepository;
+  cpuBudget: CpuBudget;
+  networkPace: NetworkPace;
   now: () => number;
 }
 
 const RENDER_USAGE = 'render';
+/** A render of this client is running: about the time one takes. */
+const BUSY_RETRY_SECONDS = 2;
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
 /** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
@@ -83,12 +91,14 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, now }) => {
-  const limits = { ...DEFAULT_IMAGE_LIMITS, maxInputBytes: settings.upload.maxBytes };
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now }) => {
+  const limits = { ...DEFAULT_IMAGE_LIMITS, ...settings.image, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
     maxPerClient: settings.render.maxPerClientAtOnce,
+    maxPerAddress: settings.render.maxPerClientAtOnce * ADDRESS_BACKSTOP_FACTOR,
+    maxWaitMs: settings.render.maxWaitMs,
   });
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
@@ -114,16 +124,38 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       }
 
       const client = clientKey(request.ip);
-      const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
-      if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
+      try {
+        await networkPace(RENDER_USAGE, client, hourly.maxCount);
+      } catch (error) {
+        if (!(error instanceof NetworkBusyError)) throw error;
+        return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 503, error.message);
+      }
+      // A card's photos are one upload batch: the card counts against it, and the address only as a backstop.
+      const requester = { address: client, batch: batchOfKey(photoKeys[0]) };
+      const use = await takeHourly(usage, RENDER_USAGE, requester, hourly.maxCount, now());
+      if (!use.ok) {
+        const who = use.byAddress ? 'this address' : 'these photos';
+        return refuse(reply.header('retry-after', String(use.retryAfterSeconds)), 429, `${who} asked for ${hourly.maxCount} cards this hour`);
+      }
+      // A client that hangs up stops its render: waiting, it gives up its place; running, it stops at the next stage.
+      const left = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) left.abort();
+      });
       let card: Buffer;
       try {
-        card = await queue.run(client, () => renderCard(store, { photoKeys, model: model_info }, limits));
+        card = await queue.run(unitOf(requester), () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits, left.signal)), left.signal, client);
       } catch (error) {
+        if (left.signal.aborted) {
+          await use.release();
+          request.log.info({ photos: images_count }, 'Render stopped: the client left');
+          return refuse(reply, 503, 'the client left');
+        }
         if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
+        if (error instanceof CpuBudgetSpentError) return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 429, error.message);
         // Refused before any work: the render does not count against the hour.
-        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
-        if (error instanceof RenderClientBusyError) return refuse(reply, 429, error.message);
+        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await use.release();
+        if (error instanceof RenderClientBusyError) return refuse(reply.header('retry-after', String(BUSY_RETRY_SECONDS)), 429, error.message);
         if (error instanceof RenderQueueFullError) {
           reply.header('retry-after', String(error.retryAfterSeconds));
           return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);

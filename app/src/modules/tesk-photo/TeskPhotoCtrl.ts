@@ -3,12 +3,13 @@ import type { Router } from 'vue-router';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
-import { translate } from '../../shared/i18n';
+import { translate, translateText } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { styleAdapter } from './style-adapter';
+import { ServerBusyError, withBusyRetry } from '../../shared/service/busy-retry';
 
 const PLACEHOLDERS_AFTER_MS = 1000;
 const HINT_AFTER_MS = 1200;
@@ -108,11 +109,15 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     let saved: string;
     try {
-      saved = await photoService.download_tesk();
+      // A crowded server says when to come back; she sees the wait counting down.
+      saved = await withBusyRetry(
+        () => photoService.download_tesk(),
+        (seconds) => showLoadingToast({ message: translateText('SERVER_BUSY_WAIT', { seconds }), duration: 0, forbidClick: true }),
+      );
     } catch (error) {
       log.error('Download failed:', error);
       closeToast();
-      showToast({ message: translate('DOWNLOAD_FAILED'), duration: DOWNLOAD_RESULT_MS });
+      showToast({ message: translate(error instanceof ServerBusyError ? 'SERVER_BUSY' : 'DOWNLOAD_FAILED'), duration: DOWNLOAD_RESULT_MS });
       return;
     }
     closeToast();

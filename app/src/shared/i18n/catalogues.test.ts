@@ -191,6 +191,8 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['DELETE_ACCOUNT_CODE', '请输入刚刚发送到 {number} 的验证码以确认注销。', 'To confirm, enter the code we just sent to {number}.'],
   ['DELETE_ACCOUNT_DONE', '账号已注销。', 'Your account has been deleted.'],
   ['DATA_DOWNLOADED', '您的数据已下载。', 'Your data has been downloaded.'],
+  ['SERVER_BUSY', '服务器正忙，请稍后再试。', 'The server is busy right now. Please try again in a moment.'],
+  ['SERVER_BUSY_WAIT', '服务器繁忙，{seconds} 秒后自动重试…', 'The server is busy. Trying again in {seconds} s…'],
 ];
 
 describe('catalogues', () => {
