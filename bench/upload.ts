@@ -10,12 +10,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, layoutTiles } from '../card/layout';
+import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
+import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../card/layout';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
-import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
 import { readSettings } from '../server/src/settings';
 import { median } from './frame-stats';
 
@@ -168,12 +166,9 @@ function dpi(photo: { width: number; height: number }, tile: { width: number; he
 
 /** Every tile of every layout, the avatar's circle first, at print size. */
 function printTiles(): { count: number; tiles: { width: number; height: number }[] }[] {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const avatar = headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle;
   const layouts = [];
   for (let count = MIN_LAYOUT_COUNT; count <= MAX_LAYOUT_COUNT; count++) {
-    const tiles = layoutTiles(count, frame.photoInner.width, frame.photoInner.height);
-    layouts.push({ count, tiles: [{ width: avatar.width, height: avatar.width }, ...tiles] });
+    layouts.push({ count, tiles: cardSlotRects(count, PRINT_WIDTH, PRINT_HEIGHT) });
   }
   return layouts;
 }

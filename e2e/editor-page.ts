@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { layoutTiles, type Rect } from '../card/layout';
+import { cardOnScreen, cardSlotRects } from '../card/frame';
+import type { Rect } from '../card/layout';
 
 /** A tile of the editor by its slot; placeholders are copies of tiles and are left out. */
 export function tile(page: Page, slot: number): Locator {
@@ -12,10 +11,8 @@ export const tiles = (page: Page) => page.locator('.tesk-photo-content [data-slo
 
 /** Where the card geometry puts each slot on a screen of this size: the avatar's circle, then the tiles. */
 export function expectedRects(count: number, width: number, height: number): Rect[] {
-  const frame = cardFrame(width, height);
-  const inner = frame.photoInner;
-  const avatar = headerLayout(width, frame.header.height).avatarCircle;
-  return [avatar, ...layoutTiles(count, inner.width, inner.height).map((r) => ({ ...r, x: r.x + inner.x, y: r.y + inner.y }))];
+  const card = cardOnScreen(width, height);
+  return cardSlotRects(count, card.width, card.height).map((r) => ({ ...r, x: r.x + card.x, y: r.y + card.y }));
 }
 
 /** Opens the editor on the diagnostic screen's sample photos. */

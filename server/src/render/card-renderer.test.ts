@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cardFrame } from '../../../card/frame';
+import { cardFrame, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
-import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
+import { renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
 import { MemoryObjectStore } from './memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from './test-photos';
 

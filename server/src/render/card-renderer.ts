@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
-import { cardFrame } from '../../../card/frame';
+import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, cardFrame, cardTiles } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
-import { layoutTiles, type Rect } from '../../../card/layout';
+import type { Rect } from '../../../card/layout';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
@@ -9,10 +9,6 @@ import { measurementText } from './measurement-text';
 import { RawCanvas, type Raw } from './raw-canvas';
 import { renderTextLine, type RenderedText } from './text';
 
-/** 5.5 x 8.5 inches at 300 dpi. */
-export const PRINT_WIDTH = 1650;
-export const PRINT_HEIGHT = 2550;
-export const PRINT_DENSITY = 300;
 
 /** Transparent photos are flattened onto the card's white. */
 const BACKGROUND = '#ffffff';
@@ -211,11 +207,8 @@ export async function renderCard(
   limits: RenderLimits = DEFAULT_RENDER_LIMITS,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const inner = frame.photoInner;
   // Refuses a count that no layout holds, before any photo is read.
-  const tiles = layoutTiles(photoKeys.length, inner.width, inner.height).map((rect) =>
-    toPixels({ ...rect, x: rect.x + inner.x, y: rect.y + inner.y }),
-  );
+  const tiles = cardTiles(photoKeys.length, PRINT_WIDTH, PRINT_HEIGHT).map(toPixels);
   const header = headerLayout(PRINT_WIDTH, frame.header.height);
   const circle = toPixels(header.avatarCircle);
   const sizes = [{ ...circle, height: circle.width }, ...tiles];
