@@ -11,6 +11,7 @@ import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
+import { ModelNameSchema, nameRefusal } from './document-schemas';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -36,7 +37,7 @@ const GenerateBody = Type.Object({
   }),
   images_count: Type.Integer({ minimum: MIN_LAYOUT_COUNT, maximum: MAX_LAYOUT_COUNT }),
   model_info: Type.Object({
-    name: CardText(64),
+    name: ModelNameSchema,
     height: Measurement,
     weight: Measurement,
     shoe_size: Measurement,
@@ -84,7 +85,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     async (request, reply) => {
       const { uploaded_images, images_count, model_info } = request.body;
       const slots = slotNames(images_count);
-      const mismatch = slotMismatch(Object.keys(uploaded_images), slots);
+      const mismatch = slotMismatch(Object.keys(uploaded_images), slots) ?? nameRefusal(model_info.name, 'body/model_info/name');
       if (mismatch) return refuse(reply, 400, mismatch);
 
       const origin = publicOrigin(request, settings);

@@ -83,25 +83,25 @@ describe('building the form', () => {
 
 describe('name rule', () => {
   it.each([
-    ['林雨', true], ['欧阳娜娜娜娜娜', true], ['Li', true], ['Alexandrin', true],
-    ['林', false], ['欧阳娜娜娜娜娜娜', false], ['L', false], ['Alexandrina', false],
-    ['林Yu', false], ['Lina2', false], ['Li Yu', false], ['', false],
-  ])('should take %j as the name: %s', (typed, valid) => {
+    ['Lina Marlowe', null], ['迪丽热巴·迪力木拉提', null], ['Anne-Marie', null],
+    ['Lina2', 'NAME_BAD_CHARACTER'], ['Li  Yu', 'NAME_BAD_JOINER'], ['', 'NAME_EMPTY'],
+  ])('should take %j as the name, or say why not: %s', (typed, problem) => {
     const ctrl = visit();
     ctrl.set_name(typed);
-    expect(ctrl.profile_form.name).toBe(valid);
-    if (valid) expect(ctrl.model.name).toBe(typed);
+    expect(ctrl.name_problem).toBe(problem);
+    expect(ctrl.profile_form.name).toBe(problem === null);
+    if (problem === null) expect(ctrl.model.name).toBe(typed);
     else expect(ctrl.model).not.toHaveProperty('name');
   });
 
   it('should keep a name that breaks the rule in the field across a visit to the brief', () => {
     const ctrl = visit({ model: signedInModel({ name: 'Lina' }) });
-    ctrl.set_name('Li Na');
+    ctrl.set_name('Li Na2');
     ctrl.go_other_state('resume');
     expect(stored('MODEL')).not.toHaveProperty('name');
 
     const again = scope.run(() => createPersonalInfoCtrl(router)) as PersonalInfoCtrl;
-    expect(again.name_input).toBe('Li Na');
+    expect(again.name_input).toBe('Li Na2');
     again.set_name('LiNa');
     expect(again.model.name).toBe('LiNa');
   });

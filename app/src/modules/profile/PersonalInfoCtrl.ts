@@ -2,7 +2,7 @@ import { showDialog } from 'vant';
 import 'vant/es/dialog/style/index';
 import { reactive, watch } from 'vue';
 import type { Router } from 'vue-router';
-import { isValidModelName } from '../../../../rules/model-name';
+import { modelNameProblem, type ModelNameProblem } from '../../../../rules/model-name';
 import { log } from '../../platform/log';
 import { translate } from '../../shared/i18n';
 import { defineService } from '../../shared/registry';
@@ -51,9 +51,14 @@ export class PersonalInfoCtrl {
 
   /** Validity of the two fields that take part in validation. */
   get profile_form(): { name: boolean; phone: boolean; valid: boolean } {
-    const name = isValidModelName(this.name_input);
+    const name = this.name_problem === null;
     const phone = this.cell_phone_number !== '';
     return { name, phone, valid: name && phone };
+  }
+
+  /** Why the typed name is refused, as a catalogue key; null when it is accepted. */
+  get name_problem(): ModelNameProblem | null {
+    return modelNameProblem(this.name_input);
   }
 
   get form_is_invalid(): boolean {
@@ -63,7 +68,7 @@ export class PersonalInfoCtrl {
   set_name(text: string): void {
     this.name_input = text;
     useNameDraft().typed = text;
-    if (isValidModelName(text)) this.model.name = text;
+    if (modelNameProblem(text) === null) this.model.name = text;
     // Unset, not null: the stored document leaves it out, and the server keeps what it has.
     else delete (this.model as Partial<ModelDoc>).name;
   }
