@@ -2,10 +2,10 @@ import sharp, { type Sharp } from 'sharp';
 import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, cardFrame, cardTiles } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
 import type { Rect } from '../../../card/layout';
+import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
-import { measurementText } from './measurement-text';
 import { RawCanvas, type Raw } from './raw-canvas';
 import { renderTextLine, type RenderedText } from './text';
 
@@ -25,6 +25,8 @@ export interface CardModelInfo {
   chest: string | number;
   hip: string | number;
   waist: string | number;
+  /** Imperial figures beside the metric ones; metric alone when absent. */
+  units?: MeasurementUnits;
 }
 
 export interface CardContent {
@@ -166,7 +168,7 @@ async function headerOverlays(model: CardModelInfo, header: HeaderLayout, avatar
     Promise.all(header.cells.map((cell) => artwork(iconSvg(cell.icon, Math.round(cell.iconRect.width), ICON_COLOUR)))),
     Promise.all(
       header.cells.map((cell) =>
-        renderTextLine(measurementText(model[cell.field]), {
+        renderTextLine(cardMeasurementText(cell.field, model[cell.field], model.units ?? 'metric'), {
           fontSize: header.valueFontSize,
           weight: 'regular',
           colour: VALUE_COLOUR,

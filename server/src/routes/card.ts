@@ -44,6 +44,7 @@ const GenerateBody = Type.Object({
     chest: Measurement,
     hip: Measurement,
     waist: Measurement,
+    units: Type.Optional(Type.Union([Type.Literal('metric'), Type.Literal('imperial')])),
   }),
 });
 

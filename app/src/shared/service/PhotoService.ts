@@ -5,7 +5,9 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell, type NativeShell } from '../../platform/native-shell';
 import { defineService } from '../registry';
+import type { MeasurementUnits } from '../../../../card/measurements';
 import { with_display_copies } from './display-copy';
+import { useMeasurementUnits } from './measurementUnits';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 import { useWxApi } from './tools/WxApi';
@@ -29,6 +31,8 @@ export interface ModelInfo {
   chest: string | number;
   hip: number | null;
   waist: number | null;
+  /** A server that does not know it prints metric alone. */
+  units: MeasurementUnits;
 }
 
 export interface GenerateTeskReply {
@@ -75,9 +79,9 @@ export function slot_map(results: UploadResult[]): SlotMap {
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const with_unit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
 
-export function model_info(model: ModelDoc | null): ModelInfo {
+export function model_info(model: ModelDoc | null, units: MeasurementUnits = 'metric'): ModelInfo {
   if (!model) {
-    return { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
+    return { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100, units };
   }
   return {
     name: model.name,
@@ -87,6 +91,7 @@ export function model_info(model: ModelDoc | null): ModelInfo {
     chest: `${text(model.chest)}${text(model.cup_size)}`,
     hip: model.hip,
     waist: model.waist,
+    units,
   };
 }
 
@@ -221,7 +226,7 @@ export function createPhotoService(): PhotoService {
       const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
         uploaded_images: service.uploaded_images,
         images_count: Object.keys(service.uploaded_images).length,
-        model_info: model_info(useModelFactory().get_model()),
+        model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
       });
       const shell = useNativeShell();
       if (shell) return save_to_photo_library(shell, reply.qiniu_url);
