@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, cardFrame, cardTiles } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
+import { cropPhoto, type Size } from '../../../card/crop';
 import type { Rect } from '../../../card/layout';
 import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
 import { InvalidKeyError } from '../storage/object-key';
@@ -112,17 +113,31 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
   return content;
 }
 
+/** EXIF orientations 5 to 8 turn the stored photo a quarter, so its upright size is the other way round. */
+function uprightSize({ width = 1, height = 1, orientation = 1 }: { width?: number; height?: number; orientation?: number }): Size {
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
 /**
- * Decodes straight to the tile's size: resizing from the file lets libvips use JPEG
- * shrink-on-load, which is most of the render's speed. The photo covers the tile, centred,
- * turned upright by its EXIF orientation.
+ * Decodes straight to the size the tile needs of the whole photo, then cuts the tile's part out:
+ * resizing from the file lets libvips use JPEG shrink-on-load, which is most of the render's
+ * speed. The part shown is the card's one crop of the photo, turned upright by its EXIF orientation.
  */
-async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits): Promise<Raw> {
+async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits, portrait: boolean): Promise<Raw> {
   try {
+    const input = sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' });
+    const photo = uprightSize(await input.metadata());
+    const tile = { width: size.width, height: size.height };
+    const crop = cropPhoto({ photo, tile, faces: [], portrait });
+    const scale = Math.max(tile.width / crop.width, tile.height / crop.height);
+    const scaled = { width: Math.max(tile.width, Math.round(photo.width * scale)), height: Math.max(tile.height, Math.round(photo.height * scale)) };
+    const left = Math.min(Math.round(crop.x * scale), scaled.width - tile.width);
+    const top = Math.min(Math.round(crop.y * scale), scaled.height - tile.height);
     return await toRaw(
-      sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' })
+      input
         .rotate()
-        .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
+        .resize(scaled.width, scaled.height, { fit: 'fill' })
+        .extract({ left, top, width: tile.width, height: tile.height })
         .flatten({ background: BACKGROUND })
         .toColourspace('srgb'),
     );
@@ -216,7 +231,7 @@ export async function renderCard(
   const sizes = [{ ...circle, height: circle.width }, ...tiles];
 
   const photos = photoKeys.map((key, slot) =>
-    readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits)),
+    readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits, slot === 0)),
   );
   const [decoded, overlays] = await Promise.all([
     firstFailureInSlotOrder(photos),
