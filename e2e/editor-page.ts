@@ -90,10 +90,10 @@ export const shownPhotos = (page: Page) => tiles(page).evaluateAll((elements) =>
  * The page starts as on a phone that holds a signed-in model with a complete profile. The profile
  * form still has to find it complete once in this run before the editor offers the download.
  */
-export async function withCompleteProfile(page: Page): Promise<void> {
+export async function withCompleteProfile(page: Page, name = 'Lin'): Promise<void> {
   const user = { type: 'USER', _id: 'e2e-user', cell_phone_number: '13800138000', role: 'MODEL', verified: 1 };
   const model = {
-    _id: 'e2e-model', type: 'MODEL', user_uuid: 'e2e-user', name: 'Lin', gender: 'FEMALE',
+    _id: 'e2e-model', type: 'MODEL', user_uuid: 'e2e-user', name, gender: 'FEMALE',
     height: 170, weight: 50, chest: 86, cup_size: 'C', waist: 60, hip: 88, shoe_size: 38,
   };
   await page.addInitScript(([u, m]) => {
