@@ -17,6 +17,10 @@ import { isDiskFull, STORAGE_FULL, uploadRoutes } from './routes/upload';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import type { ObjectStore } from './storage/object-store';
+import { createFaceFinding, type FaceFinding } from './faces/face-finding';
+import { createFacePool } from './faces/face-pool';
+import { DEFAULT_RENDER_LIMITS } from './render/card-renderer';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
@@ -101,6 +105,14 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
+/** The kept pool of face finders, closed with the app; none when the settings ask for no threads. */
+function startFaceFinding(app: ZephalApp, store: ObjectStore, repositories: Repositories, settings: Settings, now: () => number): FaceFinding | null {
+  if (settings.faces.threads === 0) return null;
+  const pool = createFacePool(settings.faces.threads);
+  app.addHook('onClose', () => pool.close());
+  return createFaceFinding({ store, facts: repositories.photoFacts, pool, maxInputPixels: DEFAULT_RENDER_LIMITS.maxInputPixels, now, log: app.log });
+}
+
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
   const { users, schedule, usage, photos } = repositories;
   if (settings.seed) await seedSchedule(schedule, now());
@@ -157,8 +169,9 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     });
     app.addHook('onClose', async () => stop());
   }
-  await app.register(uploadRoutes, { store, settings, usage, now });
-  await app.register(cardRoutes, { store, settings, photos, usage, now });
+  const faces = startFaceFinding(app, store, repositories, settings, now);
+  await app.register(uploadRoutes, { store, settings, usage, now, faces });
+  await app.register(cardRoutes, { store, settings, photos, usage, now, faces });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

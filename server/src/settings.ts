@@ -90,6 +90,10 @@ export interface Settings {
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
   };
+  faces: {
+    /** Worker threads that find faces in stored photos; 0 finds none, and photos are cropped around their middle. */
+    threads: number;
+  };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
   codeSecret: string;
@@ -204,6 +208,8 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
     },
     render: renderSettings(env),
+    // A photo takes a worker about a third of a second; a quarter of the cores keeps up with uploads.
+    faces: { threads: int(env, 'FACE_FINDING_THREADS', Math.max(1, Math.floor(os.availableParallelism() / 4))) },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
   };

@@ -4,7 +4,9 @@ import { createSqliteClientUsageRepository, type ClientUsageRepository } from '.
 import { keepDataFolderToOwner, openDatabase } from './database';
 import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
+import { createSqlitePhotoFactsRepository, type PhotoFactsRepository } from './photo-facts-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
+import { createPostgresPhotoFactsRepository } from './postgres/photo-facts-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
@@ -24,6 +26,7 @@ export interface Repositories {
   sms: SmsRepository;
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
+  photoFacts: PhotoFactsRepository;
   outbox: DevOutboxRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
@@ -58,6 +61,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
+      photoFacts: createPostgresPhotoFactsRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
@@ -70,6 +74,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
+    photoFacts: createSqlitePhotoFactsRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {

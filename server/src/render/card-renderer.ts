@@ -1,7 +1,8 @@
 import sharp, { type Sharp } from 'sharp';
 import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, cardFrame, cardTiles } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
-import { cropPhoto, type Size } from '../../../card/crop';
+import { cropPhoto, type Placement, type Size } from '../../../card/crop';
+import { focusOf, type PhotoFacts } from '../faces/photo-facts';
 import type { Rect } from '../../../card/layout';
 import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
 import { InvalidKeyError } from '../storage/object-key';
@@ -34,6 +35,10 @@ export interface CardContent {
   /** Object keys in slot order: the avatar first, then the tiles. */
   photoKeys: string[];
   model: CardModelInfo;
+  /** What was found in each photo, in slot order; a photo without is cropped around its middle. */
+  facts?: (PhotoFacts | null)[];
+  /** Where she moved each photo in its tile, in slot order. */
+  placements?: (Placement | null)[];
 }
 
 export interface RenderLimits {
@@ -113,6 +118,8 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
   return content;
 }
 
+const scaleRect = (r: Rect, by: number): Rect => ({ x: r.x * by, y: r.y * by, width: r.width * by, height: r.height * by });
+
 /** EXIF orientations 5 to 8 turn the stored photo a quarter, so its upright size is the other way round. */
 function uprightSize({ width = 1, height = 1, orientation = 1 }: { width?: number; height?: number; orientation?: number }): Size {
   return orientation >= 5 ? { width: height, height: width } : { width, height };
@@ -123,12 +130,21 @@ function uprightSize({ width = 1, height = 1, orientation = 1 }: { width?: numbe
  * resizing from the file lets libvips use JPEG shrink-on-load, which is most of the render's
  * speed. The part shown is the card's one crop of the photo, turned upright by its EXIF orientation.
  */
-async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits, portrait: boolean): Promise<Raw> {
+interface Framing {
+  slot: number;
+  size: PixelRect;
+  facts: PhotoFacts | null;
+  placement: Placement | null;
+}
+
+async function photoCovering(content: Buffer, { slot, size, facts, placement }: Framing, limits: RenderLimits): Promise<Raw> {
   try {
     const input = sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' });
     const photo = uprightSize(await input.metadata());
     const tile = { width: size.width, height: size.height };
-    const crop = cropPhoto({ photo, tile, faces: [], portrait });
+    // Facts found on the photo as stored, scaled should the store hold another size of it.
+    const faces = focusOf(facts).map((r) => scaleRect(r, facts ? photo.width / facts.width : 1));
+    const crop = cropPhoto({ photo, tile, faces, placement, portrait: slot === 0 });
     const scale = Math.max(tile.width / crop.width, tile.height / crop.height);
     const scaled = { width: Math.max(tile.width, Math.round(photo.width * scale)), height: Math.max(tile.height, Math.round(photo.height * scale)) };
     const left = Math.min(Math.round(crop.x * scale), scaled.width - tile.width);
@@ -220,7 +236,7 @@ async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
  */
 export async function renderCard(
   store: ObjectStore,
-  { photoKeys, model }: CardContent,
+  { photoKeys, model, facts = [], placements = [] }: CardContent,
   limits: RenderLimits = DEFAULT_RENDER_LIMITS,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
@@ -231,7 +247,9 @@ export async function renderCard(
   const sizes = [{ ...circle, height: circle.width }, ...tiles];
 
   const photos = photoKeys.map((key, slot) =>
-    readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits, slot === 0)),
+    readPhoto(store, key, slot, limits).then((content) =>
+      photoCovering(content, { slot, size: sizes[slot], facts: facts[slot] ?? null, placement: placements[slot] ?? null }, limits),
+    ),
   );
   const [decoded, overlays] = await Promise.all([
     firstFailureInSlotOrder(photos),

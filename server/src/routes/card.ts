@@ -8,6 +8,7 @@ import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
+import type { FaceFinding } from '../faces/face-finding';
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
@@ -20,6 +21,8 @@ export interface CardRoutesOptions {
   photos: CardPhotoRepository;
   usage: ClientUsageRepository;
   now: () => number;
+  /** Where faces are found; none crops every photo around its middle. */
+  faces?: FaceFinding | null;
 }
 
 const RENDER_USAGE = 'render';
@@ -31,10 +34,17 @@ const CardText = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\
 /** "170CM", "50KG", "86C" or a bare number such as 38. */
 const Measurement = Type.Union([CardText(32), Type.Number()]);
 
+/** Where she moved the photo in its tile; a server that does not know it crops as it would. */
+const PlacementSchema = Type.Object({
+  centreX: Type.Number({ minimum: 0, maximum: 1 }),
+  centreY: Type.Number({ minimum: 0, maximum: 1 }),
+  zoom: Type.Number({ minimum: 1, maximum: 100 }),
+});
+
+const SlotRecord = Type.Object({ url: Type.String({ maxLength: 4096 }), remote_url: UrlText, placement: Type.Optional(PlacementSchema) });
+
 const GenerateBody = Type.Object({
-  uploaded_images: Type.Record(Type.String(), Type.Object({ url: Type.String({ maxLength: 4096 }), remote_url: UrlText }), {
-    maxProperties: MAX_LAYOUT_COUNT,
-  }),
+  uploaded_images: Type.Record(Type.String(), SlotRecord, { maxProperties: MAX_LAYOUT_COUNT }),
   images_count: Type.Integer({ minimum: MIN_LAYOUT_COUNT, maximum: MAX_LAYOUT_COUNT }),
   model_info: Type.Object({
     name: ModelNameSchema,
@@ -49,6 +59,12 @@ const GenerateBody = Type.Object({
 });
 
 const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
+
+const RectSchema = Type.Object({ x: Type.Number(), y: Type.Number(), width: Type.Number(), height: Type.Number() });
+const FactsBody = Type.Object({ remote_urls: Type.Array(UrlText, { minItems: 1, maxItems: MAX_LAYOUT_COUNT }) });
+const FactsReply = Type.Object({
+  facts: Type.Array(Type.Union([Type.Null(), Type.Object({ width: Type.Number(), height: Type.Number(), faces: Type.Array(RectSchema), attention: Type.Union([Type.Null(), RectSchema]) })])),
+});
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
@@ -71,7 +87,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now, faces = null }) => {
   const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
@@ -98,12 +114,16 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         photoKeys.push(key);
       }
 
+      const placements = slots.map((slot) => uploaded_images[slot].placement ?? null);
       const client = clientKey(request.ip);
       const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
       if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
       let card: Buffer;
       try {
-        card = await queue.run(client, () => renderCard(store, { photoKeys, model: model_info }, limits));
+        card = await queue.run(client, async () => {
+          const facts = faces ? await faces.factsOf(photoKeys) : [];
+          return renderCard(store, { photoKeys, model: model_info, facts, placements }, limits);
+        });
       } catch (error) {
         if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
         // Refused before any work: the render does not count against the hour.
@@ -122,6 +142,22 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       const url = store.urlFor(key, origin);
       request.log.info({ key, photos: images_count }, 'Card generated');
       return { qiniu_url: url, wechat_url: url };
+    },
+  );
+
+  // The editor crops with the same facts as the card; photos stored before are looked at now.
+  app.post(
+    '/zephal/tesk_photo/photo_facts',
+    { schema: { body: FactsBody, response: { 200: FactsReply, 422: ErrorReply } } },
+    async (request, reply) => {
+      const origin = publicOrigin(request, settings);
+      const keys: string[] = [];
+      for (const [index, url] of request.body.remote_urls.entries()) {
+        const key = store.keyFromUrl(url, origin);
+        if (key === null) return refuse(reply, 422, `remote_urls/${index} is not an address of this server's storage`);
+        keys.push(key);
+      }
+      return { facts: faces ? await faces.factsOf(keys) : keys.map(() => null) };
     },
   );
 };

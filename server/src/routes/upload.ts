@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
+import type { FaceFinding } from '../faces/face-finding';
 import type { Settings } from '../settings';
 import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
 import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
@@ -22,6 +23,8 @@ export interface UploadRoutesOptions {
   usage: ClientUsageRepository;
   /** Clock for token deadlines; tests pass their own. */
   now?: () => number;
+  /** Told of every photo stored; none finds no faces. */
+  faces?: FaceFinding | null;
 }
 
 /** Qiniu's status for an add-only upload whose key exists; outside HTTP's range, so written raw. */
@@ -56,7 +59,7 @@ export function isDiskFull(error: unknown): boolean {
  * The upload token, and for the local store the Qiniu-style form upload at POST /upload and the
  * stored objects at GET /files/<key>.
  */
-export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, usage, now = Date.now }) => {
+export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, usage, now = Date.now, faces = null }) => {
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) reply.log.error(error);
@@ -126,6 +129,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
         if (!received) throw new UploadRefusal(400, 'file is missing');
         if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
         await target.adopt(received.path, key);
+        faces?.photoStored(key);
         await usage.settle(use.id, received.size);
         return reply.send({ hash: received.hash, key });
       } catch (error) {

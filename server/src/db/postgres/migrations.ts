@@ -120,6 +120,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'faces found in stored photos',
+    sql: `
+      CREATE TABLE photo_facts (
+        object_key TEXT PRIMARY KEY,
+        facts TEXT NOT NULL,
+        found_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

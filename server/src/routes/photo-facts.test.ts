@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offCentrePortraits } from '../test-support/portraits';
+import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
+import { uploadThroughApp } from '../test-support/upload-form';
+
+const HOST = 'facts.test:6545';
+
+describe('POST /zephal/tesk_photo/photo_facts', () => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { FACE_FINDING_THREADS: '1' }, clock: createTestClock(Date.now()) });
+  });
+  afterAll(() => t.close());
+
+  const ask = (remote_urls: string[]) =>
+    t.app.inject({ method: 'POST', url: '/zephal/tesk_photo/photo_facts', headers: { host: HOST }, payload: { remote_urls } });
+
+  it('should give the size and the face of each photo uploaded, in the order asked', async () => {
+    const [first, second] = await offCentrePortraits();
+    const urls: string[] = [];
+    for (const [index, content] of [first.content, second.content].entries()) {
+      const { reply, url } = await uploadThroughApp(t.app, { key: `tmp/7/${index}/p.jpg`, content, host: HOST });
+      expect(reply.statusCode, reply.body).toBe(200);
+      urls.push(url);
+    }
+    const reply = await ask([urls[1], urls[0]]);
+    expect(reply.statusCode).toBe(200);
+    const { facts } = reply.json();
+    expect(facts.map((f: { width: number; height: number }) => [f.width, f.height])).toEqual([[820, 1120], [440, 980]]);
+    expect(facts.map((f: { faces: unknown[] }) => f.faces.length)).toEqual([1, 1]);
+  }, 60_000);
+
+  it.each([
+    ['an address outside this store', ['http://elsewhere.test/tmp/7/0/p.jpg'], 422],
+    ['no address', [], 400],
+    ['ten addresses', Array(10).fill(`http://${HOST}/files/tmp/7/0/p.jpg`), 400],
+  ])('should refuse %s', async (_case, urls, status) => {
+    expect((await ask(urls)).statusCode).toBe(status);
+  });
+
+  it('should give null for a photo of this store that is not there', async () => {
+    const reply = await ask([`http://${HOST}/files/tmp/7/9/none.jpg`]);
+    expect(reply.json()).toEqual({ facts: [null] });
+  });
+});
