@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
-import { MemoryObjectStore } from '../server/src/render/memory-store';
+import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, photoPath } from './render-photos';
 
 const ITERATIONS = 7;

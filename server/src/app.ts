@@ -13,14 +13,17 @@ import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
 import { smsRoutes } from './routes/sms';
-import { isDiskFull, STORAGE_FULL, uploadRoutes } from './routes/upload';
+import { fileRoutes } from './routes/files';
+import { formUploadRoutes } from './routes/form-upload';
+import { uploadTokenRoutes } from './routes/upload-token';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
 import type { ObjectStore } from './storage/object-store';
 import { createFaceFinding, type FaceFinding } from './faces/face-finding';
 import { createFacePool } from './faces/face-pool';
-import { DEFAULT_RENDER_LIMITS } from './render/card-renderer';
+import { DEFAULT_IMAGE_LIMITS } from './storage/image-limits';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
@@ -110,7 +113,28 @@ function startFaceFinding(app: ZephalApp, store: ObjectStore, repositories: Repo
   if (settings.faces.threads === 0) return null;
   const pool = createFacePool(settings.faces.threads);
   app.addHook('onClose', () => pool.close());
-  return createFaceFinding({ store, facts: repositories.photoFacts, pool, maxInputPixels: DEFAULT_RENDER_LIMITS.maxInputPixels, now, log: app.log });
+  return createFaceFinding({ store, facts: repositories.photoFacts, pool, maxInputPixels: DEFAULT_IMAGE_LIMITS.maxInputPixels, now, log: app.log });
+}
+
+/** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
+async function registerStorage(
+  app: ZephalApp,
+  store: ObjectStore,
+  { usage, photos }: Repositories,
+  settings: Settings,
+  now: () => number,
+  faces: FaceFinding | null,
+): Promise<void> {
+  await app.register(uploadTokenRoutes, { store, settings });
+  const target = store.formUpload;
+  if (!target) return;
+  await app.register(formUploadRoutes, { target, settings, usage, now, faces });
+  await app.register(fileRoutes, { target, settings, usage, now });
+  let stop = () => {};
+  app.addHook('onReady', async () => {
+    stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
+  });
+  app.addHook('onClose', async () => stop());
 }
 
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
@@ -161,16 +185,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  const target = store.formUpload;
-  if (target) {
-    let stop = () => {};
-    app.addHook('onReady', async () => {
-      stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
-    });
-    app.addHook('onClose', async () => stop());
-  }
   const faces = startFaceFinding(app, store, repositories, settings, now);
-  await app.register(uploadRoutes, { store, settings, usage, now, faces });
+  await registerStorage(app, store, repositories, settings, now, faces);
   await app.register(cardRoutes, { store, settings, photos, usage, now, faces });
 
   if (fs.existsSync(settings.appDistDir)) {

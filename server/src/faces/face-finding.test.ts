@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
-import { createSqlitePhotoFactsRepository, type PhotoFactsRepository } from '../db/photo-facts-repository';
-import { MemoryObjectStore } from '../render/memory-store';
+import { openDatabase } from '../db/sqlite/database';
+import type { PhotoFactsRepository } from '../db/photo-facts-repository';
+import { createSqlitePhotoFactsRepository } from '../db/sqlite/photo-facts-repository';
+import { MemoryObjectStore } from '../test-support/memory-store';
 import { makeTempDataDir } from '../test-support/test-app';
 import { createFaceFinding, type FaceFinding } from './face-finding';
 import type { FacePool } from './face-pool';

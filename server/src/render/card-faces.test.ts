@@ -6,7 +6,7 @@ import { createFacePool, type FacePool } from '../faces/face-pool';
 import type { PhotoFacts } from '../faces/photo-facts';
 import { offCentrePortraits, type Portrait } from '../test-support/portraits';
 import { renderCard, type CardModelInfo } from './card-renderer';
-import { MemoryObjectStore } from './memory-store';
+import { MemoryObjectStore } from '../test-support/memory-store';
 
 const MODEL: CardModelInfo = { name: 'Lina Marlowe', height: '172CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 89, waist: 61 };
 const MAX_PIXELS = 50_000_000;

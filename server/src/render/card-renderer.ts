@@ -2,9 +2,10 @@ import sharp, { type Sharp } from 'sharp';
 import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, cardFrame, cardTiles } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
 import { cropPhoto, type Placement, type Size } from '../../../card/crop';
-import { focusOf, type PhotoFacts } from '../faces/photo-facts';
 import type { Rect } from '../../../card/layout';
 import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
+import { focusOf, type PhotoFacts } from '../faces/photo-facts';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
@@ -40,14 +41,6 @@ export interface CardContent {
   /** Where she moved each photo in its tile, in slot order. */
   placements?: (Placement | null)[];
 }
-
-export interface RenderLimits {
-  /** Decompression bombs stop here: width times height of one photo. */
-  maxInputPixels: number;
-  maxInputBytes: number;
-}
-
-export const DEFAULT_RENDER_LIMITS: RenderLimits = { maxInputPixels: 50_000_000, maxInputBytes: 25 * 1024 * 1024 };
 
 /** A photo of the card could not be used; `slot` is its index in the slot map. */
 export class UnreadablePhotoError extends Error {
@@ -101,7 +94,7 @@ function artwork(svg: Buffer): Promise<Raw> {
   return raster;
 }
 
-async function readPhoto(store: ObjectStore, key: string, slot: number, limits: RenderLimits): Promise<Buffer> {
+async function readPhoto(store: ObjectStore, key: string, slot: number, limits: ImageLimits): Promise<Buffer> {
   let content: Buffer;
   try {
     content = await store.read(key);
@@ -137,7 +130,7 @@ interface Framing {
   placement: Placement | null;
 }
 
-async function photoCovering(content: Buffer, { slot, size, facts, placement }: Framing, limits: RenderLimits): Promise<Raw> {
+async function photoCovering(content: Buffer, { slot, size, facts, placement }: Framing, limits: ImageLimits): Promise<Raw> {
   try {
     const input = sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' });
     const photo = uprightSize(await input.metadata());
@@ -237,7 +230,7 @@ async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
 export async function renderCard(
   store: ObjectStore,
   { photoKeys, model, facts = [], placements = [] }: CardContent,
-  limits: RenderLimits = DEFAULT_RENDER_LIMITS,
+  limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
   // Refuses a count that no layout holds, before any photo is read.

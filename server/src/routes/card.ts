@@ -1,18 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
-import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
-import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
 import type { FaceFinding } from '../faces/face-finding';
+import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
 import type { Settings } from '../settings';
+import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { ModelNameSchema, nameRefusal } from './document-schemas';
+import { HOUR_MS } from '../time';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -26,7 +29,6 @@ export interface CardRoutesOptions {
 }
 
 const RENDER_USAGE = 'render';
-const HOUR_MS = 60 * 60 * 1000;
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
 /** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
@@ -88,7 +90,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
 export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now, faces = null }) => {
-  const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
+  const limits = { ...DEFAULT_IMAGE_LIMITS, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
