@@ -1,4 +1,5 @@
-import { parsePhotoFacts, type PhotoFacts } from '../faces/photo-facts';
+import type { PhotoFacts } from '../../../card/facts';
+import { parsePhotoFacts } from '../faces/photo-facts';
 
 /** The facts found in each stored photo, by its object key; written once, read by every process. */
 export interface PhotoFactsRepository {

@@ -8,7 +8,7 @@ import { MemoryObjectStore } from '../test-support/memory-store';
 import { makeTempDataDir } from '../test-support/test-app';
 import { createFaceFinding, type FaceFinding } from './face-finding';
 import type { FacePool } from './face-pool';
-import type { PhotoFacts } from './photo-facts';
+import type { PhotoFacts } from '../../../card/facts';
 
 const FACTS: PhotoFacts = { width: 800, height: 1200, faces: [{ x: 10, y: 20, width: 100, height: 120 }], attention: null };
 

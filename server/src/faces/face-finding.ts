@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PhotoFactsRepository } from '../db/photo-facts-repository';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import type { FacePool } from './face-pool';
-import type { PhotoFacts } from './photo-facts';
+import type { PhotoFacts } from '../../../card/facts';
 
 export interface FaceFinding {
   /** Told when a photo has been stored: its faces are found in the background, never on the request. */

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import type { FindFacesTask } from './find-faces.worker';
-import type { PhotoFacts } from './photo-facts';
+import type { PhotoFacts } from '../../../card/facts';
 
 export interface FacePool {
   find(content: Buffer, maxInputPixels: number): Promise<PhotoFacts>;

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { Rect } from '../../../card/layout';
-import type { PhotoFacts } from './photo-facts';
+import type { PhotoFacts } from '../../../card/facts';
 
 const require = createRequire(import.meta.url);
 

@@ -1,22 +1,5 @@
+import type { PhotoFacts } from '../../../card/facts';
 import type { Rect } from '../../../card/layout';
-
-/**
- * What the card needs to know of a stored photo, found once: its upright size, the faces in it
- * (in its upright pixels) and, where no face was found, the part libvips' attention strategy picks.
- */
-export interface PhotoFacts {
-  width: number;
-  height: number;
-  faces: Rect[];
-  attention: Rect | null;
-}
-
-/** What the crop centres on: the faces, else the part that draws the eye. */
-export function focusOf(facts: PhotoFacts | null | undefined): Rect[] {
-  if (!facts) return [];
-  if (facts.faces.length > 0) return facts.faces;
-  return facts.attention ? [facts.attention] : [];
-}
 
 const isRect = (value: unknown): value is Rect =>
   typeof value === 'object' && value !== null &&

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import type { Rect } from '../../../card/layout';
 import { createFacePool, type FacePool } from '../faces/face-pool';
-import type { PhotoFacts } from '../faces/photo-facts';
+import type { PhotoFacts } from '../../../card/facts';
 import { offCentrePortraits, type Portrait } from '../test-support/portraits';
 import { renderCard, type CardModelInfo } from './card-renderer';
 import { MemoryObjectStore } from '../test-support/memory-store';

@@ -4,7 +4,7 @@ import { headerLayout, type HeaderLayout } from '../../../card/header';
 import { cropPhoto, type Placement, type Size } from '../../../card/crop';
 import type { Rect } from '../../../card/layout';
 import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
-import { focusOf, type PhotoFacts } from '../faces/photo-facts';
+import { focusOf, type PhotoFacts } from '../../../card/facts';
 import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';

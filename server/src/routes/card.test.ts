@@ -73,7 +73,8 @@ describe('POST /zephal/tesk_photo/generate_tesk', () => {
 
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
-    expect(Object.keys(body).sort()).toEqual(['qiniu_url', 'wechat_url']);
+    // Built without face finding: no photo's print resolution is judged.
+    expect(body).toEqual({ qiniu_url: expect.any(String), wechat_url: body.qiniu_url, print_resolution: [] });
     expect(body.wechat_url).toBe(body.qiniu_url);
     const key = store.keyFromUrl(body.qiniu_url, ORIGIN);
     expect(key).toMatch(/^tesk\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);

@@ -3,6 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
+import type { Placement } from '../../../card/crop';
+import { framePhoto, type PhotoFacts } from '../../../card/facts';
+import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
@@ -60,7 +63,12 @@ const GenerateBody = Type.Object({
   }),
 });
 
-const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
+const GeneratedCard = Type.Object({
+  qiniu_url: Type.String(),
+  wechat_url: Type.String(),
+  /** How sharp each photo printed where it stands, for the photos whose faces were looked for. */
+  print_resolution: Type.Array(Type.Object({ slot: Type.String(), dpi: Type.Integer(), sharpness: Type.String() })),
+});
 
 const RectSchema = Type.Object({ x: Type.Number(), y: Type.Number(), width: Type.Number(), height: Type.Number() });
 const FactsBody = Type.Object({ remote_urls: Type.Array(UrlText, { minItems: 1, maxItems: MAX_LAYOUT_COUNT }) });
@@ -86,6 +94,17 @@ function slotMismatch(given: string[], expected: string[]): string | null {
     extra.length > 0 ? `unexpected ${extra.join(', ')}` : '',
   ].filter(Boolean);
   return `uploaded_images must hold exactly ${expected[0]} to ${expected[expected.length - 1]} for images_count ${expected.length}: ${parts.join('; ')}`;
+}
+
+/** The same judgement the editor makes of each photo in its place. */
+function printResolution(facts: (PhotoFacts | null)[], placements: (Placement | null)[]) {
+  if (facts.length === 0) return [];
+  const places = cardSlotRects(facts.length, PRINT_WIDTH, PRINT_HEIGHT);
+  return facts.flatMap((found, slot) => {
+    if (!found) return [];
+    const { dpi, sharpness } = framePhoto(found, places[slot], placements[slot], slot === 0);
+    return [{ slot: `slot${slot}`, dpi: Math.round(dpi), sharpness }];
+  });
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
@@ -121,9 +140,10 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
       if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
       let card: Buffer;
+      let facts: (PhotoFacts | null)[] = [];
       try {
         card = await queue.run(client, async () => {
-          const facts = faces ? await faces.factsOf(photoKeys) : [];
+          facts = faces ? await faces.factsOf(photoKeys) : [];
           return renderCard(store, { photoKeys, model: model_info, facts, placements }, limits);
         });
       } catch (error) {
@@ -142,8 +162,9 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       await store.write(key, card, 'image/jpeg');
       await photos.markUsed(photoKeys, now());
       const url = store.urlFor(key, origin);
-      request.log.info({ key, photos: images_count }, 'Card generated');
-      return { qiniu_url: url, wechat_url: url };
+      const print_resolution = printResolution(facts, placements);
+      request.log.info({ key, photos: images_count, soft: print_resolution.filter((slot) => slot.sharpness !== 'sharp') }, 'Card generated');
+      return { qiniu_url: url, wechat_url: url, print_resolution };
     },
   );
 

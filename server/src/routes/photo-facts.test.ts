@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offCentrePortraits } from '../test-support/portraits';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
-import { uploadThroughApp } from '../test-support/upload-form';
+import { NO_MODEL, uploadThroughApp } from '../test-support/upload-form';
 
 const HOST = 'facts.test:6545';
 
@@ -29,6 +29,27 @@ describe('POST /zephal/tesk_photo/photo_facts', () => {
     const { facts } = reply.json();
     expect(facts.map((f: { width: number; height: number }) => [f.width, f.height])).toEqual([[820, 1120], [440, 980]]);
     expect(facts.map((f: { faces: unknown[] }) => f.faces.length)).toEqual([1, 1]);
+  }, 60_000);
+
+  it('should say with the card how sharp each photo printed, as the editor judges it', async () => {
+    const portraits = await offCentrePortraits();
+    const slots: Record<string, { url: string; remote_url: string }> = {};
+    for (const [index, { content }] of [portraits[1], portraits[0], portraits[2], portraits[3]].entries()) {
+      const { url } = await uploadThroughApp(t.app, { key: `tmp/8/${index}/p.jpg`, content, host: HOST });
+      slots[`slot${index}`] = { url, remote_url: url };
+    }
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/zephal/tesk_photo/generate_tesk',
+      headers: { host: HOST },
+      payload: { uploaded_images: slots, images_count: 4, model_info: NO_MODEL },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { print_resolution } = reply.json();
+    expect(print_resolution.map((slot: { slot: string }) => slot.slot)).toEqual(['slot0', 'slot1', 'slot2', 'slot3']);
+    // An 820-px photo gives the 440-px circle more than 300 dpi; a 440-px one the full-height tile about 135.
+    expect(print_resolution.map((slot: { sharpness: string }) => slot.sharpness)).toEqual(['sharp', 'blurred', 'soft', 'soft']);
+    expect(print_resolution[1].dpi).toBeGreaterThan(120);
   }, 60_000);
 
   it.each([

@@ -5,6 +5,7 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell, type NativeShell } from '../../platform/native-shell';
 import { defineService } from '../registry';
+import type { Placement } from '../../../../card/crop';
 import type { MeasurementUnits } from '../../../../card/measurements';
 import { with_display_copies } from './display-copy';
 import { useMeasurementUnits } from './measurementUnits';
@@ -17,6 +18,8 @@ export interface SlotRecord {
   url: string;
   /** Where the photo lives in cloud storage; the card is generated from these. */
   remote_url: string;
+  /** Where she moved the photo in its tile; it travels with the photo on an exchange. */
+  placement?: Placement;
 }
 
 /** "slot0" (the avatar) to "slot" + (N - 1), in card order. */
