@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from './frame';
 import { cropDpi, cropPhoto, maxZoom, sharpness, type Size } from './crop';
+import { movedPlacement, placementOf } from './placement';
 import type { Rect } from './layout';
 
 const inside = (inner: Rect, outer: Rect) =>
@@ -122,5 +123,29 @@ describe('print resolution', () => {
     const photo = { width: photoWidth, height: photoWidth };
     const crop = cropPhoto({ photo, tile, faces: [] });
     expect(sharpness(cropDpi(crop, tile))).toBe(judged);
+  });
+});
+
+describe('placing by hand', () => {
+  const tile = { width: 600, height: 900 };
+
+  it('should give back the crop it was made from', () => {
+    const crop = cropPhoto({ photo: LANDSCAPE, tile, faces: [face(1900, 200)] });
+    const again = cropPhoto({ photo: LANDSCAPE, tile, faces: [], placement: placementOf(crop, LANDSCAPE, tile) });
+    (['x', 'y', 'width', 'height'] as const).forEach((side) => expect(again[side]).toBeCloseTo(crop[side], 6));
+  });
+
+  it('should move the photo with the fingers and zoom with their spread, within the photo and 300 dpi', () => {
+    const start = cropPhoto({ photo: LANDSCAPE, tile, faces: [] });
+    // Dragged 50 screen pixels right on a tile 300 wide: the part shown moves left by a sixth of its width.
+    const moved = cropPhoto({ photo: LANDSCAPE, tile, faces: [], placement: movedPlacement(start, LANDSCAPE, tile, 300, 50, 0) });
+    expect(moved.x).toBeCloseTo(start.x - start.width / 6, 6);
+    const zoomed = cropPhoto({ photo: LANDSCAPE, tile, faces: [], placement: movedPlacement(start, LANDSCAPE, tile, 300, 0, 0, 1.5) });
+    expect(zoomed.width).toBeCloseTo(start.width / 1.5, 6);
+    const far = movedPlacement(start, LANDSCAPE, tile, 300, -5000, 9000, 40);
+    expect(far.zoom).toBeCloseTo(maxZoom(LANDSCAPE, tile), 6);
+    const shown = cropPhoto({ photo: LANDSCAPE, tile, faces: [], placement: far });
+    expectCropOf(shown, LANDSCAPE, tile);
+    expect(cropDpi(shown, tile)).toBeCloseTo(300, 6);
   });
 });

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { expectedRects, tile, unlockDownload, withCompleteProfile } from './editor-page';
+import { expectedRects, pressDownload, tile, unlockDownload, withCompleteProfile } from './editor-page';
 import type { Photo } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -29,7 +29,7 @@ async function gradientPhotos(count: number, width: number, height: number): Pro
 
 async function downloadCard(page: Page): Promise<Buffer> {
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: /Download|下载/ }).first().tap();
+  await pressDownload(page);
   return readFile(await (await download).path());
 }
 

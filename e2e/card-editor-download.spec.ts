@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
-import { editorAtRest, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
+import { editorAtRest, pressDownload, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
@@ -27,7 +27,7 @@ test.describe('downloading the card', () => {
   test('should offer the 1650 x 2550 JPEG in a plain browser, then open the reservation', async ({ page }) => {
     await openFromFiles(page, 'download-plain');
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     const file = await (await download).path();
     expect(await dimensions(await readFile(file))).toEqual([...PRINT, 1]);
     await expect(page.getByText(DONE_TEXT)).toBeVisible();
@@ -38,7 +38,7 @@ test.describe('downloading the card', () => {
     await openFromFiles(page, 'download-fails');
     const before = await shownPhotos(page);
     await page.route('**/zephal/tesk_photo/generate_tesk', (route) => route.fulfill({ status: 500, json: { error: 'Internal error' } }));
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     await expect(page.getByText('Download failed, please try again.')).toBeVisible();
     await expect(page.getByText('Download failed, please try again.')).toBeHidden({ timeout: 3_000 });
     await expect(page).toHaveURL(/#\/tesk-photo$/);
@@ -59,7 +59,7 @@ test.describe('downloading the card', () => {
       await page.waitForURL(/#\/tesk-photo$/, { timeout: 10_000 });
       await unlockDownload(page);
       const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
-      await page.getByRole('button', { name: 'Download' }).tap();
+      await pressDownload(page);
       const { wechat_url } = (await (await generated).json()) as { wechat_url: string };
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
       const previews = await page.evaluate(() => (window as unknown as { wx: { previews: { current: string; urls: string[] }[] } }).wx.previews);
@@ -98,14 +98,14 @@ test.describe('downloading the card', () => {
       await editorAtRest(page);
       await unlockDownload(page);
 
-      await page.getByRole('button', { name: 'Download' }).tap();
+      await pressDownload(page);
       await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
       expect(generateCalls).toEqual([]);
 
       release();
       await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeHidden();
       await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
-      await page.getByRole('button', { name: 'Download' }).tap();
+      await pressDownload(page);
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
       const shell = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
       const [saved] = await shell();
@@ -145,7 +145,7 @@ test.describe('display copies', () => {
     await unlockDownload(page);
     const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     const sent = (await generated).request().postDataJSON() as { uploaded_images: Record<string, { remote_url: string }> };
     expect(Object.values(sent.uploaded_images).map((slot) => slot.remote_url)).toEqual(remotes);
     expect(await dimensions(await readFile(await (await download).path()))).toEqual([...PRINT, 1]);
@@ -181,7 +181,7 @@ test.describe('a photo the native shell cannot send', () => {
     await page.waitForTimeout(500);
     expect(refused).toBe(4);
 
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
     await expect(page.getByText('The photo marked in red could not be sent. Please pick your photos again.')).toBeVisible();
     expect(refused).toBe(5);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { tap } from './touch';
 import { cardOnScreen, cardSlotRects } from '../card/frame';
 import type { Rect } from '../card/layout';
 
@@ -110,4 +111,19 @@ export async function unlockDownload(page: Page): Promise<void> {
   await page.waitForURL(/#\/profile$/);
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);
+}
+
+const MAKE_IT_ANYWAY = /^(Make it anyway|仍然生成)$/;
+
+/**
+ * Presses the download button; a card with a photo too small to print sharp asks once first,
+ * and she makes it anyway. Gives the question asked, or null when none was.
+ */
+export async function pressDownload(page: Page, button: Locator = page.getByRole('button', { name: 'Download' })): Promise<string | null> {
+  await tap(page, button);
+  const question = page.locator('.van-dialog').filter({ has: page.getByRole('button', { name: MAKE_IT_ANYWAY }) });
+  if (!(await question.waitFor({ timeout: 2000 }).then(() => true, () => false))) return null;
+  const asked = (await question.locator('.van-dialog__message').textContent())?.trim() ?? '';
+  await tap(page, question.getByRole('button', { name: MAKE_IT_ANYWAY }));
+  return asked;
 }

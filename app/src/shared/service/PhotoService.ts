@@ -65,6 +65,8 @@ export interface PhotoService {
    */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
+  /** Keeps where she moved the photo of this slot; it belongs to the photo and moves with it. */
+  place_photo(slot: string, placement: Placement): void;
   download_tesk(): Promise<unknown>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keep_through_restart(): void;
@@ -223,6 +225,11 @@ export function createPhotoService(): PhotoService {
       const record = map[first];
       map[first] = map[second];
       map[second] = record;
+    },
+
+    place_photo(slot: string, placement: Placement): void {
+      const record = service.uploaded_images[slot];
+      if (record) record.placement = placement;
     },
 
     async download_tesk(): Promise<unknown> {
