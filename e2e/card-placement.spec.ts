@@ -31,6 +31,8 @@ const PHOTOS = () => Promise.all([gradient(1200, 1600, 'a.jpg'), gradient(2000, 
 
 interface Road {
   name: string;
+  /** The native shell learns afresh after a reload whether its transfers finished, and never does. */
+  downloadsAfterReload: boolean;
   userAgent?: string;
   prepare(page: Page, photos: Photo[], baseURL: string): Promise<void>;
   toEditor(page: Page, photos: Photo[], t: Record<string, string>): Promise<void>;
@@ -48,6 +50,7 @@ const uploadsDone = (page: Page) => {
 
 const plain: Road = {
   name: 'plain browser',
+  downloadsAfterReload: true,
   async prepare() {},
   async toEditor(page, photos) {
     await page.locator(FILE_INPUT).setInputFiles(photos);
@@ -61,6 +64,7 @@ const plain: Road = {
 
 const weChat: Road = {
   name: 'WeChat browser',
+  downloadsAfterReload: true,
   userAgent: WECHAT_USER_AGENT,
   async prepare(page, photos) {
     const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
@@ -80,6 +84,7 @@ const weChat: Road = {
 let nativeUploads = () => 0;
 const nativeShell: Road = {
   name: 'native shell',
+  downloadsAfterReload: false,
   async prepare(page, photos, baseURL) {
     const urls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_${2000 + index}.jpg`);
     await page.route('**/device/DCIM/*', (route) => {
@@ -135,6 +140,23 @@ async function fingers(page: Page, from: Point[], to: Point[], steps = 8): Promi
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** The card's tile, scaled to the editor's, shows what the editor showed. */
+async function expectSameTile(shown: Buffer, card: Buffer, slot: number): Promise<void> {
+  const rect = expectedRects(4, PRINT_WIDTH, PRINT_HEIGHT)[slot];
+  const { width = 0, height = 0 } = await sharp(shown).metadata();
+  const inner = (size: number) => ({ from: Math.round(size * 0.05), size: Math.round(size * 0.9) });
+  const onScreen = await sharp(shown).extract({ left: inner(width).from, top: inner(height).from, width: inner(width).size, height: inner(height).size }).removeAlpha().raw().toBuffer();
+  const onCard = await sharp(card)
+    .extract({ left: Math.round(rect.x + rect.width * 0.05), top: Math.round(rect.y + rect.height * 0.05), width: Math.round(rect.width * 0.9), height: Math.round(rect.height * 0.9) })
+    .resize(inner(width).size, inner(height).size, { fit: 'fill' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  let difference = 0;
+  for (let i = 0; i < onScreen.length; i++) difference += Math.abs(onScreen[i] - onCard[i]);
+  expect(difference / onScreen.length).toBeLessThan(8);
 }
 
 async function doubleTap(page: Page, target: Locator): Promise<void> {
@@ -204,29 +226,26 @@ for (const road of [plain, weChat, nativeShell]) {
         await expect.poll(async () => (await keptSlots(page)).slot3.placement).toEqual(placement);
         expect((await keptSlots(page)).slot1.placement).toBeUndefined();
 
-        await page.reload();
-        await page.waitForURL(/#\/tesk-photo$/);
-        expect((await keptSlots(page)).slot3.placement).toEqual(placement);
-        // A new run of the app: the profile form must find the profile complete once more.
-        await unlockDownload(page, t);
+        const kept = await background(tile(page, 3));
+        if (road.downloadsAfterReload) {
+          await page.reload();
+          await page.waitForURL(/#\/tesk-photo$/);
+          // A new run of the app: the profile form must find the profile complete once more.
+          await unlockDownload(page, t);
+          expect((await keptSlots(page)).slot3.placement).toEqual(placement);
+          await expect.poll(() => background(tile(page, 3))).toEqual(kept);
+        }
         const shown = await tile(page, 3).screenshot({ animations: 'disabled' });
-
         const { card, asked } = await road.download(page, t);
         expect(asked).toBe(t.ASK_DOWNLOAD_BLURRED);
-        // The card's tile, scaled to the editor's, shows what the editor showed.
-        const rect = expectedRects(4, PRINT_WIDTH, PRINT_HEIGHT)[3];
-        const { width = 0, height = 0 } = await sharp(shown).metadata();
-        const inner = (size: number) => ({ from: Math.round(size * 0.05), size: Math.round(size * 0.9) });
-        const onScreen = await sharp(shown).extract({ left: inner(width).from, top: inner(height).from, width: inner(width).size, height: inner(height).size }).removeAlpha().raw().toBuffer();
-        const onCard = await sharp(card)
-          .extract({ left: Math.round(rect.x + rect.width * 0.05), top: Math.round(rect.y + rect.height * 0.05), width: Math.round(rect.width * 0.9), height: Math.round(rect.height * 0.9) })
-          .resize(inner(width).size, inner(height).size, { fit: 'fill' })
-          .removeAlpha()
-          .raw()
-          .toBuffer();
-        let difference = 0;
-        for (let i = 0; i < onScreen.length; i++) difference += Math.abs(onScreen[i] - onCard[i]);
-        expect(difference / onScreen.length).toBeLessThan(8);
+        await expectSameTile(shown, card, 3);
+        if (!road.downloadsAfterReload) {
+          await page.goto('/#/tesk-photo');
+          await page.reload();
+          await editorAtRest(page);
+          expect((await keptSlots(page)).slot3.placement).toEqual(placement);
+          await expect.poll(() => background(tile(page, 3))).toEqual(kept);
+        }
       });
     });
   }
