@@ -142,7 +142,7 @@ const nativeShell: Road = {
     const last = page.waitForResponse((reply) => reply.url().endsWith('/upload') && reply.request().method() === 'POST');
     releaseLastTransfer();
     expect((await last).status()).toBe(200);
-    await tap(page, download);
+    await pressDownload(page, download);
     const saved = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
     await expect.poll(async () => (await saved()).length, { timeout: 30_000 }).toBe(1);
     const [dataUrl] = await saved();
