@@ -5,7 +5,7 @@ import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
 import { expectCard } from './card-check';
 import { expectedRects, pressDownload, tile, unlockDownload, withCompleteProfile } from './editor-page';
-import type { Photo } from './fixtures/photos';
+import { makePhotos, type Photo } from './fixtures/photos';
 import { expect, test } from './test';
 
 /** Photos whose every part differs: a hue across, a lightness down, so any other crop shows. */
@@ -81,7 +81,8 @@ test.describe('her real name on the card', () => {
   for (const name of ['Alexandrina Marlowe-Dubois', '迪丽热巴·迪力木拉提']) {
     test(`should print ${name} in the card's header`, async ({ page }) => {
       await withCompleteProfile(page, name);
-      const photos = await gradientPhotos(4, 120, 160);
+      // Solid photos: the card's check tells each tile by its colour.
+      const photos = await makePhotos(4, 'name');
       await page.goto('/#/tesk-photo-entry');
       await page.locator(FILE_INPUT).setInputFiles(photos);
       await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });

@@ -98,7 +98,7 @@ test.describe('downloading the card', () => {
       await editorAtRest(page);
       await unlockDownload(page);
 
-      await pressDownload(page);
+      await page.getByRole('button', { name: 'Download' }).tap();
       await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
       expect(generateCalls).toEqual([]);
 
@@ -181,7 +181,7 @@ test.describe('a photo the native shell cannot send', () => {
     await page.waitForTimeout(500);
     expect(refused).toBe(4);
 
-    await pressDownload(page);
+    await page.getByRole('button', { name: 'Download' }).tap();
     await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
     await expect(page.getByText('The photo marked in red could not be sent. Please pick your photos again.')).toBeVisible();
     expect(refused).toBe(5);
