@@ -159,10 +159,17 @@ async function expectSameTile(shown: Buffer, card: Buffer, slot: number): Promis
   expect(difference / onScreen.length).toBeLessThan(8);
 }
 
+/** Two taps 80 ms apart, sent on one CDP session so a busy machine does not pull them apart. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
   const at = await centreOf(target);
-  await page.touchscreen.tap(at.x, at.y);
-  await page.touchscreen.tap(at.x, at.y);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = [{ x: at.x, y: at.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  for (const pause of [80, 0]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+  await cdp.detach();
 }
 
 async function unlockDownload(page: Page, t: Record<string, string>): Promise<void> {
