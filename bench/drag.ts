@@ -2,7 +2,8 @@
 // photos, a finger dragging the avatar across every tile and dropping it on the last one.
 // Frame times and long animation frames through the drag, the swap and the redraw, and the
 // tab's memory, with the tiles shown from display copies beside the same run showing the
-// originals. Prints figures; asserts nothing.
+// originals. Prints figures; asserts nothing. The quick form takes one run of each, with a
+// coarser drag.
 //
 //   npm run bench -- drag      (builds the app first)
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,19 +12,20 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { cardOnScreen, cardSlotRects } from '../card/frame';
-import { display_copy_url, display_long_edge } from '../app/src/shared/service/display-copy';
+import { displayCopyUrl, displayLongEdge } from '../app/src/shared/service/display-copy';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { FRAME_BUDGET_MS, median, percentile, verdict } from './frame-stats';
+import { orQuick, PAGE_WAIT_MS } from './quick';
 import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, photoPath } from './render-photos';
 
 const SCREEN = { width: 375, height: 667, pixelRatio: 2.75 };
 const CPU_SLOWDOWN = 4;
 const LONG_FRAME_MS = 50;
-const RUNS = 3;
+const RUNS = orQuick(3, 1);
 /** Finger moves per tile crossed, about one a frame. */
-const STEPS_PER_TILE = 10;
+const STEPS_PER_TILE = orQuick(10, 3);
 /** After the release: the 750 ms flight, the swap, the redraw and the placeholders. */
 const AFTER_RELEASE_MS = 1500;
 
@@ -86,15 +88,15 @@ async function openEditor(browser: Browser, origin: string, remotes: string[], s
     isMobile: true,
     hasTouch: true,
   });
-  const edge = display_long_edge(PHOTO_COUNT, SCREEN);
+  const edge = displayLongEdge(PHOTO_COUNT, SCREEN);
   const slots = Object.fromEntries(
-    remotes.map((remote, index) => [`slot${index}`, { url: shown === 'originals' ? remote : display_copy_url(remote, edge), remote_url: remote }]),
+    remotes.map((remote, index) => [`slot${index}`, { url: shown === 'originals' ? remote : displayCopyUrl(remote, edge), remote_url: remote }]),
   );
   // The slot map a restart on a new build hands back: the editor opens on it as after an upload.
   await context.addInitScript((kept) => sessionStorage.setItem('zephal.kept-photos', kept), JSON.stringify({ uploaded_images: slots, photo_numbers: PHOTO_COUNT }));
   const page = await context.newPage();
   await page.goto(`${origin}/#/tesk-photo`);
-  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: 120_000 });
+  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: PAGE_WAIT_MS });
   await page.waitForLoadState('networkidle');
   // Every tile drawn with its photo decoded, and the hint over.
   await page.waitForFunction(() => document.getAnimations().length === 0);
@@ -163,7 +165,7 @@ async function main(): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const remotes = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => upload(origin, index)));
-    const edge = display_long_edge(PHOTO_COUNT, SCREEN);
+    const edge = displayLongEdge(PHOTO_COUNT, SCREEN);
     console.log(
       `Card editor drag: ${PHOTO_COUNT} photos of ${PHOTO_WIDTH}x${PHOTO_HEIGHT}, ${SCREEN.width}x${SCREEN.height} at ${SCREEN.pixelRatio}x, ` +
         `CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each (a fresh browser per run), display copies at most ${edge} px long`,

@@ -3,6 +3,7 @@
 // link in the same run; then the print resolution each tile of each layout gets from the
 // photos as they were stored; and the time from pick to editor with the server finding faces in
 // the photos it stores and without, interleaved in the same run. Prints figures; asserts nothing.
+// The quick form takes one run of each, of smaller photos on a faster link.
 //
 //   npm run bench -- upload      (builds the app first)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,20 +18,21 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { median } from './frame-stats';
+import { orQuick, quick, targetVerdict } from './quick';
 
 const PHOTO_COUNT = 9;
-/** A 12-megapixel phone camera's frame. */
-const PHOTO_SIZE = { width: 4032, height: 3024 };
+/** A 12-megapixel phone camera's frame; the quick form's photos are half as large, still above what the app sends. */
+const PHOTO_SIZE = orQuick({ width: 4032, height: 3024 }, { width: 2880, height: 2160 });
 const PRINT_DPI = 300;
-const RUNS = 3;
-/** `BENCH_QUICK=1`: one run of the face comparison, on loopback only. */
-const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = orQuick(3, 1);
 /** Pick-to-editor runs on each server; the two sides alternate. */
-const FACE_RUNS = QUICK ? 1 : 7;
+const FACE_RUNS = orQuick(7, 1);
 /** Finding faces must not make the editor open more than this much later. */
 const MAX_FACES_SLOWDOWN = 0.05;
 const KBIT = 1000 / 8;
-const UPLINK = { offline: false, latency: 40, uploadThroughput: 5000 * KBIT, downloadThroughput: 20_000 * KBIT };
+const UPLINK_KBIT = orQuick(5000, 50_000);
+const UPLINK = { offline: false, latency: 40, uploadThroughput: UPLINK_KBIT * KBIT, downloadThroughput: 4 * UPLINK_KBIT * KBIT };
+const UPLINK_NAME = `${UPLINK_KBIT / 1000} Mbit/s up, ${UPLINK.latency} ms`;
 const CPU_SLOWDOWN = 4;
 
 interface Photo {
@@ -39,25 +41,28 @@ interface Photo {
   buffer: Buffer;
 }
 
+/** Raw pixels of the frame's size, passed between steps as they are (encoding 12 megapixels of grain takes seconds). */
+const FRAME_PIXELS = { raw: { ...PHOTO_SIZE, channels: 3 as const } };
+
 /** Gaussian grain drawn at 1/`scale` of the frame and enlarged smoothly: detail of one size. */
 async function detail(scale: number, sigma: number): Promise<Buffer> {
   const width = Math.ceil(PHOTO_SIZE.width / scale);
   const height = Math.ceil(PHOTO_SIZE.height / scale);
   const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma } } }).raw().toBuffer();
-  return sharp(grain, { raw: { width, height, channels: 3 } }).resize(PHOTO_SIZE.width, PHOTO_SIZE.height, { kernel: 'cubic' }).png().toBuffer();
+  return sharp(grain, { raw: { width, height, channels: 3 } }).resize(PHOTO_SIZE.width, PHOTO_SIZE.height, { kernel: 'cubic' }).raw().toBuffer();
 }
 
 /**
  * A photo with what makes real ones large: detail at every scale, from broad colour fields to
  * fine grain, as natural pictures have (noise of one size alone would melt away when scaled
  * down), at about a phone's bytes per picture; stored in landscape with an EXIF orientation,
- * as phones store portrait shots, and with a location.
+ * as phones store portrait shots, and with a location. The photos share their grain (drawing it
+ * takes seconds) and differ in hue.
  */
-async function phonePhoto(index: number): Promise<Photo> {
-  const [fields, ...finer] = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
-  const buffer = await sharp(fields)
+async function phonePhoto(index: number, [fields, ...finer]: Buffer[]): Promise<Photo> {
+  const buffer = await sharp(fields, FRAME_PIXELS)
     .modulate({ hue: index * 40 })
-    .composite(finer.map((input) => ({ input, blend: 'soft-light' as const })))
+    .composite(finer.map((input) => ({ input, ...FRAME_PIXELS, blend: 'soft-light' as const })))
     .jpeg({ quality: 92 })
     .withExif({ IFD0: { Make: 'Phone', Model: 'Bench' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
     .withMetadata({ orientation: index % 3 === 0 ? 1 : 6 })
@@ -180,7 +185,7 @@ async function startServer(env: Record<string, string>, prepare: (app: App) => v
 async function withAndWithoutFaces(browser: Browser, photos: Photo[], withFaces: string): Promise<void> {
   const without = await startServer({ FACE_FINDING_THREADS: '0' });
   try {
-    const cases: [string, Conditions][] = QUICK ? [['loopback', {}]] : [['loopback', {}], ['5 Mbit/s up, 40 ms', { link: UPLINK }]];
+    const cases: [string, Conditions][] = quick ? [['loopback', {}]] : [['loopback', {}], [UPLINK_NAME, { link: UPLINK }]];
     for (const [name, conditions] of cases) {
       const on: number[] = [];
       const off: number[] = [];
@@ -190,7 +195,8 @@ async function withAndWithoutFaces(browser: Browser, photos: Photo[], withFaces:
       }
       const slower = median(on) / median(off) - 1;
       const range = (values: number[]) => `median ${Math.round(median(values))} ms (${Math.round(Math.min(...values))} to ${Math.round(Math.max(...values))})`;
-      console.log(`  ${name}: faces found ${range(on)}; none ${range(off)}; ${(slower * 100).toFixed(1)} % slower: ${slower <= MAX_FACES_SLOWDOWN ? 'within' : 'OVER'} ${MAX_FACES_SLOWDOWN * 100} %`);
+      console.log(`  ${name}: faces found ${range(on)}; none ${range(off)}; ${(slower * 100).toFixed(1)} % slower`);
+      console.log(`  Target: at most ${MAX_FACES_SLOWDOWN * 100} % slower: ${targetVerdict(slower <= MAX_FACES_SLOWDOWN)}`);
     }
   } finally {
     await without.close();
@@ -282,7 +288,8 @@ async function main(): Promise<void> {
   const { origin } = server;
   let browser: Browser | undefined;
   try {
-    const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index)));
+    const grain = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
+    const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index, grain)));
     const originalBytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
     browser = await chromium.launch({ executablePath: chromiumPath() });
 
@@ -290,8 +297,8 @@ async function main(): Promise<void> {
     let stored: string[] = [];
     const cases: [string, Conditions][] = [
       ['loopback', {}],
-      ['5 Mbit/s up, 40 ms', { link: UPLINK }],
-      [`5 Mbit/s up, 40 ms, CPU ${CPU_SLOWDOWN}x slower`, { link: UPLINK, cpuSlowdown: CPU_SLOWDOWN }],
+      [UPLINK_NAME, { link: UPLINK }],
+      [`${UPLINK_NAME}, CPU ${CPU_SLOWDOWN}x slower`, { link: UPLINK, cpuSlowdown: CPU_SLOWDOWN }],
     ];
     for (const [name, conditions] of cases) {
       const shrunkRuns: Run[] = [];

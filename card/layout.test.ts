@@ -44,14 +44,14 @@ describe('layoutTiles', () => {
     });
   });
 
-  describe.each(AREAS)('on a %i x %i area', (W, H) => {
+  describe.each(AREAS)('on a %i x %i area', (areaWidth, areaHeight) => {
     it.each(COUNTS)('should fill the area with count %i: outer tiles on every edge, none overlapping', (count) => {
-      const rects = layoutTiles(count, W, H);
+      const rects = layoutTiles(count, areaWidth, areaHeight);
       const edges = rects.map(pixelEdges);
       expect(Math.min(...edges.map((e) => e.left))).toBe(0);
       expect(Math.min(...edges.map((e) => e.top))).toBe(0);
-      expect(Math.max(...edges.map((e) => e.right))).toBe(Math.round(W));
-      expect(Math.max(...edges.map((e) => e.bottom))).toBe(Math.round(H));
+      expect(Math.max(...edges.map((e) => e.right))).toBe(Math.round(areaWidth));
+      expect(Math.max(...edges.map((e) => e.bottom))).toBe(Math.round(areaHeight));
       rects.forEach((rect, i) => {
         rects.slice(i + 1).forEach((other, j) => {
           expect(overlaps(rect, other), `tiles ${i + 1} and ${i + j + 2}`).toBe(false);
@@ -62,8 +62,8 @@ describe('layoutTiles', () => {
     it.each(COUNTS)('should make one edge of the edges of count %i that nearly line up', (count) => {
       // Edges of one kind this close are meant to be one edge; count 9's pair of bottom tiles,
       // 1 % of the width off the block above them, is meant to be equal halves instead.
-      const near = 0.009 * W;
-      const edges = layoutTiles(count, W, H).map((r) => ({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height }));
+      const near = 0.009 * areaWidth;
+      const edges = layoutTiles(count, areaWidth, areaHeight).map((r) => ({ left: r.x, top: r.y, right: r.x + r.width, bottom: r.y + r.height }));
       for (const side of ['left', 'top', 'right', 'bottom'] as const) {
         const values = edges.map((e) => e[side]).sort((a, b) => a - b);
         values.slice(1).forEach((value, index) => {
@@ -121,7 +121,7 @@ describe('layoutTiles', () => {
     [5.5, 300, 400],
     [6, 0, 400],
     [6, 300, Number.NaN],
-  ])('should refuse count %s in a %s x %s area', (count, W, H) => {
-    expect(() => layoutTiles(count, W, H)).toThrow(RangeError);
+  ])('should refuse count %s in a %s x %s area', (count, areaWidth, areaHeight) => {
+    expect(() => layoutTiles(count, areaWidth, areaHeight)).toThrow(RangeError);
   });
 });

@@ -9,12 +9,13 @@ export interface FacePool {
   close(): Promise<void>;
 }
 
-const WORKER = fileURLToPath(new URL('./find-faces.worker.ts', import.meta.url));
+/** The built server has the worker built beside it; from the sources the worker is loaded through tsx. */
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER = fileURLToPath(new URL(FROM_SOURCES ? './find-faces.worker.ts' : './find-faces.worker.js', import.meta.url));
 
-/** Workers load the TypeScript worker through tsx, whether the server runs under tsx or a test runner. */
 function workerExecArgv(): string[] {
-  const loaded = process.execArgv.some((arg) => arg.includes('tsx'));
-  return loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
+  if (!FROM_SOURCES || process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
+  return [...process.execArgv, '--import', 'tsx'];
 }
 
 /**

@@ -74,7 +74,7 @@ describe('POST /zephal/tesk_photo/generate_tesk', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     // Built without face finding: no photo's print resolution is judged.
-    expect(body).toEqual({ qiniu_url: expect.any(String), wechat_url: body.qiniu_url, print_resolution: [] });
+    expect(body).toEqual({ qiniu_url: expect.any(String), wechat_url: body.qiniu_url, printResolution: [] });
     expect(body.wechat_url).toBe(body.qiniu_url);
     const key = store.keyFromUrl(body.qiniu_url, ORIGIN);
     expect(key).toMatch(/^tesk\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);

@@ -67,11 +67,11 @@ const GeneratedCard = Type.Object({
   qiniu_url: Type.String(),
   wechat_url: Type.String(),
   /** How sharp each photo printed where it stands, for the photos whose faces were looked for. */
-  print_resolution: Type.Array(Type.Object({ slot: Type.String(), dpi: Type.Integer(), sharpness: Type.String() })),
+  printResolution: Type.Array(Type.Object({ slot: Type.String(), dpi: Type.Integer(), sharpness: Type.String() })),
 });
 
 const RectSchema = Type.Object({ x: Type.Number(), y: Type.Number(), width: Type.Number(), height: Type.Number() });
-const FactsBody = Type.Object({ remote_urls: Type.Array(UrlText, { minItems: 1, maxItems: MAX_LAYOUT_COUNT }) });
+const FactsBody = Type.Object({ remoteUrls: Type.Array(UrlText, { minItems: 1, maxItems: MAX_LAYOUT_COUNT }) });
 const FactsReply = Type.Object({
   facts: Type.Array(Type.Union([Type.Null(), Type.Object({ width: Type.Number(), height: Type.Number(), faces: Type.Array(RectSchema), attention: Type.Union([Type.Null(), RectSchema]) })])),
 });
@@ -97,7 +97,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** The same judgement the editor makes of each photo in its place. */
-function printResolution(facts: (PhotoFacts | null)[], placements: (Placement | null)[]) {
+function judgePrintResolution(facts: (PhotoFacts | null)[], placements: (Placement | null)[]) {
   if (facts.length === 0) return [];
   const places = cardSlotRects(facts.length, PRINT_WIDTH, PRINT_HEIGHT);
   return facts.flatMap((found, slot) => {
@@ -162,9 +162,9 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       await store.write(key, card, 'image/jpeg');
       await photos.markUsed(photoKeys, now());
       const url = store.urlFor(key, origin);
-      const print_resolution = printResolution(facts, placements);
-      request.log.info({ key, photos: images_count, soft: print_resolution.filter((slot) => slot.sharpness !== 'sharp') }, 'Card generated');
-      return { qiniu_url: url, wechat_url: url, print_resolution };
+      const printResolution = judgePrintResolution(facts, placements);
+      request.log.info({ key, photos: images_count, soft: printResolution.filter((slot) => slot.sharpness !== 'sharp') }, 'Card generated');
+      return { qiniu_url: url, wechat_url: url, printResolution };
     },
   );
 
@@ -175,9 +175,9 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     async (request, reply) => {
       const origin = publicOrigin(request, settings);
       const keys: string[] = [];
-      for (const [index, url] of request.body.remote_urls.entries()) {
+      for (const [index, url] of request.body.remoteUrls.entries()) {
         const key = store.keyFromUrl(url, origin);
-        if (key === null) return refuse(reply, 422, `remote_urls/${index} is not an address of this server's storage`);
+        if (key === null) return refuse(reply, 422, `remoteUrls/${index} is not an address of this server's storage`);
         keys.push(key);
       }
       return { facts: faces ? await faces.factsOf(keys) : keys.map(() => null) };

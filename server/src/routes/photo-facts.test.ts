@@ -13,8 +13,8 @@ describe('POST /zephal/tesk_photo/photo_facts', () => {
   });
   afterAll(() => t.close());
 
-  const ask = (remote_urls: string[]) =>
-    t.app.inject({ method: 'POST', url: '/zephal/tesk_photo/photo_facts', headers: { host: HOST }, payload: { remote_urls } });
+  const ask = (remoteUrls: string[]) =>
+    t.app.inject({ method: 'POST', url: '/zephal/tesk_photo/photo_facts', headers: { host: HOST }, payload: { remoteUrls } });
 
   it('should give the size and the face of each photo uploaded, in the order asked', async () => {
     const [first, second] = await offCentrePortraits();
@@ -45,11 +45,11 @@ describe('POST /zephal/tesk_photo/photo_facts', () => {
       payload: { uploaded_images: slots, images_count: 4, model_info: NO_MODEL },
     });
     expect(reply.statusCode, reply.body).toBe(200);
-    const { print_resolution } = reply.json();
-    expect(print_resolution.map((slot: { slot: string }) => slot.slot)).toEqual(['slot0', 'slot1', 'slot2', 'slot3']);
+    const { printResolution } = reply.json();
+    expect(printResolution.map((slot: { slot: string }) => slot.slot)).toEqual(['slot0', 'slot1', 'slot2', 'slot3']);
     // An 820-px photo gives the 440-px circle more than 300 dpi; a 440-px one the full-height tile about 135.
-    expect(print_resolution.map((slot: { sharpness: string }) => slot.sharpness)).toEqual(['sharp', 'blurred', 'soft', 'soft']);
-    expect(print_resolution[1].dpi).toBeGreaterThan(120);
+    expect(printResolution.map((slot: { sharpness: string }) => slot.sharpness)).toEqual(['sharp', 'blurred', 'soft', 'soft']);
+    expect(printResolution[1].dpi).toBeGreaterThan(120);
   }, 60_000);
 
   it.each([

@@ -19,7 +19,7 @@ const missing = (value: unknown) => value === null || value === undefined || val
  * The name and the six measurements as the editor's header shows them, in the card's own words;
  * `translate` gives the missing-value texts. Only the bust decides whether the chest is missing.
  */
-export function header_values(model: ModelDoc | null, translate: (key: string) => string, units: MeasurementUnits): HeaderValues {
+export function headerValues(model: ModelDoc | null, translate: (key: string) => string, units: MeasurementUnits): HeaderValues {
   const text = (field: MeasurementField): string => {
     const value = model?.[field];
     if (model === null || missing(value)) return translate('UNKNOWN');

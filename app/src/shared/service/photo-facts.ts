@@ -3,7 +3,7 @@ import type { PhotoFacts } from '../../../../card/facts';
 import { API_SERVER } from '../../constants';
 import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { defineService } from '../registry';
+import { defineService } from '../../platform/registry';
 
 export interface PhotoFactsService {
   /** The facts of a photo by its cloud URL, once the server has told them. */
@@ -24,7 +24,7 @@ export const usePhotoFacts = defineService(PHOTO_FACTS_SERVICE, (): PhotoFactsSe
       if (wanted.length === 0) return;
       for (const url of wanted) asking.add(url);
       try {
-        const reply = await useHttpClient().postJson<{ facts: (PhotoFacts | null)[] }>(`${API_SERVER}/tesk_photo/photo_facts`, { remote_urls: wanted });
+        const reply = await useHttpClient().postJson<{ facts: (PhotoFacts | null)[] }>(`${API_SERVER}/tesk_photo/photo_facts`, { remoteUrls: wanted });
         reply.facts.forEach((facts, index) => {
           if (facts) known.set(wanted[index], facts);
         });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { MeasurementUnits } from '../../../../card/measurements';
-import { defineService } from '../registry';
+import { defineService } from '../../platform/registry';
 import { useLocalstorage } from './tools/localstorage';
 
 /** Kept on the device, so the card keeps her choice across visits and sign-ins. */

@@ -3,7 +3,7 @@ import { cropPhoto, type Placement, type Sharpness, type Size } from '../../../.
 import { framePhoto } from '../../../../card/facts';
 import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../../../../card/frame';
 import { isLayoutCount, type Rect } from '../../../../card/layout';
-import { usePhotoFacts } from '../../shared/service/photoFacts';
+import { usePhotoFacts } from '../../shared/service/photo-facts';
 
 /** Sizes of the pictures shown, by display URL, learnt once each from the picture itself. */
 const shownSizes = reactive(new Map<string, Size>());
