@@ -47,8 +47,11 @@ test.describe('the editor shows what prints', () => {
       await withCompleteProfile(page);
       const photos = await gradientPhotos(9, width, height);
       await page.goto('/#/tesk-photo-entry');
+      // The tiles frame the photos as the card does once the server has told their facts.
+      const facts = page.waitForResponse((reply) => reply.url().endsWith('/tesk_photo/photo_facts') && reply.ok(), { timeout: 60_000 });
       await page.locator(FILE_INPUT).setInputFiles(photos);
       await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
+      await facts;
       await unlockDownload(page);
       // Taken before the download, whose notice covers the tiles.
       const screenshots: Buffer[] = [];
