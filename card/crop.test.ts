@@ -60,12 +60,12 @@ describe('cropPhoto', () => {
     expect(big.y - crop.y).toBeGreaterThanOrEqual(0.45 * 260 - 1e-6);
   });
 
-  it('should keep the top of a face larger than the tile', () => {
+  it('should keep the eyes of a face larger than the tile in its middle', () => {
     const huge = { x: 100, y: 300, width: 1400, height: 1900 };
     const tile = { width: 1584, height: 480 };
     const crop = cropPhoto({ photo: PORTRAIT, tile, faces: [huge] });
     expectCropOf(crop, PORTRAIT, tile);
-    expect(crop.y).toBeLessThanOrEqual(huge.y);
+    expect(crop.y + crop.height / 2).toBeCloseTo(huge.y + 0.4 * huge.height, 6);
   });
 
   it.each(TILE_SHAPES)('should crop a tiny photo to tile $slot of $count without leaving it', ({ tile }) => {

@@ -24,6 +24,9 @@ const ROOM_ABOVE = 0.45;
 const ROOM_BELOW = 0.2;
 const ROOM_ASIDE = 0.15;
 
+/** The eyes lie about this far down a face's box. */
+const EYE_LINE = 0.4;
+
 /** The portrait circle shows the face at about this share of its diameter. */
 const PORTRAIT_FACE_SHARE = 0.45;
 
@@ -106,8 +109,8 @@ export function cropPhoto({ photo, tile, faces, placement, portrait = false }: C
   const all = union(faces.map(withRoom));
   const fits = (box: Rect) => box.width <= widest.width && box.height <= widest.height;
   const kept = fits(all) ? all : withRoom(main);
-  // A face too large for the tile keeps its top: eyes and brow matter more than the chin.
-  const centreY = kept.height <= widest.height ? kept.y + kept.height / 2 : kept.y + widest.height / 2;
+  // A face too large for the tile keeps its eyes in the middle: they matter more than brow or chin.
+  const centreY = kept.height <= widest.height ? kept.y + kept.height / 2 : main.y + main.height * EYE_LINE;
   return centredOn(photo, widest, kept.x + kept.width / 2, centreY);
 }
 
