@@ -53,6 +53,8 @@ export interface PhotoService {
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
   readonly uploadState: UploadState;
+  /** The number of photos of the latest batch; 0 before the first. */
+  readonly batchSize: number;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
@@ -61,7 +63,8 @@ export interface PhotoService {
   exchange_images(url1: string, url2: string): void;
   /** Keeps where she moved the photo of this slot; it belongs to the photo and moves with it. */
   placePhoto(slot: string, placement: Placement): void;
-  download_tesk(): Promise<unknown>;
+  /** Resolves with what she is told of where the card went. */
+  download_tesk(): Promise<string>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -141,6 +144,10 @@ export function createPhotoService(): PhotoService {
       return transferring ? 'running' : 'ended';
     },
 
+    get batchSize(): number {
+      return batches.latest?.count ?? 0;
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
       batches.latest?.cancel.abort();
       batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
@@ -180,13 +187,13 @@ export function createPhotoService(): PhotoService {
       if (record) record.placement = placement;
     },
 
-    async download_tesk(): Promise<unknown> {
+    async download_tesk(): Promise<string> {
       const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
         uploaded_images: service.uploaded_images,
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
       });
-      return cardSaving.save(reply);
+      return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
     },
 
     keepThroughRestart(): void {
