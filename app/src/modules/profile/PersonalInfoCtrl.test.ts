@@ -241,9 +241,9 @@ describe('a reload of the form', () => {
     expect(again).toMatchObject({ nameInput: 'Lina', is_female: false, can_not_submit: true });
     expect(again.model).toMatchObject({ name: 'Lina', chest: 85, cup_size: 'C', waist: 60, hip: 88 });
 
-    again.setName('L');
+    again.setName('L2');
     again = reload();
-    expect([again.nameInput, again.model.name, again.formIsInvalid]).toEqual(['L', undefined, true]);
+    expect([again.nameInput, again.model.name, again.formIsInvalid]).toEqual(['L2', undefined, true]);
 
     // The brief editor writes the model while the form is closed; the next visit must keep that.
     useModelFactory().model.resume = 'Runway';
