@@ -138,9 +138,14 @@ async function pickToEditor(browser: Browser, origin: string, photos: Photo[], c
   await page.evaluate(() => {
     const times = window as unknown as { chosenAt: number; editorAt: number };
     document.addEventListener('change', () => (times.chosenAt = performance.now()), { capture: true });
-    window.addEventListener('hashchange', () => {
-      if (location.hash === '#/tesk-photo') times.editorAt = performance.now();
-    });
+    // The router moves by history.pushState, which no event tells of.
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const move = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        move(...args);
+        if (location.hash === '#/tesk-photo' && !times.editorAt) times.editorAt = performance.now();
+      };
+    }
   });
   await page.locator('input[type=file]').setInputFiles(photos);
   await page.waitForURL(/#\/tesk-photo$/, { timeout: 180_000 });
