@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { expectedRects, pressDownload, tile, unlockDownload, withCompleteProfile } from './editor-page';
+import { expectedRects, photosShown, pressDownload, tile, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -54,6 +54,7 @@ test.describe('the editor shows what prints', () => {
       await facts;
       await unlockDownload(page);
       // Taken before the download, whose notice covers the tiles.
+      await photosShown(page);
       const screenshots: Buffer[] = [];
       for (let slot = 0; slot < 9; slot++) screenshots.push(await tile(page, slot).screenshot({ animations: 'disabled' }));
       const card = await downloadCard(page);

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
-import { centreOf, dragAlong, editorAtRest, expectedRects, pressDownload, tile, withCompleteProfile, type Point } from './editor-page';
+import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, withCompleteProfile, type Point } from './editor-page';
 import type { Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { tap } from './touch';
@@ -242,6 +242,7 @@ for (const road of [plain, weChat, nativeShell]) {
           expect((await keptSlots(page)).slot3.placement).toEqual(placement);
           await expect.poll(() => background(tile(page, 3))).toEqual(kept);
         }
+        await photosShown(page);
         const shown = await tile(page, 3).screenshot({ animations: 'disabled' });
         const { card, asked } = await road.download(page, t);
         expect(asked).toBe(t.ASK_DOWNLOAD_BLURRED);

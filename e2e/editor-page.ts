@@ -127,3 +127,18 @@ export async function pressDownload(page: Page, button: Locator = page.getByRole
   await tap(page, question.getByRole('button', { name: MAKE_IT_ANYWAY }));
   return asked;
 }
+
+/** Waits until every tile's photo has been fetched and decoded, so a screenshot shows photos, not their grey stand-in. */
+export async function photosShown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const tiles = [...document.querySelectorAll<HTMLElement>('.tesk-photo-content .tile[data-slot]:not(.empty-slot)')];
+    await Promise.all(
+      tiles.map((tile) => {
+        const image = new Image();
+        image.src = getComputedStyle(tile).backgroundImage.replace(/^url\("?|"?\)$/g, '');
+        return image.decode();
+      }),
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
