@@ -6,10 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { layoutTiles } from '../card/layout';
-import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
+import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
+import { renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
 import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, RENDER_RUNS, photoPath } from './render-photos';
 const MODEL: CardModelInfo = { name: '林晓雨 Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 92, waist: 62 };
@@ -36,11 +34,7 @@ const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 
 /** Tile sizes of the printed card, the avatar first, as whole pixels. */
 function tileSizes(count: number): { width: number; height: number }[] {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const circle = headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle;
-  const tiles = layoutTiles(count, frame.photoInner.width, frame.photoInner.height);
-  const side = Math.round(circle.width);
-  return [{ width: side, height: side }, ...tiles.map((t) => ({ width: Math.round(t.width), height: Math.round(t.height) }))];
+  return cardSlotRects(count, PRINT_WIDTH, PRINT_HEIGHT).map((t) => ({ width: Math.round(t.width), height: Math.round(t.height) }));
 }
 
 /** What any renderer must do at the least: decode every photo and shrink it to its tile. */

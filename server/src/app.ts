@@ -26,6 +26,9 @@ import type { Settings } from './settings';
 import { openObjectStore } from './storage';
 import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
 import type { ObjectStore } from './storage/object-store';
+import { createFaceFinding, type FaceFinding } from './faces/face-finding';
+import { createFacePool } from './faces/face-pool';
+import { DEFAULT_IMAGE_LIMITS } from './storage/image-limits';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { capConnections } from './http/connection-cap';
@@ -124,6 +127,14 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
+/** The kept pool of face finders, closed with the app; none when the settings ask for no threads. */
+function startFaceFinding(app: ZephalApp, store: ObjectStore, repositories: Repositories, settings: Settings, now: () => number): FaceFinding | null {
+  if (settings.faces.threads === 0) return null;
+  const pool = createFacePool(settings.faces.threads);
+  app.addHook('onClose', () => pool.close());
+  return createFaceFinding({ store, facts: repositories.photoFacts, pool, maxInputPixels: DEFAULT_IMAGE_LIMITS.maxInputPixels, now, log: app.log });
+}
+
 /** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
 async function registerStorage(
   app: ZephalApp,
@@ -132,11 +143,12 @@ async function registerStorage(
   settings: Settings,
   limits: RouteLimits,
   now: () => number,
+  faces: FaceFinding | null,
 ): Promise<void> {
   await app.register(uploadTokenRoutes, { store, settings, usage, now });
   const target = store.formUpload;
   if (!target) return;
-  await app.register(formUploadRoutes, { target, settings, usage, ...limits, now });
+  await app.register(formUploadRoutes, { target, settings, usage, ...limits, now, faces });
   await app.register(fileRoutes, { target, settings, usage, ...limits, now });
   let stop = () => {};
   app.addHook('onReady', async () => {
@@ -235,9 +247,10 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studio, now, onNoticesQueued: sendQueuedNotices });
 
   const store = await openObjectStore(settings);
-  await registerStorage(app, store, repositories, settings, limits, now);
+  const faces = startFaceFinding(app, store, repositories, settings, now);
+  await registerStorage(app, store, repositories, settings, limits, now, faces);
   const { cards, accounts, loginSessions } = repositories;
-  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now });
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces });
   await app.register(cardsRoutes, { cards, store, sessions, settings });
   await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
   await app.register(studioSessionRoutes, {

@@ -131,6 +131,10 @@ export interface Settings {
     /** Unknown or ended tokens one client address may present in an hour before it is refused outright. */
     maxMissesPerClientPerHour: number;
   };
+  faces: {
+    /** Worker threads that find faces in stored photos; 0 finds none, and photos are cropped around their middle. */
+    threads: number;
+  };
   studioPhone: string;
   studio: StudioSettings;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
@@ -283,6 +287,8 @@ export function readSettings(env: Env = process.env): Settings {
       factor: int(env, 'NETWORK_ALLOWANCE_FACTOR', 16) || 1,
       paceMs: int(env, 'NETWORK_PACE_MS', 500),
     },
+    // A photo takes a worker about a third of a second; a quarter of the cores keeps up with uploads.
+    faces: { threads: int(env, 'FACE_FINDING_THREADS', Math.max(1, Math.floor(os.availableParallelism() / 4))) },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     studio: studioSettings(env),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),

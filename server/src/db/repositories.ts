@@ -9,6 +9,7 @@ import type { LoginSessionRepository } from './login-session-repository';
 import type { RosterRepository } from './roster-repository';
 import type { StaffRepository } from './staff-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
+import type { PhotoFactsRepository } from './photo-facts-repository';
 import type { ScheduleRepository } from './schedule-repository';
 import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
@@ -17,6 +18,7 @@ import { createPostgresCardPhotoRepository } from './postgres/card-photo-reposit
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
 import { createPostgresAccountRepository } from './postgres/account-repository';
 import { createPostgresCardRepository } from './postgres/card-repository';
+import { createPostgresPhotoFactsRepository } from './postgres/photo-facts-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
 import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
@@ -36,6 +38,7 @@ import { createSqliteCardRepository } from './sqlite/card-repository';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
 import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
 import { createSqliteRosterRepository } from './sqlite/roster-repository';
+import { createSqlitePhotoFactsRepository } from './sqlite/photo-facts-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
 import { createSqliteStaffRepository } from './sqlite/staff-repository';
@@ -54,6 +57,7 @@ export interface Repositories {
   sms: SmsRepository;
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
+  photoFacts: PhotoFactsRepository;
   outbox: DevOutboxRepository;
   loginSessions: LoginSessionRepository;
   staff: StaffRepository;
@@ -105,6 +109,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
+      photoFacts: createPostgresPhotoFactsRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
       loginSessions: createPostgresLoginSessionRepository(pool),
       staff: createPostgresStaffRepository(pool),
@@ -124,6 +129,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
+    photoFacts: createSqlitePhotoFactsRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
     loginSessions: createSqliteLoginSessionRepository(db),
     staff: createSqliteStaffRepository(db),

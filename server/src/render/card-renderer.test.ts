@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cardFrame } from '../../../card/frame';
+import { cardFrame, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
-import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
+import { renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
 import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { pngWithChunk, scanBombJpeg, zTxtBomb } from '../test-support/hostile-images';
 import { MemoryObjectStore } from '../test-support/memory-store';

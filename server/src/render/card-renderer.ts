@@ -1,21 +1,19 @@
 import sharp, { type Sharp } from 'sharp';
 import { boundedSharp } from '../storage/decode-bounds';
 import { CostlyImageError } from '../storage/image-guard';
-import { cardFrame } from '../../../card/frame';
+import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, cardFrame, cardTiles } from '../../../card/frame';
 import { headerLayout, type HeaderLayout } from '../../../card/header';
-import { layoutTiles, type Rect } from '../../../card/layout';
+import { cropPhoto, type Placement, type Size } from '../../../card/crop';
+import type { Rect } from '../../../card/layout';
+import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
+import { focusOf, type PhotoFacts } from '../../../card/facts';
 import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
-import { measurementText } from './measurement-text';
 import { RawCanvas, type Raw } from './raw-canvas';
 import { renderTextLine, type RenderedText } from './text';
 
-/** 5.5 x 8.5 inches at 300 dpi. */
-export const PRINT_WIDTH = 1650;
-export const PRINT_HEIGHT = 2550;
-export const PRINT_DENSITY = 300;
 
 /** Transparent photos are flattened onto the card's white. */
 const BACKGROUND = '#ffffff';
@@ -32,12 +30,18 @@ export interface CardModelInfo {
   chest: string | number;
   hip: string | number;
   waist: string | number;
+  /** Imperial figures beside the metric ones; metric alone when absent. */
+  units?: MeasurementUnits;
 }
 
 export interface CardContent {
   /** Object keys in slot order: the avatar first, then the tiles. */
   photoKeys: string[];
   model: CardModelInfo;
+  /** What was found in each photo, in slot order; a photo without is cropped around its middle. */
+  facts?: (PhotoFacts | null)[];
+  /** Where she moved each photo in its tile, in slot order. */
+  placements?: (Placement | null)[];
 }
 
 /** A photo of the card could not be used; `slot` is its index in the slot map. */
@@ -109,17 +113,42 @@ async function readPhoto(store: ObjectStore, key: string, slot: number, limits: 
   return content;
 }
 
+const scaleRect = (r: Rect, by: number): Rect => ({ x: r.x * by, y: r.y * by, width: r.width * by, height: r.height * by });
+
+/** EXIF orientations 5 to 8 turn the stored photo a quarter, so its upright size is the other way round. */
+function uprightSize({ width = 1, height = 1, orientation = 1 }: { width?: number; height?: number; orientation?: number }): Size {
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
 /**
- * Decodes straight to the tile's size: resizing from the file lets libvips use JPEG
- * shrink-on-load, which is most of the render's speed. The photo covers the tile, centred,
- * turned upright by its EXIF orientation.
+ * Decodes straight to the size the tile needs of the whole photo, then cuts the tile's part out:
+ * resizing from the file lets libvips use JPEG shrink-on-load, which is most of the render's
+ * speed. The part shown is the card's one crop of the photo, turned upright by its EXIF orientation.
  */
-async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: ImageLimits): Promise<Raw> {
+interface Framing {
+  slot: number;
+  size: PixelRect;
+  facts: PhotoFacts | null;
+  placement: Placement | null;
+}
+
+async function photoCovering(content: Buffer, { slot, size, facts, placement }: Framing, limits: ImageLimits): Promise<Raw> {
   try {
+    const input = boundedSharp(content, limits);
+    const photo = uprightSize(await input.metadata());
+    const tile = { width: size.width, height: size.height };
+    // Facts found on the photo as stored, scaled should the store hold another size of it.
+    const faces = focusOf(facts).map((r) => scaleRect(r, facts ? photo.width / facts.width : 1));
+    const crop = cropPhoto({ photo, tile, faces, placement, portrait: slot === 0 });
+    const scale = Math.max(tile.width / crop.width, tile.height / crop.height);
+    const scaled = { width: Math.max(tile.width, Math.round(photo.width * scale)), height: Math.max(tile.height, Math.round(photo.height * scale)) };
+    const left = Math.min(Math.round(crop.x * scale), scaled.width - tile.width);
+    const top = Math.min(Math.round(crop.y * scale), scaled.height - tile.height);
     return await toRaw(
-      boundedSharp(content, limits)
+      input
         .rotate()
-        .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
+        .resize(scaled.width, scaled.height, { fit: 'fill' })
+        .extract({ left, top, width: tile.width, height: tile.height })
         .flatten({ background: BACKGROUND })
         .toColourspace('srgb'),
     );
@@ -168,7 +197,7 @@ async function headerOverlays(model: CardModelInfo, header: HeaderLayout, avatar
     Promise.all(header.cells.map((cell) => artwork(iconSvg(cell.icon, Math.round(cell.iconRect.width), ICON_COLOUR)))),
     Promise.all(
       header.cells.map((cell) =>
-        renderTextLine(measurementText(model[cell.field]), {
+        renderTextLine(cardMeasurementText(cell.field, model[cell.field], model.units ?? 'metric'), {
           fontSize: header.valueFontSize,
           weight: 'regular',
           colour: VALUE_COLOUR,
@@ -205,22 +234,21 @@ async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
  */
 export async function renderCard(
   store: ObjectStore,
-  { photoKeys, model }: CardContent,
+  { photoKeys, model, facts = [], placements = [] }: CardContent,
   limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const inner = frame.photoInner;
   // Refuses a count that no layout holds, before any photo is read.
-  const tiles = layoutTiles(photoKeys.length, inner.width, inner.height).map((rect) =>
-    toPixels({ ...rect, x: rect.x + inner.x, y: rect.y + inner.y }),
-  );
+  const tiles = cardTiles(photoKeys.length, PRINT_WIDTH, PRINT_HEIGHT).map(toPixels);
   const header = headerLayout(PRINT_WIDTH, frame.header.height);
   const circle = toPixels(header.avatarCircle);
   const sizes = [{ ...circle, height: circle.width }, ...tiles];
 
   const photos = photoKeys.map((key, slot) =>
-    readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits)),
+    readPhoto(store, key, slot, limits).then((content) =>
+      photoCovering(content, { slot, size: sizes[slot], facts: facts[slot] ?? null, placement: placements[slot] ?? null }, limits),
+    ),
   );
   const [decoded, overlays] = await Promise.all([
     firstFailureInSlotOrder(photos),

@@ -3,6 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
+import type { Placement } from '../../../card/crop';
+import { framePhoto, type PhotoFacts } from '../../../card/facts';
+import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
 import type { CardRepository } from '../db/card-repository';
 import { newSessionToken, sessionTokenHash } from '../identity/session-token';
@@ -10,6 +13,7 @@ import type { Sessions } from '../identity/sessions';
 import type { ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
+import type { FaceFinding } from '../faces/face-finding';
 import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
 import { CpuBudgetSpentError, type CpuBudget } from '../limits/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
@@ -17,6 +21,7 @@ import type { Settings } from '../settings';
 import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
+import { ModelNameSchema, nameRefusal } from './document-schemas';
 import { HOUR_MS } from '../time';
 import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
 import { ADDRESS_BACKSTOP_FACTOR, takeHourly, unitOf } from '../limits/requester';
@@ -34,6 +39,8 @@ export interface CardRoutesOptions {
   cpuBudget: CpuBudget;
   networkPace: NetworkPace;
   now: () => number;
+  /** Where faces are found; none crops every photo around its middle. */
+  faces?: FaceFinding | null;
 }
 
 const RENDER_USAGE = 'render';
@@ -46,19 +53,27 @@ const CardText = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\
 /** "170CM", "50KG", "86C" or a bare number such as 38. */
 const Measurement = Type.Union([CardText(32), Type.Number()]);
 
+/** Where she moved the photo in its tile; a server that does not know it crops as it would. */
+const PlacementSchema = Type.Object({
+  centreX: Type.Number({ minimum: 0, maximum: 1 }),
+  centreY: Type.Number({ minimum: 0, maximum: 1 }),
+  zoom: Type.Number({ minimum: 1, maximum: 100 }),
+});
+
+const SlotRecord = Type.Object({ url: Type.String({ maxLength: 4096 }), remote_url: UrlText, placement: Type.Optional(PlacementSchema) });
+
 const GenerateBody = Type.Object({
-  uploaded_images: Type.Record(Type.String(), Type.Object({ url: Type.String({ maxLength: 4096 }), remote_url: UrlText }), {
-    maxProperties: MAX_LAYOUT_COUNT,
-  }),
+  uploaded_images: Type.Record(Type.String(), SlotRecord, { maxProperties: MAX_LAYOUT_COUNT }),
   images_count: Type.Integer({ minimum: MIN_LAYOUT_COUNT, maximum: MAX_LAYOUT_COUNT }),
   model_info: Type.Object({
-    name: CardText(64),
+    name: ModelNameSchema,
     height: Measurement,
     weight: Measurement,
     shoe_size: Measurement,
     chest: Measurement,
     hip: Measurement,
     waist: Measurement,
+    units: Type.Optional(Type.Union([Type.Literal('metric'), Type.Literal('imperial')])),
   }),
 });
 
@@ -68,6 +83,14 @@ const GeneratedCard = Type.Object({
   card_id: Type.String(),
   /** Only for a card made before sign-in: the phone hands it in at sign-in to make the card hers. */
   claim_token: Type.Optional(Type.String()),
+  /** How sharp each photo printed where it stands, for the photos whose faces were looked for. */
+  printResolution: Type.Array(Type.Object({ slot: Type.String(), dpi: Type.Integer(), sharpness: Type.String() })),
+});
+
+const RectSchema = Type.Object({ x: Type.Number(), y: Type.Number(), width: Type.Number(), height: Type.Number() });
+const FactsBody = Type.Object({ remoteUrls: Type.Array(UrlText, { minItems: 1, maxItems: MAX_LAYOUT_COUNT }) });
+const FactsReply = Type.Object({
+  facts: Type.Array(Type.Union([Type.Null(), Type.Object({ width: Type.Number(), height: Type.Number(), faces: Type.Array(RectSchema), attention: Type.Union([Type.Null(), RectSchema]) })])),
 });
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
@@ -90,8 +113,19 @@ function slotMismatch(given: string[], expected: string[]): string | null {
   return `uploaded_images must hold exactly ${expected[0]} to ${expected[expected.length - 1]} for images_count ${expected.length}: ${parts.join('; ')}`;
 }
 
+/** The same judgement the editor makes of each photo in its place. */
+function judgePrintResolution(facts: (PhotoFacts | null)[], placements: (Placement | null)[]) {
+  if (facts.length === 0) return [];
+  const places = cardSlotRects(facts.length, PRINT_WIDTH, PRINT_HEIGHT);
+  return facts.flatMap((found, slot) => {
+    if (!found) return [];
+    const { dpi, sharpness } = framePhoto(found, places[slot], placements[slot], slot === 0);
+    return [{ slot: `slot${slot}`, dpi: Math.round(dpi), sharpness }];
+  });
+}
+
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now, faces = null }) => {
   const limits = { ...DEFAULT_IMAGE_LIMITS, ...settings.image, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
@@ -111,7 +145,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     async (request, reply) => {
       const { uploaded_images, images_count, model_info } = request.body;
       const slots = slotNames(images_count);
-      const mismatch = slotMismatch(Object.keys(uploaded_images), slots);
+      const mismatch = slotMismatch(Object.keys(uploaded_images), slots) ?? nameRefusal(model_info.name, 'body/model_info/name');
       if (mismatch) return refuse(reply, 400, mismatch);
 
       const origin = publicOrigin(request, settings);
@@ -123,6 +157,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         photoKeys.push(key);
       }
 
+      const placements = slots.map((slot) => uploaded_images[slot].placement ?? null);
       const client = clientKey(request.ip);
       try {
         await networkPace(RENDER_USAGE, client, hourly.maxCount);
@@ -143,8 +178,18 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         if (!reply.raw.writableFinished) left.abort();
       });
       let card: Buffer;
+      let facts: (PhotoFacts | null)[] = [];
       try {
-        card = await queue.run(unitOf(requester), () => cpuBudget(client, () => renderCard(store, { photoKeys, model: model_info }, limits, left.signal)), left.signal, client);
+        card = await queue.run(
+          unitOf(requester),
+          () =>
+            cpuBudget(client, async () => {
+              facts = faces ? await faces.factsOf(photoKeys) : [];
+              return renderCard(store, { photoKeys, model: model_info, facts, placements }, limits, left.signal);
+            }),
+          left.signal,
+          client,
+        );
       } catch (error) {
         if (left.signal.aborted) {
           await use.release();
@@ -176,13 +221,30 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         imageKey: key,
         imagesCount: images_count,
         photoKeys,
-        placements: null,
+        placements: placements.some((placement) => placement !== null) ? placements : null,
         modelInfo: model_info,
         createdAt: now(),
       });
       const url = store.urlFor(key, origin);
-      request.log.info({ key, photos: images_count }, 'Card generated');
-      return { qiniu_url: url, wechat_url: url, card_id: cardId, ...(claimToken === undefined ? {} : { claim_token: claimToken }) };
+      const printResolution = judgePrintResolution(facts, placements);
+      request.log.info({ key, photos: images_count, soft: printResolution.filter((slot) => slot.sharpness !== 'sharp') }, 'Card generated');
+      return { qiniu_url: url, wechat_url: url, card_id: cardId, ...(claimToken === undefined ? {} : { claim_token: claimToken }), printResolution };
+    },
+  );
+
+  // The editor crops with the same facts as the card; photos stored before are looked at now.
+  app.post(
+    '/zephal/tesk_photo/photo_facts',
+    { schema: { body: FactsBody, response: { 200: FactsReply, 422: ErrorReply } } },
+    async (request, reply) => {
+      const origin = publicOrigin(request, settings);
+      const keys: string[] = [];
+      for (const [index, url] of request.body.remoteUrls.entries()) {
+        const key = store.keyFromUrl(url, origin);
+        if (key === null) return refuse(reply, 422, `remoteUrls/${index} is not an address of this server's storage`);
+        keys.push(key);
+      }
+      return { facts: faces ? await faces.factsOf(keys) : keys.map(() => null) };
     },
   );
 };

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
+import type { FaceFinding } from '../faces/face-finding';
 import type { Settings } from '../settings';
 import { isDiskFull, STORAGE_FULL } from '../storage/disk-full';
 import { imageTypeOf } from '../storage/image-type';
@@ -29,6 +30,8 @@ export interface FormUploadRoutesOptions {
   networkPace: NetworkPace;
   /** Clock for token deadlines; tests pass their own. */
   now?: () => number;
+  /** Told of every photo stored; none finds no faces. */
+  faces?: FaceFinding | null;
 }
 
 /** Qiniu's status for an add-only upload whose key exists; outside HTTP's range, so written raw. */
@@ -49,7 +52,7 @@ class UploadRefusal extends Error {
 const storageFull = () => new UploadRefusal(507, 'no space is left for uploads', STORAGE_FULL);
 
 /** The local store's Qiniu-style form upload at POST /upload: token, key and file in one multipart form. */
-export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, cpuBudget, networkPace, now = Date.now }) => {
+export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, cpuBudget, networkPace, now = Date.now, faces = null }) => {
   answerPlainErrors(app);
 
   if (!app.hasRequestDecorator('parts')) await app.register(multipart);
@@ -102,6 +105,7 @@ export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions
         const settled = await cpuBudget(clientKey(request.ip), () => settleArrivedImage(arrived, settings.image)).catch(unreadableImage);
         const stored = settled ?? received;
         await target.adopt(received.path, key);
+        faces?.photoStored(key);
         await usage.settle(use.id, stored.size);
         return reply.send({ hash: stored.hash, key });
       } catch (error) {

@@ -47,6 +47,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     ZEPHAL_APP_DIR: path.join(dataDir, 'no-app'),
     ZEPHAL_SEED: 'off',
     LOG_LEVEL: 'info',
+    // Finding faces costs a third of a second a photo; the tests that are about it turn it on.
+    FACE_FINDING_THREADS: '0',
     ...env,
   });
 }

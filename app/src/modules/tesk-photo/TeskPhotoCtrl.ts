@@ -5,9 +5,11 @@ import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { translate, translateText } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
+import { usePhotoFacts } from '../../shared/service/photo-facts';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
+import { printSharpness } from './photo-crop';
 import { styleAdapter } from './style-adapter';
 import { ServerBusyError, withBusyRetry } from '../../shared/service/busy-retry';
 
@@ -100,12 +102,31 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     await router.push({ name: 'tesk-photo-entry' });
   }
 
+  /** Asked once a screen: a photo too small for its tile prints soft, and she may rather change it. */
+  let askedAboutSoftPhotos = false;
+  async function agreedToSoftPhotos(): Promise<boolean> {
+    if (askedAboutSoftPhotos) return true;
+    const sharpness = printSharpness(Object.values(photoService.uploaded_images));
+    if (!sharpness.some((judged) => judged === 'soft' || judged === 'blurred')) return true;
+    askedAboutSoftPhotos = true;
+    const blurred = sharpness.includes('blurred');
+    return showConfirmDialog({
+      message: translate(blurred ? 'ASK_DOWNLOAD_BLURRED' : 'ASK_DOWNLOAD_SOFT'),
+      confirmButtonText: translate('DOWNLOAD_ANYWAY'),
+      cancelButtonText: translate('CHANGE_PHOTOS_FIRST'),
+    }).then(
+      () => true,
+      () => false,
+    );
+  }
+
   async function download_tesk(): Promise<void> {
     if (native && !ctrl.uploadDone && !photoService.openedCard) {
       showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
       await sendFailedAgain();
       return;
     }
+    if (!(await agreedToSoftPhotos())) return;
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     let saved: string;
     try {
@@ -142,6 +163,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     },
     download_tesk,
     entered() {
+      learnFacts();
       root()?.classList.add('disable-pointer');
       later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);
       if (!draggablePhotos.showed_hint) {
@@ -170,19 +192,27 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     },
   });
 
+  // Faces and sizes of the stored photos, so the tiles frame them as the card will.
+  const learnFacts = () => void usePhotoFacts().learn(Object.values(photoService.uploaded_images).map((slot) => slot.remote_url));
   void draggablePhotos.format_images(photoService.uploaded_images);
   // The native wait screen lets her in before the batch's slot map exists; a map that arrives
   // (or replaces this one) later is drawn too. Exchanges change the map in place and redraw themselves.
   const stopFollowingMap = watch(
     () => photoService.uploaded_images,
-    (map) => void draggablePhotos.format_images(map),
+    (map) => {
+      void draggablePhotos.format_images(map);
+      learnFacts();
+    },
   );
   // An empty list matches an empty slot map: the editor may open before the batch's map exists.
   const stopWatching = native
     ? watch(
         () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length, Object.keys(photoService.uploaded_images).length] as const,
         ([list, , slots]) => {
-          if (list && slots > 0 && list.length === slots) ctrl.uploadDone = true;
+          if (list && slots > 0 && list.length === slots && !ctrl.uploadDone) {
+            ctrl.uploadDone = true;
+            learnFacts();
+          }
         },
         { immediate: true },
       )

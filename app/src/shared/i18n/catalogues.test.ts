@@ -37,6 +37,8 @@ const IN_BOTH = `
   LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION ENROLL_UNREACHABLE CODE_VOID CODE_VOID_WAIT PICK_PHOTOS_HINT
   TRY_AGAIN_IN OK LEAVE_ARRANGEMENT LEAVE KEEP_EDITING BACK_TO_CARD CARD_DOWNLOADED CARD_OPENED_IN_TAB CARD_IN_PREVIEW
   WAITING_FOR_SERVER
+  NAME_EMPTY NAME_TOO_LONG NAME_BAD_CHARACTER NAME_BAD_JOINER MEASUREMENT_UNITS UNITS_METRIC UNITS_IMPERIAL PHOTO_SOFT
+  PHOTO_BLURRED ASK_DOWNLOAD_SOFT ASK_DOWNLOAD_BLURRED DOWNLOAD_ANYWAY CHANGE_PHOTOS_FIRST PLACE_PHOTO_HINT
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -193,6 +195,16 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['DATA_DOWNLOADED', '您的数据已下载。', 'Your data has been downloaded.'],
   ['SERVER_BUSY', '服务器正忙，请稍后再试。', 'The server is busy right now. Please try again in a moment.'],
   ['SERVER_BUSY_WAIT', '服务器繁忙，{seconds} 秒后自动重试…', 'The server is busy. Trying again in {seconds} s…'],
+  ['MEASUREMENT_UNITS', '单位', 'Units'],
+  ['UNITS_METRIC', '厘米、公斤', 'cm, kg'],
+  ['UNITS_IMPERIAL', '另附英制', '+ ft/in, lb'],
+  ['PHOTO_SOFT', '这张照片对它的位置来说偏小，打印可能不够清晰。', 'This photo is a little small for its place and may print soft.'],
+  ['PHOTO_BLURRED', '打印会模糊', 'Will print blurred'],
+  ['ASK_DOWNLOAD_SOFT', '有几张照片对所在位置来说偏小，打印可能不够清晰。仍要生成模卡吗？', 'Some photos are a little small for their places and may print soft. Make the card anyway?'],
+  ['ASK_DOWNLOAD_BLURRED', '有几张照片对所在位置来说太小，打印出来会模糊。仍要生成模卡吗？', 'Some photos are too small for their places and will print blurred. Make the card anyway?'],
+  ['DOWNLOAD_ANYWAY', '仍然生成', 'Make it anyway'],
+  ['CHANGE_PHOTOS_FIRST', '换照片', 'Change photos'],
+  ['PLACE_PHOTO_HINT', '拖动移动照片，双指缩放；点别处完成', 'Drag to move, pinch to zoom; tap outside when done'],
 ];
 
 describe('catalogues', () => {

@@ -201,14 +201,14 @@ describe('exchange_images', () => {
 describe('card data', () => {
   it('should send the fixed stand-in measurements when there is no model', () => {
     expect(JSON.stringify(model_info(null))).toBe(
-      '{"name":"ModelName","height":"165CM","weight":"50KG","shoe_size":38,"chest":100,"hip":100,"waist":100}',
+      '{"name":"ModelName","height":"165CM","weight":"50KG","shoe_size":38,"chest":100,"hip":100,"waist":100,"units":"metric"}',
     );
   });
 
   it("should print the model's own measurements with their units and the cup after the bust", () => {
     const doc = { ...freshModelDoc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
-    expect(JSON.stringify(model_info(doc))).toBe(
-      '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61}',
+    expect(JSON.stringify(model_info(doc, 'imperial'))).toBe(
+      '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61,"units":"imperial"}',
     );
   });
 

@@ -243,6 +243,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'faces found in stored photos',
+    sql: `
+      CREATE TABLE photo_facts (
+        object_key TEXT PRIMARY KEY,
+        facts TEXT NOT NULL,
+        found_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

@@ -272,6 +272,17 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'faces found in stored photos',
+    sql: `
+      CREATE TABLE photo_facts (
+        object_key TEXT PRIMARY KEY,
+        facts TEXT NOT NULL,
+        found_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
