@@ -63,6 +63,17 @@ export async function phoneFindings(page: Page, language: 'zh' | 'en'): Promise<
       };
       // Under something else (a pop-up over the screen): not what the finger meets now.
       if (!hits(cx, cy)) continue;
+      // Cut by the edge of a list that scrolls: she scrolls it into reach, and meets it whole there.
+      let clipped = false;
+      for (let outer = element.parentElement; outer && outer !== document.body; outer = outer.parentElement) {
+        const overflow = getComputedStyle(outer).overflowY;
+        if ((overflow === 'auto' || overflow === 'scroll') && outer.scrollHeight > outer.clientHeight) {
+          const view = outer.getBoundingClientRect();
+          if (box.top < view.top || box.bottom > view.bottom) clipped = true;
+          break;
+        }
+      }
+      if (clipped) continue;
       // A finger's 44 x 44 px square around the middle must land on it everywhere.
       const reach = [-22, 0, 22].every((dx) => [-22, 0, 22].every((dy) => hits(cx + dx * 0.95, cy + dy * 0.95)));
       const classes = typeof element.className === 'string' && element.className.trim() ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
