@@ -15,7 +15,7 @@ import { headerLayout } from '../card/header';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, layoutTiles } from '../card/layout';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
-import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
+import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-plan';
 import { readSettings } from '../server/src/settings';
 import { median } from './frame-stats';
 

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
-import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
+import { renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
+import { PRINT_HEIGHT, PRINT_WIDTH } from './card-plan';
 import { MemoryObjectStore } from './memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from './test-photos';
 

@@ -1,23 +1,18 @@
 import sharp, { type Sharp } from 'sharp';
-import { cardFrame } from '../../../card/frame';
-import { headerLayout, type HeaderLayout } from '../../../card/header';
-import { layoutTiles, type Rect } from '../../../card/layout';
+import type { HeaderLayout } from '../../../card/header';
+import type { Rect } from '../../../card/layout';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
+import { cardPlan, PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, toPixels, type PixelRect } from './card-plan';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
 import { measurementText } from './measurement-text';
 import { RawCanvas, type Raw } from './raw-canvas';
 import { renderTextLine, type RenderedText } from './text';
 
-/** 5.5 x 8.5 inches at 300 dpi. */
-export const PRINT_WIDTH = 1650;
-export const PRINT_HEIGHT = 2550;
-export const PRINT_DENSITY = 300;
-
 /** Transparent photos are flattened onto the card's white. */
-const BACKGROUND = '#ffffff';
+export const BACKGROUND = '#ffffff';
 export const NAME_COLOUR = '#222222';
-const VALUE_COLOUR = '#444444';
+export const VALUE_COLOUR = '#444444';
 export const ICON_COLOUR = '#555555';
 const JPEG_QUALITY = 90;
 
@@ -56,22 +51,6 @@ export class UnreadablePhotoError extends Error {
   }
 }
 
-interface PixelRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** Rounds the edges (not the size) so neighbouring tiles keep their gaps, and cuts to the card. */
-function toPixels(rect: Rect): PixelRect {
-  const left = Math.max(0, Math.round(rect.x));
-  const top = Math.max(0, Math.round(rect.y));
-  const right = Math.min(PRINT_WIDTH, Math.round(rect.x + rect.width));
-  const bottom = Math.min(PRINT_HEIGHT, Math.round(rect.y + rect.height));
-  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
-}
-
 interface Placed {
   image: Raw;
   left: number;
@@ -97,7 +76,7 @@ function artwork(svg: Buffer): Promise<Raw> {
   return raster;
 }
 
-async function readPhoto(store: ObjectStore, key: string, slot: number, limits: RenderLimits): Promise<Buffer> {
+export async function readPhoto(store: ObjectStore, key: string, slot: number, limits: RenderLimits): Promise<Buffer> {
   let content: Buffer;
   try {
     content = await store.read(key);
@@ -194,7 +173,7 @@ async function headerOverlays(model: CardModelInfo, header: HeaderLayout, avatar
 }
 
 /** Failures are reported for the lowest slot, whichever photo finished first. */
-async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
+export async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
   const settled = await Promise.allSettled(tasks);
   const failed = settled.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
@@ -210,15 +189,7 @@ export async function renderCard(
   { photoKeys, model }: CardContent,
   limits: RenderLimits = DEFAULT_RENDER_LIMITS,
 ): Promise<Buffer> {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const inner = frame.photoInner;
-  // Refuses a count that no layout holds, before any photo is read.
-  const tiles = layoutTiles(photoKeys.length, inner.width, inner.height).map((rect) =>
-    toPixels({ ...rect, x: rect.x + inner.x, y: rect.y + inner.y }),
-  );
-  const header = headerLayout(PRINT_WIDTH, frame.header.height);
-  const circle = toPixels(header.avatarCircle);
-  const sizes = [{ ...circle, height: circle.width }, ...tiles];
+  const { header, tiles, slots: sizes } = cardPlan(photoKeys.length);
 
   const photos = photoKeys.map((key, slot) =>
     readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits)),

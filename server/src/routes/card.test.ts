@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cardFrame } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
-import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-renderer';
+import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-plan';
 import { MemoryObjectStore } from '../render/memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg } from '../render/test-photos';
 import { createSqliteCardPhotoRepository } from '../db/card-photo-repository';

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
-import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { renderCardPdf } from '../render/card-pdf';
+import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError, type CardContent, type RenderLimits } from '../render/card-renderer';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
@@ -47,6 +48,17 @@ const GenerateBody = Type.Object({
 });
 
 const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
+const GeneratedPrint = Type.Object({ pdf_url: Type.String() });
+
+interface CardOutput {
+  render: (store: ObjectStore, content: CardContent, limits: RenderLimits) => Promise<Buffer>;
+  extension: string;
+  contentType: string;
+  logLine: string;
+}
+
+const CARD_IMAGE: CardOutput = { render: renderCard, extension: 'jpg', contentType: 'image/jpeg', logLine: 'Card generated' };
+const CARD_PRINT: CardOutput = { render: renderCardPdf, extension: 'pdf', contentType: 'application/pdf', logLine: 'Print card generated' };
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
@@ -78,48 +90,56 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
   });
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
-  app.post(
-    '/zephal/tesk_photo/generate_tesk',
-    { schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply } } },
-    async (request, reply) => {
-      const { uploaded_images, images_count, model_info } = request.body;
-      const slots = slotNames(images_count);
-      const mismatch = slotMismatch(Object.keys(uploaded_images), slots);
-      if (mismatch) return refuse(reply, 400, mismatch);
+  /** Renders one output of the card the user arranged through the shared queue and limits, stores it and gives its address. */
+  async function generate(request: FastifyRequest, body: Static<typeof GenerateBody>, reply: FastifyReply, output: CardOutput): Promise<string | FastifyReply> {
+    const { uploaded_images, images_count, model_info } = body;
+    const slots = slotNames(images_count);
+    const mismatch = slotMismatch(Object.keys(uploaded_images), slots);
+    if (mismatch) return refuse(reply, 400, mismatch);
 
-      const origin = publicOrigin(request, settings);
-      const photoKeys: string[] = [];
-      for (const slot of slots) {
-        // Only this store's own objects are read; any other address is refused, never fetched.
-        const key = store.keyFromUrl(uploaded_images[slot].remote_url, origin);
-        if (key === null) return refuse(reply, 422, `${slot} remote_url is not an address of this server's storage`);
-        photoKeys.push(key);
+    const origin = publicOrigin(request, settings);
+    const photoKeys: string[] = [];
+    for (const slot of slots) {
+      // Only this store's own objects are read; any other address is refused, never fetched.
+      const key = store.keyFromUrl(uploaded_images[slot].remote_url, origin);
+      if (key === null) return refuse(reply, 422, `${slot} remote_url is not an address of this server's storage`);
+      photoKeys.push(key);
+    }
+
+    const client = clientKey(request.ip);
+    const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
+    if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
+    let card: Buffer;
+    try {
+      card = await queue.run(client, () => output.render(store, { photoKeys, model: model_info }, limits));
+    } catch (error) {
+      if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
+      // Refused before any work: the render does not count against the hour.
+      if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
+      if (error instanceof RenderClientBusyError) return refuse(reply, 429, error.message);
+      if (error instanceof RenderQueueFullError) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);
       }
+      throw error;
+    }
 
-      const client = clientKey(request.ip);
-      const use = await usage.take(RENDER_USAGE, client, { count: 1, bytes: 0 }, hourly, now());
-      if (!use.ok) return refuse(reply.header('retry-after', String(retryAfterSeconds(use))), 429, `this address has asked for ${hourly.maxCount} cards this hour`);
-      let card: Buffer;
-      try {
-        card = await queue.run(client, () => renderCard(store, { photoKeys, model: model_info }, limits));
-      } catch (error) {
-        if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
-        // Refused before any work: the render does not count against the hour.
-        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await usage.release(use.id);
-        if (error instanceof RenderClientBusyError) return refuse(reply, 429, error.message);
-        if (error instanceof RenderQueueFullError) {
-          reply.header('retry-after', String(error.retryAfterSeconds));
-          return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);
-        }
-        throw error;
-      }
+    const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.${output.extension}`;
+    await store.write(key, card, output.contentType);
+    await photos.markUsed(photoKeys, now());
+    request.log.info({ key, photos: images_count }, output.logLine);
+    return store.urlFor(key, origin);
+  }
 
-      const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
-      await store.write(key, card, 'image/jpeg');
-      await photos.markUsed(photoKeys, now());
-      const url = store.urlFor(key, origin);
-      request.log.info({ key, photos: images_count }, 'Card generated');
-      return { qiniu_url: url, wechat_url: url };
-    },
-  );
+  const errors = { 400: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply };
+  app.post('/zephal/tesk_photo/generate_tesk', { schema: { body: GenerateBody, response: { 200: GeneratedCard, ...errors } } }, async (request, reply) => {
+    const url = await generate(request, request.body, reply, CARD_IMAGE);
+    return typeof url === 'string' ? { qiniu_url: url, wechat_url: url } : url;
+  });
+
+  // The same card as a print-ready PDF: trim, bleed and crop marks, photos at 300 dpi, real text.
+  app.post('/zephal/tesk_photo/generate_print', { schema: { body: GenerateBody, response: { 200: GeneratedPrint, ...errors } } }, async (request, reply) => {
+    const url = await generate(request, request.body, reply, CARD_PRINT);
+    return typeof url === 'string' ? { pdf_url: url } : url;
+  });
 };

@@ -8,7 +8,7 @@ import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usag
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
-import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
+import { IMAGE_HEADER_BYTES, imageTypeOf, storedTypeOf } from '../storage/image-type';
 import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
 import type { DisplayCopy } from '../storage/display-copies';
 import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
@@ -168,7 +168,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
     });
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     reply.headers({
-      'content-type': imageTypeOf(found.content ?? (await readHeader(found.path))) ?? 'application/octet-stream',
+      'content-type': storedTypeOf(found.content ?? (await readHeader(found.path))),
       'content-length': String(found.size),
     });
     return reply.send(found.content ?? createReadStream(found.path));
