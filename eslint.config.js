@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'app/dist-native/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -16,6 +17,74 @@ export default tseslint.config(
     // Tests and the screen-keeping wrappers define small components in TypeScript on purpose.
     files: ['**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // Server: no import loop, and the lower layers never reach up into the routes or the app.
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@fastify/type-provider-typebox',
+              allowImportNames: ['TypeBoxTypeProvider', 'FastifyPluginAsyncTypebox'],
+              message: 'Schemas are built from typebox itself; the provider only types Fastify.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./server/src/!(routes|test-support)/**', './server/src/!(app|main).ts'],
+              from: ['./server/src/routes', './server/src/app.ts', './server/src/main.ts'],
+              message: 'Only the app and the routes build on the routes.',
+            },
+            {
+              target: './server/src/db',
+              from: ['./server/src/storage', './server/src/render', './server/src/limits', './server/src/sms', './server/src/wechat', './server/src/http', './server/src/cli'],
+              message: 'The database layer stands on its own.',
+            },
+            {
+              target: './server/src/storage',
+              from: ['./server/src/render', './server/src/limits', './server/src/sms', './server/src/wechat', './server/src/cli'],
+              message: 'Storage is read by the renderer and the limits, not the other way round.',
+            },
+            {
+              target: './server/src/db/sqlite',
+              from: './server/src/db/postgres',
+            },
+            {
+              target: './server/src/db/postgres',
+              from: './server/src/db/sqlite',
+              except: ['./database.ts'],
+              message: 'Each database sits beside the other; only the move to PostgreSQL reads where SQLite keeps its file.',
+            },
+            {
+              target: './server/src/!(test-support)/**',
+              from: './server/src/test-support',
+              message: 'Test helpers serve tests only.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

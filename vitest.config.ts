@@ -37,8 +37,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'card/**/*.test.ts', 'rules/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [POSTGRES_ONLY_TESTS, 'scripts/native-projects.test.ts', '**/node_modules/**'],
+          include: ['server/**/*.test.ts', 'card/**/*.test.ts', 'rules/**/*.test.ts', 'scripts/checks/*.test.ts'],
+          exclude: [POSTGRES_ONLY_TESTS, 'scripts/checks/native-projects.test.ts', '**/node_modules/**'],
           testTimeout: 30000,
         },
       },

@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     name: 'native',
     environment: 'node',
-    include: ['scripts/native-projects.test.ts'],
+    include: ['scripts/checks/native-projects.test.ts'],
     testTimeout: 30000,
   },
 });

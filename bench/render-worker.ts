@@ -12,7 +12,7 @@ import { layoutTiles } from '../card/layout';
 import { renderCardPdf } from '../server/src/render/card-pdf';
 import { renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-plan';
-import { MemoryObjectStore } from '../server/src/render/memory-store';
+import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, photoPath } from './render-photos';
 
 const ITERATIONS = 7;

@@ -3,7 +3,7 @@
 // orthographic ray meets it in a quadratic that is solved per pixel; the picture is drawn at
 // twice its size and shrunk for smooth edges.
 //
-//   npx tsx scripts/make-360-frames.ts [outDir]   (default app/src/shared/vr-sample/img/360)
+//   npm run assets:360-frames -- [outDir]   (default app/src/shared/vr-sample/img/360)
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';

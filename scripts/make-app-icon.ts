@@ -1,7 +1,7 @@
 /**
  * Draws the app icon once and renders every copy of it: the favicon and the web app manifest's
  * icons, and the launcher icons and splash screens of the Android and iOS projects. Run with
- * `npx tsx scripts/make-app-icon.ts` after changing the drawing; the output is committed.
+ * `npm run assets:app-icon` after changing the drawing; the output is committed.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

@@ -1,6 +1,6 @@
 /**
  * Rasterises the editor header's artwork from the renderer's own drawings, so the screen and the
- * printed card show one drawing of each. Run with `npx tsx scripts/make-header-artwork.ts`; the
+ * printed card show one drawing of each. Run with `npm run assets:header-artwork`; the
  * output is committed.
  */
 import { mkdir, writeFile } from 'node:fs/promises';

@@ -1,7 +1,7 @@
 /**
  * Draws the map pin, 48 x 64 with its tip at the bottom centre (where the map places the point),
  * beside the map widget, which imports it so the build names it after its content. Run with
- * `npx tsx scripts/make-map-pin.ts`; the output is committed.
+ * `npm run assets:map-pin`; the output is committed.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

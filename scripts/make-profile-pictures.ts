@@ -1,6 +1,6 @@
 /**
  * Draws the pictures of the sign-in screens: the phone picture above the number field and the
- * icon that heads every alert. Run with `npx tsx scripts/make-profile-pictures.ts`; the output is
+ * icon that heads every alert. Run with `npm run assets:profile-pictures`; the output is
  * committed.
  */
 import { dirname, join } from 'node:path';

@@ -1,7 +1,7 @@
 // Draws the swipe hint: a pointing hand that sweeps left and right between two arrows, as a
 // looping GIF on a transparent background.
 //
-//   npx tsx scripts/make-swipe-gif.ts [outFile]   (default app/src/shared/vr-sample/img/swipe.gif)
+//   npm run assets:swipe-gif -- [outFile]   (default app/src/shared/vr-sample/img/swipe.gif)
 import { statSync } from 'node:fs';
 import sharp from 'sharp';
 

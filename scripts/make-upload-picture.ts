@@ -1,6 +1,6 @@
 /**
  * Draws the pictures of the card creation screens: the upload picture and the diagnostic
- * screen's sample photos. Run with `npx tsx scripts/make-upload-picture.ts`; the output is committed.
+ * screen's sample photos. Run with `npm run assets:upload-picture`; the output is committed.
  */
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg']);
@@ -28,4 +29,10 @@ export function precompress(folder: string): string[] {
     compressed.push(file);
   }
   return compressed;
+}
+
+// The build compresses its own output; run alone, it does the same for a folder given (the web build by default).
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const folder = process.argv[2] ?? 'app/dist';
+  console.log(`${precompress(folder).length} files in ${folder} have .br and .gz copies`);
 }

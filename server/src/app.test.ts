@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db/database';
+import { DATABASE_FILE } from './db/sqlite/database';
 import { buildTestApp, createTestClock, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
 import { uploadThroughApp } from './test-support/upload-form';
 

@@ -13,10 +13,14 @@ import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
 import { smsRoutes } from './routes/sms';
-import { isDiskFull, STORAGE_FULL, uploadRoutes } from './routes/upload';
+import { fileRoutes } from './routes/files';
+import { formUploadRoutes } from './routes/form-upload';
+import { uploadTokenRoutes } from './routes/upload-token';
 import { wechatRoutes } from './routes/wechat';
 import type { Settings } from './settings';
 import { openObjectStore } from './storage';
+import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
+import type { ObjectStore } from './storage/object-store';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
@@ -101,6 +105,20 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
+/** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
+async function registerStorage(app: ZephalApp, store: ObjectStore, { usage, photos }: Repositories, settings: Settings, now: () => number): Promise<void> {
+  await app.register(uploadTokenRoutes, { store, settings });
+  const target = store.formUpload;
+  if (!target) return;
+  await app.register(formUploadRoutes, { target, settings, usage, now });
+  await app.register(fileRoutes, { target, settings, usage, now });
+  let stop = () => {};
+  app.addHook('onReady', async () => {
+    stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
+  });
+  app.addHook('onClose', async () => stop());
+}
+
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
   const { users, schedule, usage, photos } = repositories;
   if (settings.seed) await seedSchedule(schedule, now());
@@ -149,15 +167,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
-  const target = store.formUpload;
-  if (target) {
-    let stop = () => {};
-    app.addHook('onReady', async () => {
-      stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
-    });
-    app.addHook('onClose', async () => stop());
-  }
-  await app.register(uploadRoutes, { store, settings, usage, now });
+  await registerStorage(app, store, repositories, settings, now);
   await app.register(cardRoutes, { store, settings, photos, usage, now });
 
   if (fs.existsSync(settings.appDistDir)) {

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { MoveConflictError, type MovedData } from '../db/postgres/import-sqlite';
 import type { ScheduleRepository, StudioSession } from '../db/schedule-repository';
+import { SHANGHAI_OFFSET_MS } from '../time';
 
 export interface StudioIo {
   out(line: string): void;
@@ -38,7 +39,6 @@ Commands:
 Reads the same settings as the server: DATABASE_URL for PostgreSQL, else SQLite in
 ZEPHAL_DATA_DIR (default ./data).`;
 
-const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 const MAX_LIMIT = 500;
 const MAX_TEXT = 200;
 const LISTED = 500;

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDataDir, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase } from '../test-support/test-database';
 import { openRepositories, type Repositories } from './repositories';
+import { HOUR_MS } from '../time';
 
-const HOUR = 60 * 60 * 1000;
-const LIMITS = { maxCount: 3, maxBytes: 1000, windowMs: HOUR };
+const LIMITS = { maxCount: 3, maxBytes: 1000, windowMs: HOUR_MS };
 
 let dataDir: string;
 let repositories: Repositories;
@@ -28,15 +28,15 @@ describe('client usage', () => {
     const take = (client: string, bytes: number, at: number) => usage.take('upload', client, { count: 1, bytes }, LIMITS, at);
 
     expect(await take('a', 600, 0)).toMatchObject({ ok: true });
-    expect(await take('a', 500, 1)).toEqual({ ok: false, exceeded: 'bytes', retryAfterMs: HOUR - 1 });
+    expect(await take('a', 500, 1)).toEqual({ ok: false, exceeded: 'bytes', retryAfterMs: HOUR_MS - 1 });
     expect(await take('a', 100, 2)).toMatchObject({ ok: true });
     expect(await take('a', 100, 3)).toMatchObject({ ok: true });
-    expect(await take('a', 0, 4)).toEqual({ ok: false, exceeded: 'count', retryAfterMs: HOUR - 4 });
+    expect(await take('a', 0, 4)).toEqual({ ok: false, exceeded: 'count', retryAfterMs: HOUR_MS - 4 });
     expect(await take('b', 900, 5)).toMatchObject({ ok: true });
     expect(await usage.take('sign_in', 'a', { count: 1, bytes: 0 }, LIMITS, 6)).toMatchObject({ ok: true });
 
-    expect(await take('a', 0, HOUR - 1)).toEqual({ ok: false, exceeded: 'count', retryAfterMs: 1 });
-    expect(await take('a', 0, HOUR)).toMatchObject({ ok: true });
+    expect(await take('a', 0, HOUR_MS - 1)).toEqual({ ok: false, exceeded: 'count', retryAfterMs: 1 });
+    expect(await take('a', 0, HOUR_MS)).toMatchObject({ ok: true });
   });
 
   it('should correct a use to what arrived, and take back one that came to nothing', async () => {

@@ -1,9 +1,11 @@
 import type { Settings } from '../settings';
-import { createSqliteCardPhotoRepository, type CardPhotoRepository } from './card-photo-repository';
-import { createSqliteClientUsageRepository, type ClientUsageRepository } from './client-usage-repository';
-import { keepDataFolderToOwner, openDatabase } from './database';
-import { createSqliteDevOutboxRepository, type DevOutboxRepository } from './dev-outbox-repository';
+import type { CardPhotoRepository } from './card-photo-repository';
+import type { ClientUsageRepository } from './client-usage-repository';
+import type { DevOutboxRepository } from './dev-outbox-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
+import type { ScheduleRepository } from './schedule-repository';
+import type { SmsRepository } from './sms-repository';
+import type { UserRepository } from './user-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
@@ -13,9 +15,13 @@ import { createPool } from './postgres/pool';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
-import { createSqliteScheduleRepository, type ScheduleRepository } from './schedule-repository';
-import { createSqliteSmsRepository, type SmsRepository } from './sms-repository';
-import { createSqliteUserRepository, type UserRepository } from './user-repository';
+import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
+import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
+import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
+import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
+import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
+import { createSqliteSmsRepository } from './sqlite/sms-repository';
+import { createSqliteUserRepository } from './sqlite/user-repository';
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
 export interface Repositories {

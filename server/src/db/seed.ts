@@ -1,8 +1,5 @@
 import type { NewStudioSession, ScheduleRepository } from './schedule-repository';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Shanghai keeps UTC+8 all year. */
-const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
+import { DAY_MS, HOUR_MS, SHANGHAI_OFFSET_MS } from '../time';
 
 const STUDIO = {
   locationCity: '上海市',
@@ -20,7 +17,7 @@ const SEEDED: readonly { inDays: number; hour: number; limit: number }[] = [
 /** The instant of `hour`:00 Shanghai time, `inDays` calendar days after the Shanghai date of `now`. */
 export function shanghaiTime(now: number, inDays: number, hour: number): number {
   const shanghaiMidnight = Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS;
-  return shanghaiMidnight + inDays * DAY_MS + hour * 60 * 60 * 1000 - SHANGHAI_OFFSET_MS;
+  return shanghaiMidnight + inDays * DAY_MS + hour * HOUR_MS - SHANGHAI_OFFSET_MS;
 }
 
 /** Gives a schedule that never held a session a few upcoming ones, so a fresh install has something to book. */

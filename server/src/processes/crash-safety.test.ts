@@ -4,8 +4,8 @@ import { openRepositories, type Repositories } from '../db/repositories';
 import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, queryTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess } from '../test-support/server-process';
+import { DAY_MS } from '../time';
 
-const DAY = 24 * 60 * 60 * 1000;
 const MODELS = 24;
 // Enough that no client runs out of sessions to enrol in before the last kill.
 const SESSIONS = 200;
@@ -74,7 +74,7 @@ describe(`a server process killed under load on ${TEST_BACKEND}`, () => {
     const now = Date.now();
     const sessionIds: string[] = [];
     for (let i = 0; i < SESSIONS; i++) {
-      sessionIds.push((await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY, limit: MODELS }, now)).id);
+      sessionIds.push((await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY_MS, limit: MODELS }, now)).id);
     }
     const models: Model[] = [];
     for (let i = 0; i < MODELS; i++) {

@@ -4,8 +4,8 @@ import { openRepositories, type Repositories } from '../db/repositories';
 import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
+import { DAY_MS } from '../time';
 
-const DAY = 24 * 60 * 60 * 1000;
 
 let dataDir: string;
 let repositories: Repositories;
@@ -56,7 +56,7 @@ const outboxCode = async (server: ServerProcess, number: string) =>
 describe(`two server processes on one ${TEST_BACKEND} database`, () => {
   it('should give exactly the five places of a session to 200 enrolments spread over both', async () => {
     const now = Date.now();
-    const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY, limit: 5 }, now);
+    const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY_MS, limit: 5 }, now);
     const models: string[] = [];
     for (let i = 0; i < 130; i++) models.push((await repositories.users.signInByPhone(`1390000${String(i).padStart(4, '0')}`, now)).model._id);
 

@@ -8,8 +8,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLEED_POINTS, renderCardPdf, SLUG_POINTS, TRIM_HEIGHT_POINTS, TRIM_WIDTH_POINTS } from './card-pdf';
 import { cardPlan, PRINT_HEIGHT, PRINT_WIDTH } from './card-plan';
 import { renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
-import { MemoryObjectStore } from './memory-store';
-import { SLOT_COLOURS, solidJpeg } from './test-photos';
+import { MemoryObjectStore } from '../test-support/memory-store';
+import { SLOT_COLOURS, solidJpeg } from '../test-support/test-photos';
 
 const ZH_MODEL: CardModelInfo = { name: '迪丽热巴·迪力木拉提', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 90, waist: 61 };
 const EN_MODEL: CardModelInfo = { ...ZH_MODEL, name: 'Lina Marlowe' };

@@ -7,7 +7,6 @@ import { avatarBackgroundSvg, iconSvg } from './artwork';
 import { cardPlan, PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, toPixels, type CardPlan, type PixelRect } from './card-plan';
 import {
   BACKGROUND,
-  DEFAULT_RENDER_LIMITS,
   ICON_COLOUR,
   NAME_COLOUR,
   firstFailureInSlotOrder,
@@ -15,8 +14,8 @@ import {
   UnreadablePhotoError,
   VALUE_COLOUR,
   type CardContent,
-  type RenderLimits,
 } from './card-renderer';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { FONT_FILES } from './fonts';
 import { measurementText } from './measurement-text';
@@ -58,7 +57,7 @@ function coveringCrop(width: number, height: number, box: PixelRect): PixelRect 
  * of the box's shape; else the covering crop, brought down to 300 dpi in the box when it has more
  * pixels than that and never enlarged.
  */
-async function printImage(content: Buffer, slot: number, box: PixelRect, limits: RenderLimits): Promise<PrintImage> {
+async function printImage(content: Buffer, slot: number, box: PixelRect, limits: ImageLimits): Promise<PrintImage> {
   try {
     const source = sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' });
     const { width = 0, height = 0, orientation = 1, format, hasAlpha } = await source.metadata();
@@ -231,7 +230,7 @@ function drawPhotos(doc: PDFKit.PDFDocument, images: PrintImage[], { header, til
  * less than 300 dpi where they have it; the name and measurements are real text in the card's
  * own font, embedded as a subset, so they print sharp and can be searched.
  */
-export async function renderCardPdf(store: ObjectStore, { photoKeys, model }: CardContent, limits: RenderLimits = DEFAULT_RENDER_LIMITS): Promise<Buffer> {
+export async function renderCardPdf(store: ObjectStore, { photoKeys, model }: CardContent, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): Promise<Buffer> {
   const plan = cardPlan(photoKeys.length);
   const photos = firstFailureInSlotOrder(
     photoKeys.map((key, slot) => readPhoto(store, key, slot, limits).then((content) => printImage(content, slot, plan.slots[slot], limits))),

@@ -5,8 +5,8 @@ import { headerLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
 import { renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
 import { PRINT_HEIGHT, PRINT_WIDTH } from './card-plan';
-import { MemoryObjectStore } from './memory-store';
-import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from './test-photos';
+import { MemoryObjectStore } from '../test-support/memory-store';
+import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from '../test-support/test-photos';
 
 const MODEL: CardModelInfo = { name: '张三', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 100, waist: 100 };
 const WHITE: RGB = [255, 255, 255];

@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from 'sharp';
 import type { HeaderLayout } from '../../../card/header';
 import type { Rect } from '../../../card/layout';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import { cardPlan, PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH, toPixels, type PixelRect } from './card-plan';
@@ -31,14 +32,6 @@ export interface CardContent {
   photoKeys: string[];
   model: CardModelInfo;
 }
-
-export interface RenderLimits {
-  /** Decompression bombs stop here: width times height of one photo. */
-  maxInputPixels: number;
-  maxInputBytes: number;
-}
-
-export const DEFAULT_RENDER_LIMITS: RenderLimits = { maxInputPixels: 50_000_000, maxInputBytes: 25 * 1024 * 1024 };
 
 /** A photo of the card could not be used; `slot` is its index in the slot map. */
 export class UnreadablePhotoError extends Error {
@@ -76,7 +69,7 @@ function artwork(svg: Buffer): Promise<Raw> {
   return raster;
 }
 
-export async function readPhoto(store: ObjectStore, key: string, slot: number, limits: RenderLimits): Promise<Buffer> {
+export async function readPhoto(store: ObjectStore, key: string, slot: number, limits: ImageLimits): Promise<Buffer> {
   let content: Buffer;
   try {
     content = await store.read(key);
@@ -98,7 +91,7 @@ export async function readPhoto(store: ObjectStore, key: string, slot: number, l
  * shrink-on-load, which is most of the render's speed. The photo covers the tile, centred,
  * turned upright by its EXIF orientation.
  */
-async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: RenderLimits): Promise<Raw> {
+async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: ImageLimits): Promise<Raw> {
   try {
     return await toRaw(
       sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' })
@@ -187,7 +180,7 @@ export async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T
 export async function renderCard(
   store: ObjectStore,
   { photoKeys, model }: CardContent,
-  limits: RenderLimits = DEFAULT_RENDER_LIMITS,
+  limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
 ): Promise<Buffer> {
   const { header, tiles, slots: sizes } = cardPlan(photoKeys.length);
 

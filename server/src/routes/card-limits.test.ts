@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { CARD_PRINT_ROUTE, generateCard, uploadCardPhotos } from '../test-support/upload-form';
+import { HOUR_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
 
@@ -36,7 +37,7 @@ describe('card renders under load', () => {
     expect(refused.json().message).toMatch(/this hour/);
     expect(refused.headers['retry-after']).toBe('3600');
     expect((await generateCard(t.app, HOST, slots, '10.0.0.2')).statusCode).toBe(200);
-    t.clock.advance(60 * 60 * 1000);
+    t.clock.advance(HOUR_MS);
     expect((await generateCard(t.app, HOST, slots, '10.0.0.1')).statusCode).toBe(200);
   });
 

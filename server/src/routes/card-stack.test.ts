@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-plan';
-import { SLOT_COLOURS, solidJpeg } from '../render/test-photos';
+import { SLOT_COLOURS, solidJpeg } from '../test-support/test-photos';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { uploadThroughApp } from '../test-support/upload-form';
 

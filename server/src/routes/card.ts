@@ -1,17 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
+import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
 import { renderCardPdf } from '../render/card-pdf';
-import { DEFAULT_RENDER_LIMITS, renderCard, UnreadablePhotoError, type CardContent, type RenderLimits } from '../render/card-renderer';
-import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
+import { renderCard, UnreadablePhotoError, type CardContent } from '../render/card-renderer';
 import type { Settings } from '../settings';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
+import { HOUR_MS } from '../time';
 
 export interface CardRoutesOptions {
   store: ObjectStore;
@@ -23,7 +26,6 @@ export interface CardRoutesOptions {
 }
 
 const RENDER_USAGE = 'render';
-const HOUR_MS = 60 * 60 * 1000;
 
 const UrlText = Type.String({ minLength: 1, maxLength: 4096 });
 /** Printed text: control characters have no place on a card, and a NUL breaks the text renderer. */
@@ -51,7 +53,7 @@ const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.S
 const GeneratedPrint = Type.Object({ pdf_url: Type.String() });
 
 interface CardOutput {
-  render: (store: ObjectStore, content: CardContent, limits: RenderLimits) => Promise<Buffer>;
+  render: (store: ObjectStore, content: CardContent, limits: ImageLimits) => Promise<Buffer>;
   extension: string;
   contentType: string;
   logLine: string;
@@ -82,7 +84,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
 export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now }) => {
-  const limits = { ...DEFAULT_RENDER_LIMITS, maxInputBytes: settings.upload.maxBytes };
+  const limits = { ...DEFAULT_IMAGE_LIMITS, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,

@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 /** Fastify's own error body: what every 4xx and 5xx reply carries. */
 export const ErrorReply = Type.Object(

@@ -5,9 +5,9 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
 import { uploadThroughApp } from '../test-support/upload-form';
+import { DAY_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
-const HOUR = 60 * 60 * 1000;
 
 let t: TestApp | null = null;
 
@@ -126,7 +126,7 @@ describe('the kept copies', () => {
   });
 
   it.each([
-    ['expires', async (file: string) => utimes(file, new Date(Date.now() - 8 * 24 * HOUR), new Date(Date.now() - 8 * 24 * HOUR))],
+    ['expires', async (file: string) => utimes(file, new Date(Date.now() - 8 * DAY_MS), new Date(Date.now() - 8 * DAY_MS))],
     ['is removed by hand', (file: string) => rm(file)],
   ])('should go with its original when the original %s', async (_, remove) => {
     await start();

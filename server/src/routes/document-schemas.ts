@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { MAX_BRIEF_CODE_UNITS } from '../../../rules/brief';
 import { MODEL_NAME_PATTERN_SOURCE } from '../../../rules/model-name';
 import { CUP_SIZES, GENDERS } from '../db/documents';

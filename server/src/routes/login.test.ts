@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MODEL_DOCUMENT_FIELDS } from '../db/documents';
 import { buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
+import { HOUR_MS } from '../time';
 
 const PHONE = '13800138000';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -160,7 +161,7 @@ describe('POST /qor/login/sign_in', () => {
     expect((await attempt('13900139000', '2001:db8:1:2:ffff::1')).json().data).toBe('Invalid request');
     expect((await attempt('13900139000', '203.0.113.10')).json().data).toBe('WRONG_MSG_CODE');
 
-    t.clock.advance(60 * 60 * 1000);
+    t.clock.advance(HOUR_MS);
     expect((await attempt('13900139000', '203.0.113.9')).json().data).toBe('WRONG_MSG_CODE');
   });
 

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { clientKey } from '../http/client-address';
 import type { SignInService } from '../sms/sign-in-service';
 import { Envelope, ErrorReply } from './common-schemas';

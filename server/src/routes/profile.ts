@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { MAX_BRIEF_CHARACTERS, briefFits } from '../../../rules/brief';
 import { PROFILE_FIELDS, type ProfileFields } from '../db/documents';
 import type { UserRepository } from '../db/user-repository';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScheduleRepository } from '../db/schedule-repository';
 import { buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type TestApp } from '../test-support/test-app';
+import { DAY_MS } from '../time';
 
-const DAY = 24 * 60 * 60 * 1000;
 const BASE = '/zephal/reservations';
 
 let t: TestApp;
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 function addSession(inDays: number, limit = 5) {
-  return schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + inDays * DAY, limit }, t.clock.now());
+  return schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + inDays * DAY_MS, limit }, t.clock.now());
 }
 
 function withParams(path: string, params: unknown) {
@@ -47,7 +47,7 @@ describe('GET /zephal/reservations/vr_schedule_by_timestamp', () => {
     expect(reply.json()).toEqual([
       {
         _id: sooner.id,
-        reserve_time: t.clock.now() + 3 * DAY,
+        reserve_time: t.clock.now() + 3 * DAY_MS,
         limit: 5,
         reservation_list: [{}],
         location_city: '上海市',
@@ -60,8 +60,8 @@ describe('GET /zephal/reservations/vr_schedule_by_timestamp', () => {
   });
 
   it.each([
-    ['a phone clock far behind', -30 * DAY],
-    ['a phone clock far ahead', 30 * DAY],
+    ['a phone clock far behind', -30 * DAY_MS],
+    ['a phone clock far ahead', 30 * DAY_MS],
   ])('should list only the sessions that have not begun by the server clock, for %s', async (_, skew) => {
     const begun = await addSession(0);
     await addSession(-1);

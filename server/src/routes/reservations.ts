@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
 import type { preValidationHookHandler } from 'fastify';
 import type { EnrolmentVerdict, ScheduleRepository, StudioSession } from '../db/schedule-repository';
 import { errorBody, ErrorReply } from './common-schemas';

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { clientKey, isLoopbackClient } from '../http/client-address';
 import type { DevOutbox } from '../sms/dev-outbox';
 import type { SignInService } from '../sms/sign-in-service';

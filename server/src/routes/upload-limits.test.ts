@@ -6,10 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
 import { TEST_BACKEND } from '../test-support/test-database';
 import { generateCard, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
+import { DAY_MS, HOUR_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
-const HOUR = 60 * 60 * 1000;
-const DAY = 24 * HOUR;
 
 let t: TestApp | null = null;
 
@@ -53,7 +52,7 @@ describe('upload quota per client address', () => {
     expect(await storedObjects(t.dataDir)).toEqual(['tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg']);
 
     expect((await upload('tmp/2/0/a.jpg', photo(10 * 1024), '198.51.100.7')).statusCode).toBe(200);
-    t.clock.advance(HOUR);
+    t.clock.advance(HOUR_MS);
     expect((await upload('tmp/1/3/a.jpg', photo(10 * 1024))).statusCode).toBe(200);
   });
 
@@ -126,7 +125,7 @@ describe('leftovers in the local store', () => {
     const cardKey = (await storedObjects(t.dataDir)).find((file) => file.startsWith('tesk/'))!;
 
     const objects = path.join(t.dataDir, 'objects');
-    const old = new Date(Date.now() - 4 * DAY);
+    const old = new Date(Date.now() - 4 * DAY_MS);
     for (const file of (await storedObjects(t.dataDir)).filter((name) => !name.includes('recent'))) {
       await utimes(path.join(objects, file), old, old);
     }

@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { isSignableUrl, jsapiSignature } from '../wechat/jsapi-signature';
 import type { JsapiTicketSource } from '../wechat/jsapi-ticket';
 import { errorBody, ErrorReply } from './common-schemas';

@@ -4,6 +4,7 @@ import type { SignedInAccount, UserRepository } from '../db/user-repository';
 import { codeHmac, codeMatches, generateCode } from './sms-code';
 import { isValidPhoneNumber, numberPrefix } from './phone-rule';
 import type { SmsSender } from './sms-sender';
+import { HOUR_MS } from '../time';
 
 /** Refusal texts the app reads. */
 export const TIMEOUT = 'TIMEOUT';
@@ -25,7 +26,6 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
 /** Sign-in attempts one client address may make in an hour, whatever numbers they name. */
 export const MAX_SIGN_INS_PER_CLIENT_PER_HOUR = 30;
 const SIGN_IN_USAGE = 'sign_in';
-const HOUR_MS = 60 * 60 * 1000;
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: string };
 

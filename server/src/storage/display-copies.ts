@@ -2,18 +2,10 @@ import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DEFAULT_RENDER_LIMITS } from '../render/card-renderer';
+import { DEFAULT_IMAGE_LIMITS } from './image-limits';
 import { copyLongEdge, ImageViewRefusal, type ImageView, type Size } from './image-view';
 import { keyToPathSegments, urlPathToKey } from './object-key';
-import type { StoredFile } from './object-store';
-
-/** Decides whether a copy may be made now and runs the making, or throws why not. */
-export type CopyGate = <T>(make: () => Promise<T>) => Promise<T>;
-
-/** A copy served from memory because it was not kept carries its bytes. */
-export interface DisplayCopy extends StoredFile {
-  content?: Buffer;
-}
+import type { CopyGate, DisplayCopy, StoredFile } from './object-store';
 
 export interface DisplayCopiesOptions {
   dir: string;
@@ -229,7 +221,7 @@ async function uprightSize(source: string): Promise<Size> {
 
 async function scale(source: string, longEdge: number): Promise<Buffer> {
   try {
-    return await sharp(source, { limitInputPixels: DEFAULT_RENDER_LIMITS.maxInputPixels, failOn: 'error' })
+    return await sharp(source, { limitInputPixels: DEFAULT_IMAGE_LIMITS.maxInputPixels, failOn: 'error' })
       // Upright, as the browser would show the original; the copy carries no orientation tag.
       .rotate()
       .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })

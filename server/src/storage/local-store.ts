@@ -4,12 +4,14 @@ import path from 'node:path';
 import {
   ObjectExistsError,
   ObjectNotFoundError,
+  type CopyGate,
+  type DisplayCopy,
   type FormUploadTarget,
   type ObjectStore,
   type StoredFile,
   type UploadCredentials,
 } from './object-store';
-import { DisplayCopies, type CopyGate, type DisplayCopy } from './display-copies';
+import { DisplayCopies } from './display-copies';
 import type { ImageView } from './image-view';
 import { InvalidKeyError, keyToPathSegments, keyToUrlPath, urlPathToKey } from './object-key';
 import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';

@@ -1,4 +1,3 @@
-import type { CopyGate, DisplayCopy } from './display-copies';
 import type { ImageView } from './image-view';
 import type { PutPolicy, TokenCheck } from './upload-token';
 
@@ -61,6 +60,14 @@ export interface StoredFile {
   size: number;
   mtimeMs: number;
 }
+
+/** A copy served from memory because it was not kept carries its bytes. */
+export interface DisplayCopy extends StoredFile {
+  content?: Buffer;
+}
+
+/** Decides whether a copy may be made now and runs the making, or throws why not. */
+export type CopyGate = <T>(make: () => Promise<T>) => Promise<T>;
 
 export class ObjectExistsError extends Error {
   constructor(readonly key: string) {

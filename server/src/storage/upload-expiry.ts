@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
 import type { FormUploadTarget } from './object-store';
+import { DAY_MS, HOUR_MS } from '../time';
 
 /** Where the app uploads its photos; Qiniu's lifecycle rule for the real bucket covers the same prefix. */
 export const UPLOAD_PREFIX = 'tmp/';
-const DAY_MS = 24 * 60 * 60 * 1000;
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = HOUR_MS;
 
 export interface UploadExpiryOptions {
   target: FormUploadTarget;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { inject } from 'vitest';
-import { DATABASE_FILE } from '../db/database';
+import { DATABASE_FILE } from '../db/sqlite/database';
 import { createPool, type Pool } from '../db/postgres/pool';
 
 declare module 'vitest' {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SLOT_COLOURS, solidJpeg } from '../render/test-photos';
+import { SLOT_COLOURS, solidJpeg } from './test-photos';
 
 export interface UploadRequest {
   key: string;

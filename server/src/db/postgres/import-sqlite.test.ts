@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runStudio } from '../../cli/studio-commands';
 import { makeTempDataDir, SHANGHAI_STUDIO } from '../../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, testDatabaseUrl } from '../../test-support/test-database';
-import { openDatabase, type Db } from '../database';
-import { createSqliteScheduleRepository } from '../schedule-repository';
-import { createSqliteUserRepository } from '../user-repository';
+import { openDatabase, type Db } from '../sqlite/database';
+import { createSqliteScheduleRepository } from '../sqlite/schedule-repository';
+import { createSqliteUserRepository } from '../sqlite/user-repository';
 import { moveSqliteIntoPostgres } from './import-sqlite';
 import { runPostgresMigrations } from './migrations';
 import { createPool, type Pool } from './pool';
 import { createPostgresScheduleRepository } from './schedule-repository';
 import { createPostgresUserRepository } from './user-repository';
+import { DAY_MS } from '../../time';
 
-const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2030, 0, 1);
 
 let sqliteDir: string;
@@ -43,8 +43,8 @@ async function fillSqlite() {
   const lin = await users.signInByPhone('13800138001', NOW);
   await users.updateProfile(lin.model._id, lin.user._id, { name: '林小雨', height: 172, filter_only_available: true }, NOW);
   await users.signInByPhone('13800138002', NOW);
-  const booked = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: NOW + 3 * DAY, limit: 5 }, NOW);
-  const empty = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: NOW + 7 * DAY, limit: 8 }, NOW);
+  const booked = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: NOW + 3 * DAY_MS, limit: 5 }, NOW);
+  const empty = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: NOW + 7 * DAY_MS, limit: 8 }, NOW);
   expect(await schedule.enrol(booked.id, lin.model._id, NOW)).toBe('success');
   await schedule.seedOnce([], NOW);
   return { lin, booked, empty };
@@ -71,7 +71,7 @@ describe('moving an SQLite data folder into PostgreSQL', () => {
     const again = await createPostgresUserRepository(pool).signInByPhone('13800138001', NOW + 1);
     expect(again.user._id).toBe(lin.user._id);
     expect(again.model).toMatchObject({ _id: lin.model._id, name: '林小雨', height: 172, filter_only_available: true, alert_only_qualified: false });
-    expect(await schedule.seedOnce([{ ...SHANGHAI_STUDIO, reserveTime: NOW + DAY, limit: 5 }], NOW)).toBe(0);
+    expect(await schedule.seedOnce([{ ...SHANGHAI_STUDIO, reserveTime: NOW + DAY_MS, limit: 5 }], NOW)).toBe(0);
 
     expect(await moveSqliteIntoPostgres(sqliteDir, testDatabaseUrl(pgDir))).toEqual({
       users: { added: 0, kept: 2 },

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../database';
+import { DATABASE_FILE } from '../sqlite/database';
 import { runPostgresMigrations } from './migrations';
 import { createPool, inTransaction, type PoolClient } from './pool';
 

@@ -1,8 +1,7 @@
 import type { SmsRepository } from '../sms-repository';
 import { inTransaction, type Pool, type PoolClient } from './pool';
+import { DAY_MS, HOUR_MS } from '../../time';
 
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** Advisory lock keys: sends take one lock for all, as their limits span numbers; codes one per number. */
 const SEND_LOCK = 7_461_002;

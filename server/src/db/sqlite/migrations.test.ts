@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDataDir } from '../test-support/test-app';
+import { makeTempDataDir } from '../../test-support/test-app';
 import { DATABASE_FILE, openDatabase, type Db } from './database';
 import { MIGRATIONS, runMigrations } from './migrations';
 

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { headerArtwork } from './make-header-artwork';
+import { headerArtwork } from '../make-header-artwork';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const pixels = async (image: Buffer) => sharp(image).raw().toBuffer({ resolveWithObject: true });
 
 describe('header artwork', () => {

@@ -8,7 +8,7 @@ interface LockedPackage {
   engines?: { node?: string } | string[];
 }
 
-const readJson = <T>(name: string): T => JSON.parse(readFileSync(fileURLToPath(new URL(`../${name}`, import.meta.url)), 'utf8')) as T;
+const readJson = <T>(name: string): T => JSON.parse(readFileSync(fileURLToPath(new URL(`../../${name}`, import.meta.url)), 'utf8')) as T;
 
 /** Locked packages whose declared Node range leaves out the given version: what `npm ci` warns of. */
 function packagesRefusingNode(lock: { packages: Record<string, LockedPackage> }, node: string): string[] {

@@ -1,23 +1,22 @@
-import { createReadStream } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
-import { publicOrigin } from '../http/origin';
 import type { Settings } from '../settings';
-import { IMAGE_HEADER_BYTES, imageTypeOf, storedTypeOf } from '../storage/image-type';
-import { createCopyLimits, CopyRefusal } from '../storage/copy-limits';
-import type { DisplayCopy } from '../storage/display-copies';
-import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
-import { InvalidKeyError, urlPathToKey } from '../storage/object-key';
-import { ObjectExistsError, type FormUploadTarget, type ObjectStore, type StoredFile } from '../storage/object-store';
+import { isDiskFull, STORAGE_FULL } from '../storage/disk-full';
+import { imageTypeOf } from '../storage/image-type';
+import { InvalidKeyError } from '../storage/object-key';
+import { ObjectExistsError, type FormUploadTarget } from '../storage/object-store';
 import { receiveFile, type ReceivedFile } from '../storage/receive-file';
+import { HOUR_MS } from '../time';
+import { answerPlainErrors, PlainError } from './plain-errors';
 
-export interface UploadRoutesOptions {
-  store: ObjectStore;
+export interface FormUploadRoutesOptions {
+  target: FormUploadTarget;
   settings: Settings;
   usage: ClientUsageRepository;
   /** Clock for token deadlines; tests pass their own. */
@@ -26,13 +25,7 @@ export interface UploadRoutesOptions {
 
 /** Qiniu's status for an add-only upload whose key exists; outside HTTP's range, so written raw. */
 const KEY_EXISTS = 614;
-const FILES_PREFIX = '/files/';
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-const ERROR = Type.Object({ error: Type.String() });
 const UPLOAD_USAGE = 'upload';
-const HOUR_MS = 60 * 60 * 1000;
-/** The app turns any failed upload into its upload-failed message; the code says why to a reader of the reply. */
-export const STORAGE_FULL = 'STORAGE_FULL';
 
 class UploadRefusal extends Error {
   constructor(
@@ -47,44 +40,9 @@ class UploadRefusal extends Error {
 
 const storageFull = () => new UploadRefusal(507, 'no space is left for uploads', STORAGE_FULL);
 
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
-}
-
-/**
- * The upload token, and for the local store the Qiniu-style form upload at POST /upload and the
- * stored objects at GET /files/<key>.
- */
-export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { store, settings, usage, now = Date.now }) => {
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) reply.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'Internal error' : error.message });
-  });
-
-  app.get(
-    '/qiniu_uptoken',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            uptoken: Type.String(),
-            qiniu_upload_api: Type.String(),
-            qiniu_url: Type.String(),
-            expire_time: Type.Number(),
-          }),
-        },
-      },
-    },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      return store.issueUploadCredentials(publicOrigin(request, settings));
-    },
-  );
-
-  const target = store.formUpload;
-  if (!target) return;
+/** The local store's Qiniu-style form upload at POST /upload: token, key and file in one multipart form. */
+export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, now = Date.now }) => {
+  answerPlainErrors(app);
 
   if (!app.hasRequestDecorator('parts')) await app.register(multipart);
   const limits = {
@@ -99,12 +57,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   };
   // Everything a form may carry besides the file, with room for its part headers.
   const largestForm = limits.fileSize + limits.fields * limits.fieldSize + 16 * 1024;
-  const copyGate = createCopyLimits({ usage, ...settings.display, now });
   const quota = { maxCount: settings.upload.quotaObjectsPerHour, maxBytes: settings.upload.quotaBytesPerHour, windowMs: HOUR_MS };
 
   app.post(
     '/upload',
-    { schema: { response: { 200: Type.Object({ hash: Type.String(), key: Type.String() }), '4xx': ERROR } } },
+    { schema: { response: { 200: Type.Object({ hash: Type.String(), key: Type.String() }), '4xx': PlainError } } },
     async (request, reply) => {
       // Judged by arrival, so a slow file sent ahead of its token is not refused for the time it took.
       const arrivedAt = now();
@@ -137,42 +94,6 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       }
     },
   );
-
-  app.get('/files/*', async (request, reply) => {
-    let view: ImageView | null;
-    try {
-      view = parseImageView(queryOf(request.url));
-    } catch (error) {
-      if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
-      throw error;
-    }
-    const requested = await locateRequested(request, target);
-    if (!requested) return reply.code(404).send({ error: 'no such object' });
-    let found: DisplayCopy = requested.file;
-    if (view) {
-      try {
-        found = await target.displayCopy(requested.key, found, view, copyGate(clientKey(request.ip)));
-      } catch (error) {
-        if (error instanceof ImageViewRefusal) return reply.code(400).send({ error: error.message });
-        if (error instanceof CopyRefusal) {
-          return reply.code(error.status).header('retry-after', String(error.retryAfterSeconds)).send({ error: error.message });
-        }
-        throw error;
-      }
-    }
-    const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
-    reply.headers({
-      'cache-control': IMMUTABLE,
-      etag,
-      'x-content-type-options': 'nosniff',
-    });
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    reply.headers({
-      'content-type': storedTypeOf(found.content ?? (await readHeader(found.path))),
-      'content-length': String(found.size),
-    });
-    return reply.send(found.content ?? createReadStream(found.path));
-  });
 };
 
 interface ReceivedForm {
@@ -241,30 +162,4 @@ function answerError(reply: FastifyReply, refusal: UploadRefusal): FastifyReply 
   reply.raw.writeHead(refusal.status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
   reply.raw.end(body);
   return reply;
-}
-
-/** The raw path, not the router's decoded parameter, so an encoded "/" stays inside its segment. */
-async function locateRequested(request: FastifyRequest, target: FormUploadTarget): Promise<{ key: string; file: StoredFile } | null> {
-  const path = request.url.split(/[?#]/, 1)[0];
-  if (!path.startsWith(FILES_PREFIX)) return null;
-  const key = urlPathToKey(path.slice(FILES_PREFIX.length));
-  const file = key === null ? null : await target.locate(key);
-  return key !== null && file ? { key, file } : null;
-}
-
-/** Qiniu's processing parameters stand bare after "?", so the query is taken as written, not as name=value pairs. */
-function queryOf(url: string): string {
-  const start = url.indexOf('?');
-  return start < 0 ? '' : decodeURIComponent(url.slice(start + 1).split('#', 1)[0]);
-}
-
-async function readHeader(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const header = Buffer.alloc(IMAGE_HEADER_BYTES);
-    const { bytesRead } = await handle.read(header, 0, IMAGE_HEADER_BYTES, 0);
-    return header.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { FAVICON_PATH, FAVICON_SIZES, ICON_COLOUR, ICON_FILES, iconSvg, renderIconFile } from './make-app-icon';
+import { FAVICON_PATH, FAVICON_SIZES, ICON_COLOUR, ICON_FILES, iconSvg, renderIconFile } from '../make-app-icon';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const read = (path: string) => readFileSync(join(root, path));
 
 async function pixels(image: Buffer): Promise<{ width: number; height: number; channels: number; data: Buffer }> {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { solidJpeg } from '../server/src/render/test-photos';
-import { startServerProcess, type ServerProcess } from '../server/src/test-support/server-process';
+import { solidJpeg } from '../../server/src/test-support/test-photos';
+import { startServerProcess, type ServerProcess } from '../../server/src/test-support/server-process';
 
 let dataDir: string | undefined;
 let server: ServerProcess | undefined;

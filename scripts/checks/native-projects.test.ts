@@ -7,10 +7,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { shellServerUrl } from '../capacitor.config';
-import { ICON_COLOUR, ICON_FILES } from './make-app-icon';
+import { shellServerUrl } from '../../capacitor.config';
+import { ICON_COLOUR, ICON_FILES } from '../make-app-icon';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const APP_ID = 'com.zephal.app';
 const IOS_APP = 'ios/App/App';

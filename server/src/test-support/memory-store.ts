@@ -1,11 +1,12 @@
 import { ObjectExistsError, ObjectNotFoundError, type ObjectStore, type UploadCredentials } from '../storage/object-store';
+import { HOUR_MS } from '../time';
 
 /** An ObjectStore held in memory, for tests and benchmarks; URLs look like the local store's. */
 export class MemoryObjectStore implements ObjectStore {
   readonly objects = new Map<string, { content: Buffer; contentType: string }>();
 
   issueUploadCredentials(origin: string): UploadCredentials {
-    return { uptoken: 'memory', qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + 3_600_000 };
+    return { uptoken: 'memory', qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + HOUR_MS };
   }
 
   urlFor(key: string, origin: string): string {

@@ -1,6 +1,7 @@
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
-import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../render/render-queue';
-import type { CopyGate } from './display-copies';
+import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from './render-queue';
+import type { CopyGate } from '../storage/object-store';
+import { HOUR_MS } from '../time';
 
 /** A copy that may not be made now: 429 for this client's limits, 503 for the server's. */
 export class CopyRefusal extends Error {
@@ -26,7 +27,6 @@ export interface CopyLimitOptions {
 }
 
 const COPY_USAGE = 'display_copy';
-const HOUR_MS = 60 * 60 * 1000;
 
 /** Copy-making through a small queue of its own, counted per client address like uploads and renders. */
 export function createCopyLimits({ usage, concurrency, maxPerClientPerHour, maxPerClientAtOnce, now }: CopyLimitOptions): (client: string) => CopyGate {
