@@ -3,6 +3,32 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
+import { fixedNames } from './lint/fixed-names.js';
+
+// camelCase for what is ours; constants may shout, components and types are PascalCase.
+const namingRules = [
+  { selector: 'default', format: ['camelCase'], leadingUnderscore: 'allow' },
+  { selector: 'variable', format: ['camelCase', 'UPPER_CASE', 'PascalCase'], leadingUnderscore: 'allow' },
+  { selector: 'function', format: ['camelCase', 'PascalCase'] },
+  { selector: 'import', format: ['camelCase', 'PascalCase'] },
+  { selector: 'typeLike', format: ['PascalCase'] },
+  { selector: 'enumMember', format: ['PascalCase', 'UPPER_CASE'] },
+  { selector: ['property', 'method', 'accessor'], format: ['camelCase', 'UPPER_CASE', 'PascalCase'], leadingUnderscore: 'allow' },
+];
+// A rule with a filter goes before the others of its selector, so each selector lets the fixed names pass.
+const fixedNameRules = namingRules.map(({ selector }) => ({
+  selector,
+  filter: { regex: `^(${fixedNames.map((name) => name.replace('$', '\\$')).join('|')})$`, match: true },
+  format: null,
+}));
+// Header names, paths, file extensions and status codes as keys are not names we choose.
+const quotedKeyRules = [
+  { selector: ['property', 'method'], modifiers: ['requiresQuotes'], format: null },
+  { selector: ['objectLiteralProperty', 'typeProperty'], filter: { regex: '^[0-9]', match: true }, format: null },
+];
+
+const features = readdirSync(new URL('./app/src/modules', import.meta.url));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'app/dist-native/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -96,6 +122,36 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { '@typescript-eslint/naming-convention': ['error', ...fixedNameRules, ...quotedKeyRules, ...namingRules] },
+  },
+  {
+    // The app's layers: platform knows nothing above it, a feature folder knows no other, no loops.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    // The import graph reads .vue files too, whose scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          { target: './app/src/platform', from: ['./app/src/shared', './app/src/modules'], message: 'platform sits below shared code and features.' },
+          ...features.map((feature) => ({
+            target: `./app/src/modules/${feature}`,
+            from: './app/src/modules',
+            except: [`./${feature}`],
+            message: 'a feature folder imports no other; move what both use to shared/.',
+          })),
+        ],
+      }],
     },
   },
 );

@@ -13,7 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { cardFrame } from '../card/frame';
 import { headerLayout } from '../card/header';
 import { layoutTiles } from '../card/layout';
-import { display_copy_url, display_long_edge } from '../app/src/shared/service/display-copy';
+import { displayCopyUrl, displayLongEdge } from '../app/src/shared/service/display-copy';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
@@ -91,9 +91,9 @@ async function openEditor(browser: Browser, origin: string, remotes: string[], s
     isMobile: true,
     hasTouch: true,
   });
-  const edge = display_long_edge(PHOTO_COUNT, SCREEN);
+  const edge = displayLongEdge(PHOTO_COUNT, SCREEN);
   const slots = Object.fromEntries(
-    remotes.map((remote, index) => [`slot${index}`, { url: shown === 'originals' ? remote : display_copy_url(remote, edge), remote_url: remote }]),
+    remotes.map((remote, index) => [`slot${index}`, { url: shown === 'originals' ? remote : displayCopyUrl(remote, edge), remote_url: remote }]),
   );
   // The slot map a restart on a new build hands back: the editor opens on it as after an upload.
   await context.addInitScript((kept) => sessionStorage.setItem('zephal.kept-photos', kept), JSON.stringify({ uploaded_images: slots, photo_numbers: PHOTO_COUNT }));
@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const remotes = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => upload(origin, index)));
-    const edge = display_long_edge(PHOTO_COUNT, SCREEN);
+    const edge = displayLongEdge(PHOTO_COUNT, SCREEN);
     console.log(
       `Card editor drag: ${PHOTO_COUNT} photos of ${PHOTO_WIDTH}x${PHOTO_HEIGHT}, ${SCREEN.width}x${SCREEN.height} at ${SCREEN.pixelRatio}x, ` +
         `CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each (a fresh browser per run), display copies at most ${edge} px long`,

@@ -81,14 +81,14 @@ describe('layoutTiles', () => {
     [351, 600],
     [360, 465],
     [300, 400],
-  ])('should keep every tile apart and inside a %i x %i area', (W, H) => {
+  ])('should keep every tile apart and inside a %i x %i area', (areaWidth, areaHeight) => {
     for (const count of COUNTS) {
-      const rects = layoutTiles(count, W, H);
+      const rects = layoutTiles(count, areaWidth, areaHeight);
       rects.forEach((rect, i) => {
         expect(rect.x).toBeGreaterThanOrEqual(-EPS);
         expect(rect.y).toBeGreaterThanOrEqual(-EPS);
-        expect(rect.x + rect.width, `count ${count} tile ${i + 1} right edge`).toBeLessThanOrEqual(W + EPS);
-        expect(rect.y + rect.height, `count ${count} tile ${i + 1} bottom edge`).toBeLessThanOrEqual(H + EPS);
+        expect(rect.x + rect.width, `count ${count} tile ${i + 1} right edge`).toBeLessThanOrEqual(areaWidth + EPS);
+        expect(rect.y + rect.height, `count ${count} tile ${i + 1} bottom edge`).toBeLessThanOrEqual(areaHeight + EPS);
         rects.slice(i + 1).forEach((other, j) => {
           expect(overlaps(rect, other), `count ${count}: tiles ${i + 1} and ${i + j + 2}`).toBe(false);
         });
@@ -139,7 +139,7 @@ describe('layoutTiles', () => {
     [5.5, 300, 400],
     [6, 0, 400],
     [6, 300, Number.NaN],
-  ])('should refuse count %s in a %s x %s area', (count, W, H) => {
-    expect(() => layoutTiles(count, W, H)).toThrow(RangeError);
+  ])('should refuse count %s in a %s x %s area', (count, areaWidth, areaHeight) => {
+    expect(() => layoutTiles(count, areaWidth, areaHeight)).toThrow(RangeError);
   });
 });

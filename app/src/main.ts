@@ -4,7 +4,7 @@ import { log } from './platform/log';
 import { useNativeShell } from './platform/native-shell';
 import { installErrorHandler, preparePlatform, startWechatSetUp, whenPlatformReady } from './main-start-steps';
 import { preloadFirstScreen } from './modules/dispatch/DispatchCtrl';
-import { useReserveFactory } from './modules/tesk-reserve/ReserveFactory';
+import { useReserveFactory } from './shared/service/ReserveFactory';
 import { router } from './router';
 import { chooseLanguage, deviceLanguageCode, i18n, loadCatalogues } from './shared/i18n';
 import { keepFocusInPopups } from './shared/popup-focus';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideService, resetRegistry } from '../shared/registry';
+import { provideService, resetRegistry } from './registry';
 import { detectEnvironment, isWeixinBrowser } from './environment';
 import { NATIVE_SHELL_SERVICE } from './native-shell';
 import { FakeNativeShell } from './native-shell/double';

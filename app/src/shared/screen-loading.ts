@@ -102,7 +102,7 @@ export function followNavigations(router: Router): void {
 async function restartAtTarget(): Promise<void> {
   // Loaded already whenever there are photos to keep, so this needs no chunk from the server.
   await import('./service/PhotoService').then(
-    ({ usePhotoService }) => usePhotoService().keep_through_restart(),
+    ({ usePhotoService }) => usePhotoService().keepThroughRestart(),
     () => undefined,
   );
   if (target) history.replaceState(null, '', new URL(target, location.href).href);

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import type { ReserveFactory } from '../tesk-reserve/ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 
 export interface DispatchDeps {
   router: Pick<Router, 'replace'>;

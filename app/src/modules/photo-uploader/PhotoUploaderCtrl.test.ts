@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory } from '../../shared/service/tools/QUploadFactory';
 import { createPhotoUploaderCtrl } from './PhotoUploaderCtrl';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 
 let router: { push: Mock<Navigation['push']> };
 
@@ -21,9 +21,9 @@ describe('PhotoUploaderCtrl', () => {
     const ctrl = createPhotoUploaderCtrl(router);
     expect(ctrl.counts).toEqual([4, 5, 6, 7, 8, 9]);
     vi.advanceTimersByTime(499);
-    expect(ctrl.ripple_enabled).toBe(false);
+    expect(ctrl.rippleEnabled).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(ctrl.ripple_enabled).toBe(true);
+    expect(ctrl.rippleEnabled).toBe(true);
   });
 
   it.each([4, 9])('should fill the slot map with %i sample photos and open the editor without uploading', (n) => {

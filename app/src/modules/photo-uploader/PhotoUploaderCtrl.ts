@@ -1,18 +1,18 @@
 import { reactive } from 'vue';
 import { SAMPLE_IMAGE_BASE_URL } from '../../constants';
 import { usePhotoService, type SlotMap } from '../../shared/service/PhotoService';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 
 export const RIPPLE_DELAY = 500;
 
 export interface PhotoUploaderCtrl {
   readonly counts: readonly number[];
-  ripple_enabled: boolean;
+  rippleEnabled: boolean;
   upload(n: number): void;
   dispose(): void;
 }
 
-export function sample_slot_map(n: number): SlotMap {
+export function sampleSlotMap(n: number): SlotMap {
   const map: SlotMap = {};
   for (let index = 0; index < n; index += 1) {
     const url = `${SAMPLE_IMAGE_BASE_URL}/model${index}.jpg`;
@@ -24,9 +24,9 @@ export function sample_slot_map(n: number): SlotMap {
 export function createPhotoUploaderCtrl(router: Navigation): PhotoUploaderCtrl {
   const ctrl: PhotoUploaderCtrl = reactive({
     counts: [4, 5, 6, 7, 8, 9],
-    ripple_enabled: false,
+    rippleEnabled: false,
     upload(n: number) {
-      usePhotoService().uploaded_images = sample_slot_map(n);
+      usePhotoService().uploaded_images = sampleSlotMap(n);
       void router.push({ name: 'tesk-photo' });
     },
     dispose() {
@@ -34,7 +34,7 @@ export function createPhotoUploaderCtrl(router: Navigation): PhotoUploaderCtrl {
     },
   });
   const timer = setTimeout(() => {
-    ctrl.ripple_enabled = true;
+    ctrl.rippleEnabled = true;
   }, RIPPLE_DELAY);
   return ctrl;
 }

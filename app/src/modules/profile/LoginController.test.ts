@@ -4,11 +4,11 @@ import { SERVER_URL } from '../../constants';
 import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { loadCatalogues, translate } from '../../shared/i18n';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { useModelFactory } from '../../shared/service/ModelFactory';
 import { createLoginController, type LoginController } from './LoginController';
 import { ALERT_ICON } from './pictures';
-import { alertOnScreen } from './popups-on-screen';
+import { alertOnScreen } from '../../test-support/popups-on-screen';
 
 const PHONE = '13800138000';
 const SEND = SERVER_URL + '/yunpian/send_sms';
@@ -53,7 +53,7 @@ function visit(): LoginController {
 async function codeStep(): Promise<LoginController> {
   answer(SEND, { status: 'SUCCESS', data: null });
   const ctrl = visit();
-  ctrl.phone_input = PHONE;
+  ctrl.phoneInput = PHONE;
   await ctrl.get_msg();
   return ctrl;
 }
@@ -91,13 +91,13 @@ describe('phone step', () => {
     ['1380013|8000', false], ['', false],
   ])('should take %j as the number: %s', (typed, taken) => {
     const ctrl = visit();
-    ctrl.phone_input = typed;
+    ctrl.phoneInput = typed;
     expect(ctrl.phone_number).toBe(taken ? typed : '');
   });
 
   it('should say NO_INPUT and send nothing for a number that breaks the rule', async () => {
     const ctrl = visit();
-    ctrl.phone_input = '1280013800';
+    ctrl.phoneInput = '1280013800';
     await ctrl.get_msg();
     expect(alertOnScreen()).toEqual({ text: 'NO_INPUT', icon: ALERT_ICON });
     expect(requests).toEqual([]);
@@ -106,7 +106,7 @@ describe('phone step', () => {
   it('should ask for a code and show the code step with the countdown at 60', async () => {
     answer(SEND, { status: 'success', data: null });
     const ctrl = visit();
-    ctrl.phone_input = PHONE;
+    ctrl.phoneInput = PHONE;
     await ctrl.get_msg();
 
     expect(requests).toEqual([{ url: SEND, body: { cell_phone_number: PHONE, role: 'MODEL' } }]);
@@ -178,7 +178,7 @@ describe('countdown', () => {
 
     // A send of the later visit replaces the running countdown.
     answer(SEND, { status: 'SUCCESS', data: null });
-    later.phone_input = PHONE;
+    later.phoneInput = PHONE;
     await later.get_msg();
     await vi.advanceTimersByTimeAsync(3000);
     expect(later.msg_count_down).toBe(57);
@@ -199,7 +199,7 @@ describe('failures', () => {
   ])('should tell a code request refused because %s with its key, and let her try again', async (_case, reply, key) => {
     answer(SEND, reply, { status: 'SUCCESS', data: null });
     const ctrl = visit();
-    ctrl.phone_input = PHONE;
+    ctrl.phoneInput = PHONE;
     await ctrl.get_msg();
 
     expect(alertOnScreen()).toEqual({ text: translate(key), icon: ALERT_ICON });
@@ -218,7 +218,7 @@ describe('failures', () => {
     let arrive: (reply: unknown) => void = () => {};
     answer(SEND, () => new Promise((resolve) => (arrive = resolve)));
     const ctrl = visit();
-    ctrl.phone_input = PHONE;
+    ctrl.phoneInput = PHONE;
     const first = ctrl.get_msg();
     await ctrl.get_msg();
     expect(alertText()).toBe('Too frequent. After 60 seconds');
@@ -335,7 +335,7 @@ describe('back button', () => {
     const ctrl = await codeStep();
     ctrl.input_msgcode = 'AB';
     ctrl.magic_go_back();
-    expect(ctrl).toMatchObject({ is_at_login: true, phone_input: PHONE, input_msgcode: 'AB', can_not_msg: true });
+    expect(ctrl).toMatchObject({ is_at_login: true, phoneInput: PHONE, input_msgcode: 'AB', can_not_msg: true });
     expect(router.back).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
     expect(ctrl.msg_count_down).toBe(58);

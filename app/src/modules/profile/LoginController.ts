@@ -36,7 +36,7 @@ function signedInIds(data: unknown): { user: string; model: string } | null {
 /** One visit of the phone sign-in screen: the phone step, then the code step. */
 export class LoginController {
   /** What the number field holds; `phone_number` is it only while it obeys the rule. */
-  phone_input = '';
+  phoneInput = '';
   is_at_login = true;
   input_msgcode = '';
   can_not_msg = false;
@@ -45,12 +45,12 @@ export class LoginController {
   readonly wrong_hint_keys = wrong_hint_keys;
   readonly wrong_sign_up_hint_keys = wrong_sign_up_hint_keys;
   /** A sign-in is on its way: the 4th character and a tap on submit must not send the code twice. */
-  private signing_in = false;
+  private signingIn = false;
 
   constructor(private readonly router: LoginNavigation) {}
 
   get phone_number(): string {
-    return isValidPhoneNumber(this.phone_input) ? this.phone_input : '';
+    return isValidPhoneNumber(this.phoneInput) ? this.phoneInput : '';
   }
 
   async get_msg(): Promise<void> {
@@ -117,15 +117,15 @@ export class LoginController {
   }
 
   async check_input_msgcode(): Promise<void> {
-    if (Array.from(this.input_msgcode).length !== CODE_LENGTH || this.signing_in) return;
-    this.signing_in = true;
-    let signed_in: boolean;
+    if (Array.from(this.input_msgcode).length !== CODE_LENGTH || this.signingIn) return;
+    this.signingIn = true;
+    let signedIn: boolean;
     try {
-      signed_in = await this.sign_in();
+      signedIn = await this.sign_in();
     } finally {
-      this.signing_in = false;
+      this.signingIn = false;
     }
-    if (signed_in) this.router.back();
+    if (signedIn) this.router.back();
   }
 
   async check_input_msgcode_by_click(): Promise<void> {

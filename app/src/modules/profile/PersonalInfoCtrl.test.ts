@@ -5,18 +5,18 @@ import { SERVER_URL } from '../../constants';
 import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { loadCatalogues } from '../../shared/i18n';
-import { provideService, resetRegistry } from '../../shared/registry';
-import { fresh_model_doc, fresh_user_doc, useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
+import { provideService, resetRegistry } from '../../platform/registry';
+import { freshModelDoc, freshUserDoc, useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
 import { createPersonalInfoCtrl, type PersonalInfoCtrl, type ProfileNavigation } from './PersonalInfoCtrl';
 import { PICKERS } from './pickers';
-import { dialogOnScreen } from './popups-on-screen';
+import { dialogOnScreen } from '../../test-support/popups-on-screen';
 
 let router: { push: Mock<ProfileNavigation['push']>; back: Mock<() => void> };
 let postJson: Mock<(url: string, body: unknown) => Promise<unknown>>;
 let scope: EffectScope;
 
-const signedInUser = { ...fresh_user_doc(), _id: 'u-1', cell_phone_number: '16612345678' };
-const signedInModel = (fields: Partial<ModelDoc> = {}): ModelDoc => ({ ...fresh_model_doc(), _id: 'm-1', user_uuid: 'u-1', ...fields });
+const signedInUser = { ...freshUserDoc(), _id: 'u-1', cell_phone_number: '16612345678' };
+const signedInModel = (fields: Partial<ModelDoc> = {}): ModelDoc => ({ ...freshModelDoc(), _id: 'm-1', user_uuid: 'u-1', ...fields });
 const complete = { name: 'Lina', height: 172, weight: 50, chest: 84, cup_size: 'B', waist: 60, hip: 88, shoe_size: 38 };
 
 /** Stores the documents as an earlier visit would have left them, then builds the form. */
@@ -88,7 +88,7 @@ describe('name rule', () => {
     ['林Yu', false], ['Lina2', false], ['Li Yu', false], ['', false],
   ])('should take %j as the name: %s', (typed, valid) => {
     const ctrl = visit();
-    ctrl.set_name(typed);
+    ctrl.setName(typed);
     expect(ctrl.profile_form.name).toBe(valid);
     if (valid) expect(ctrl.model.name).toBe(typed);
     else expect(ctrl.model).not.toHaveProperty('name');
@@ -96,13 +96,13 @@ describe('name rule', () => {
 
   it('should keep a name that breaks the rule in the field across a visit to the brief', () => {
     const ctrl = visit({ model: signedInModel({ name: 'Lina' }) });
-    ctrl.set_name('Li Na');
+    ctrl.setName('Li Na');
     ctrl.go_other_state('resume');
     expect(stored('MODEL')).not.toHaveProperty('name');
 
     const again = scope.run(() => createPersonalInfoCtrl(router)) as PersonalInfoCtrl;
-    expect(again.name_input).toBe('Li Na');
-    again.set_name('LiNa');
+    expect(again.nameInput).toBe('Li Na');
+    again.setName('LiNa');
     expect(again.model.name).toBe('LiNa');
   });
 });
@@ -113,7 +113,7 @@ describe('profile_is_invalid', () => {
     const documents = useModelFactory();
     expect(documents.profile_is_invalid).toBe(true);
 
-    ctrl.set_name('Lina');
+    ctrl.setName('Lina');
     ctrl.open_picker('height');
     ctrl.choose([172, 'CM']);
     ctrl.open_picker('weight');
@@ -126,19 +126,19 @@ describe('profile_is_invalid', () => {
     expect(ctrl.can_not_submit).toBe(false);
     expect(documents.profile_is_invalid).toBe(false);
 
-    ctrl.set_name('');
+    ctrl.setName('');
     expect(documents.profile_is_invalid).toBe(true);
-    ctrl.set_name('Lina');
+    ctrl.setName('Lina');
     expect(documents.profile_is_invalid).toBe(false);
 
     scope.stop();
-    ctrl.set_name('');
+    ctrl.setName('');
     expect(documents.profile_is_invalid).toBe(false);
   });
 
   it('should stay true before sign-in, however complete the rest', () => {
-    const ctrl = visit({ user: fresh_user_doc(), model: { ...fresh_model_doc(), ...complete } });
-    ctrl.set_name('Lina');
+    const ctrl = visit({ user: freshUserDoc(), model: { ...freshModelDoc(), ...complete } });
+    ctrl.setName('Lina');
     expect(ctrl.profile_form).toEqual({ name: true, phone: false, valid: false });
     expect(useModelFactory().profile_is_invalid).toBe(true);
   });
@@ -157,7 +157,7 @@ describe('wheel pickers', () => {
     expect(texts('weight').map(ends)).toEqual([[71, '30', '100'], [1, 'KG', 'KG']]);
     expect(texts('bwh').map(ends)).toEqual([[51, '50', '100'], [7, 'A', 'G'], [51, '50', '100'], [51, '50', '100']]);
     expect(texts('shoe_size').map(ends)).toEqual([[18, '33', '50']]);
-    expect(PICKERS.bwh.column_titles).toEqual(['BUST', 'CUP_SIZE', 'WAISTLINE', 'HIP']);
+    expect(PICKERS.bwh.columnTitles).toEqual(['BUST', 'CUP_SIZE', 'WAISTLINE', 'HIP']);
   });
 
   it.each([
@@ -167,21 +167,21 @@ describe('wheel pickers', () => {
     ['shoe_size', [39], { shoe_size: 39 }, '39'],
   ] as const)('should set the %s fields from a choice and show its row text', (name, chosen, fields, text) => {
     const ctrl = visit();
-    expect(ctrl.row_text(name)).toBe('');
+    expect(ctrl.rowText(name)).toBe('');
     ctrl.open_picker(name);
     ctrl.choose([...chosen]);
     expect(ctrl.model).toMatchObject(fields);
-    expect(ctrl.row_text(name)).toBe(text);
+    expect(ctrl.rowText(name)).toBe(text);
     expect(ctrl.pickers.get(name)?.position).toEqual(chosen);
   });
 
   it('should raise the card block while a picker shows, and change nothing on cancel', () => {
     const ctrl = visit({ model: signedInModel({ height: 180 }) });
     ctrl.open_picker('height');
-    expect(ctrl).toMatchObject({ shown_picker: 'height', card_info_raised: true });
+    expect(ctrl).toMatchObject({ shownPicker: 'height', cardInfoRaised: true });
     expect(ctrl.pickers.get('height')?.position).toEqual([180, 'CM']);
-    ctrl.close_picker();
-    expect(ctrl).toMatchObject({ shown_picker: null, card_info_raised: false });
+    ctrl.closePicker();
+    expect(ctrl).toMatchObject({ shownPicker: null, cardInfoRaised: false });
     expect(ctrl.model.height).toBe(180);
   });
 
@@ -201,7 +201,7 @@ describe('wheel pickers', () => {
 describe('leaving for another screen', () => {
   it('should store the model first, then open the brief or, before sign-in is fixed, the phone screen', () => {
     const ctrl = visit();
-    ctrl.set_name('Lina');
+    ctrl.setName('Lina');
     router.push.mockImplementation(async () => {
       expect(stored('MODEL')).toMatchObject({ name: 'Lina' });
     });
@@ -238,7 +238,7 @@ describe('submitting', () => {
     ['failed', () => Promise.reject(new HttpError('no reply', null))],
   ])('should show BAD_NETWORK with one OK button when the submit is %s, and keep every entry', async (_case, reply) => {
     const ctrl = visit({ model: signedInModel(complete) });
-    ctrl.set_name('Mia');
+    ctrl.setName('Mia');
     postJson.mockImplementation(reply);
     void ctrl.submit_profile();
     await vi.advanceTimersByTimeAsync(0);

@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import { isValidModelName } from '../../../../rules/model-name';
 import { log } from '../../platform/log';
 import { translate } from '../../shared/i18n';
-import { defineService } from '../../shared/registry';
+import { defineService } from '../../platform/registry';
 import { useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
 import { PICKERS, type PickerName, type PickerValue } from './pickers';
 
@@ -31,12 +31,12 @@ export class PersonalInfoCtrl {
   is_female: boolean;
   readonly resume: string;
   can_not_submit = true;
-  name_input: string;
+  nameInput: string;
   /** The pickers made so far on this visit. */
   readonly pickers = new Map<PickerName, MadePicker>();
-  shown_picker: PickerName | null = null;
+  shownPicker: PickerName | null = null;
   /** The card information block stands 180 px higher while a picker is shown. */
-  card_info_raised = false;
+  cardInfoRaised = false;
   submitting = false;
 
   constructor(private readonly router: ProfileNavigation) {
@@ -45,23 +45,23 @@ export class PersonalInfoCtrl {
     this.cell_phone_number = documents.user.cell_phone_number ?? '';
     this.is_female = this.model.gender !== 'MALE';
     this.resume = this.model.resume ? this.model.resume : translate('DEFAULT_BRIEF');
-    this.name_input = this.model.name ?? useNameDraft().typed ?? '';
-    this.update_can_not_submit();
+    this.nameInput = this.model.name ?? useNameDraft().typed ?? '';
+    this.updateCanNotSubmit();
   }
 
   /** Validity of the two fields that take part in validation. */
   get profile_form(): { name: boolean; phone: boolean; valid: boolean } {
-    const name = isValidModelName(this.name_input);
+    const name = isValidModelName(this.nameInput);
     const phone = this.cell_phone_number !== '';
     return { name, phone, valid: name && phone };
   }
 
-  get form_is_invalid(): boolean {
+  get formIsInvalid(): boolean {
     return !this.profile_form.valid;
   }
 
-  set_name(text: string): void {
-    this.name_input = text;
+  setName(text: string): void {
+    this.nameInput = text;
     useNameDraft().typed = text;
     if (isValidModelName(text)) this.model.name = text;
     // Unset, not null: the stored document leaves it out, and the server keeps what it has.
@@ -81,33 +81,33 @@ export class PersonalInfoCtrl {
   }
 
   open_picker(name: PickerName): void {
-    if (!this.pickers.has(name)) this.pickers.set(name, { name, position: PICKERS[name].first_position(this.model) });
-    this.shown_picker = name;
-    this.card_info_raised = true;
+    if (!this.pickers.has(name)) this.pickers.set(name, { name, position: PICKERS[name].firstPosition(this.model) });
+    this.shownPicker = name;
+    this.cardInfoRaised = true;
   }
 
   /** Cancel, or a tap on the backdrop: nothing changes. */
-  close_picker(): void {
-    this.shown_picker = null;
-    this.card_info_raised = false;
+  closePicker(): void {
+    this.shownPicker = null;
+    this.cardInfoRaised = false;
   }
 
   choose(chosen: PickerValue[]): void {
-    const name = this.shown_picker;
+    const name = this.shownPicker;
     if (!name) return;
     PICKERS[name].apply(this.model, chosen);
     const picker = this.pickers.get(name);
     if (picker) for (let column = chosen.length - 1; column >= 0; column -= 1) picker.position[column] = chosen[column] as PickerValue;
-    this.update_can_not_submit();
-    this.close_picker();
+    this.updateCanNotSubmit();
+    this.closePicker();
   }
 
-  row_text(name: PickerName): string {
-    return PICKERS[name].row_text(this.model);
+  rowText(name: PickerName): string {
+    return PICKERS[name].rowText(this.model);
   }
 
   async submit_profile(): Promise<void> {
-    if (this.submitting || this.can_not_submit || this.form_is_invalid) return;
+    if (this.submitting || this.can_not_submit || this.formIsInvalid) return;
     this.submitting = true;
     const documents = useModelFactory();
     documents.model = this.model;
@@ -127,7 +127,7 @@ export class PersonalInfoCtrl {
     await showDialog({ message: translate('BAD_NETWORK'), confirmButtonText: translate('OK') });
   }
 
-  private update_can_not_submit(): void {
+  private updateCanNotSubmit(): void {
     const { height, weight, chest, shoe_size } = this.model;
     this.can_not_submit = !(isSet(height) && isSet(weight) && isSet(chest) && isSet(shoe_size));
   }
@@ -141,7 +141,7 @@ export function createPersonalInfoCtrl(router: ProfileNavigation): PersonalInfoC
   const ctrl = reactive(new PersonalInfoCtrl(router)) as PersonalInfoCtrl;
   const documents = useModelFactory();
   watch(
-    () => ctrl.can_not_submit || ctrl.form_is_invalid,
+    () => ctrl.can_not_submit || ctrl.formIsInvalid,
     (invalid) => {
       documents.profile_is_invalid = invalid;
     },

@@ -1,11 +1,11 @@
 import { closeToast } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { effectScope } from 'vue';
-import { resetRegistry } from '../../shared/registry';
-import { fresh_model_doc, useModelFactory } from '../../shared/service/ModelFactory';
+import { resetRegistry } from '../../platform/registry';
+import { freshModelDoc, useModelFactory } from '../../shared/service/ModelFactory';
 import { fitBriefEdit } from './brief-edit';
 import { PersonalInfoCtrl } from './PersonalInfoCtrl';
-import { alertOnScreen } from './popups-on-screen';
+import { alertOnScreen } from '../../test-support/popups-on-screen';
 import { createResumeController } from './ResumeController';
 
 const family = '👩‍👩‍👧';
@@ -65,7 +65,7 @@ describe('ResumeController', () => {
 
   it('should store the typed brief on leaving, and the empty text once cleared', () => {
     const documents = useModelFactory();
-    documents.model = { ...fresh_model_doc(), _id: 'm-1', resume: 'Old brief' };
+    documents.model = { ...freshModelDoc(), _id: 'm-1', resume: 'Old brief' };
     const ctrl = createResumeController(router);
     ctrl.typed('');
     ctrl.set_resume();

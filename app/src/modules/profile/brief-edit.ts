@@ -37,6 +37,6 @@ export function fitBriefEdit(before: string, after: string): BriefEdit {
   const text = kept + tail;
   if (briefFits(text)) return { text, caret: kept.length, cut: true };
   // What stood there already was over the limit (stored elsewhere): keep its start.
-  const start_only = fittingStart(after);
-  return { text: start_only, caret: start_only.length, cut: true };
+  const startOnly = fittingStart(after);
+  return { text: startOnly, caret: startOnly.length, cut: true };
 }

@@ -13,12 +13,12 @@ export interface PickerOption {
 export interface PickerDefinition {
   columns: PickerOption[][];
   /** Translation keys heading the columns, or none. */
-  column_titles: string[];
+  columnTitles: string[];
   /** The wheels' position when the picker is first shown: the model's values, else typical ones. */
-  first_position(model: ModelDoc): PickerValue[];
+  firstPosition(model: ModelDoc): PickerValue[];
   apply(model: ModelDoc, chosen: PickerValue[]): void;
   /** The row's text, empty while the picker's first field is not set. */
-  row_text(model: ModelDoc): string;
+  rowText(model: ModelDoc): string;
 }
 
 function wholeNumbers(from: number, to: number): PickerOption[] {
@@ -33,12 +33,12 @@ const isSet = (value: unknown) => value !== null && value !== undefined;
 function measure(field: 'height' | 'weight', from: number, to: number, typical: number, unit: string): PickerDefinition {
   return {
     columns: [wholeNumbers(from, to), [{ text: unit, value: unit }]],
-    column_titles: [],
-    first_position: (model) => [model[field] ?? typical, unit],
+    columnTitles: [],
+    firstPosition: (model) => [model[field] ?? typical, unit],
     apply: (model, [value]) => {
       model[field] = Number(value);
     },
-    row_text: (model) => (isSet(model[field]) ? `${model[field]}${unit.toLowerCase()}` : ''),
+    rowText: (model) => (isSet(model[field]) ? `${model[field]}${unit.toLowerCase()}` : ''),
   };
 }
 
@@ -47,23 +47,23 @@ export const PICKERS: Record<PickerName, PickerDefinition> = {
   weight: measure('weight', 30, 100, 50, 'KG'),
   bwh: {
     columns: [wholeNumbers(50, 100), CUP_LETTERS, wholeNumbers(50, 100), wholeNumbers(50, 100)],
-    column_titles: ['BUST', 'CUP_SIZE', 'WAISTLINE', 'HIP'],
-    first_position: (model) => [model.chest ?? 84, model.cup_size ?? 'B', model.waist ?? 62, model.hip ?? 88],
+    columnTitles: ['BUST', 'CUP_SIZE', 'WAISTLINE', 'HIP'],
+    firstPosition: (model) => [model.chest ?? 84, model.cup_size ?? 'B', model.waist ?? 62, model.hip ?? 88],
     apply: (model, [chest, cup_size, waist, hip]) => {
       model.chest = Number(chest);
       model.cup_size = String(cup_size);
       model.waist = Number(waist);
       model.hip = Number(hip);
     },
-    row_text: (model) => (isSet(model.chest) ? `${model.chest}${model.cup_size ?? ''},${model.waist ?? ''},${model.hip ?? ''}` : ''),
+    rowText: (model) => (isSet(model.chest) ? `${model.chest}${model.cup_size ?? ''},${model.waist ?? ''},${model.hip ?? ''}` : ''),
   },
   shoe_size: {
     columns: [wholeNumbers(33, 50)],
-    column_titles: [],
-    first_position: (model) => [model.shoe_size ?? 37],
+    columnTitles: [],
+    firstPosition: (model) => [model.shoe_size ?? 37],
     apply: (model, [shoe_size]) => {
       model.shoe_size = Number(shoe_size);
     },
-    row_text: (model) => (isSet(model.shoe_size) ? String(model.shoe_size) : ''),
+    rowText: (model) => (isSet(model.shoe_size) ? String(model.shoe_size) : ''),
   },
 };

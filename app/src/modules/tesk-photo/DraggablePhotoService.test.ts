@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SlotMap } from '../../shared/service/PhotoService';
 import { createDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
-import { editorWith, rect } from './test-tiles';
+import { editorWith, rect } from '../../test-support/test-tiles';
 
 const map = (...urls: string[]): SlotMap => Object.fromEntries(urls.map((url, i) => [`slot${i}`, { url, remote_url: `r-${url}` }]));
 

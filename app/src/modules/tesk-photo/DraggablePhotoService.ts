@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
-import { defineService } from '../../shared/registry';
+import { defineService } from '../../platform/registry';
 import type { SlotMap, SlotRecord } from '../../shared/service/PhotoService';
-import { style_adapter } from './style_adapter';
+import { styleAdapter } from './style-adapter';
 
 /** The attribute a tile carries its display URL under: the key of its record. */
 export const PHOTO_ATTRIBUTE = 'draggable-photo';
@@ -106,8 +106,8 @@ export function createDraggablePhotoService(): DraggablePhotoService {
 
     clean_up(): void {
       for (const { elm } of service.photo_elms.values()) {
-        style_adapter(elm, 'transition', 'none');
-        style_adapter(elm, 'transform', 'none');
+        styleAdapter(elm, 'transition', 'none');
+        styleAdapter(elm, 'transform', 'none');
       }
       setTimeout(() => service.reset_empty_slots(), 0);
     },

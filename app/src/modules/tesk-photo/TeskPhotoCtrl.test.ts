@@ -4,13 +4,21 @@ import { reactive } from 'vue';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import type { SlotMap } from '../../shared/service/PhotoService';
 import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 import { useDraggablePhotoService } from './DraggablePhotoService';
-import { editorWith, rect } from './test-tiles';
-import { CANT_DOWNLOAD_MS, createTeskPhotoCtrl, DOWNLOAD_RESULT_MS, HINT_AFTER_MS, HINT_BACK_AFTER_MS, HINT_TRAVEL_MS, PLACEHOLDERS_AFTER_MS } from './TeskPhotoCtrl';
+import { editorWith, rect } from '../../test-support/test-tiles';
+import { createTeskPhotoCtrl } from './TeskPhotoCtrl';
+
+// The timings she sees, stated here so that changing one in the code fails a test.
+const PLACEHOLDERS_AFTER_MS = 1000;
+const HINT_AFTER_MS = 1200;
+const HINT_BACK_AFTER_MS = 1000;
+const HINT_TRAVEL_MS = 618;
+const CANT_DOWNLOAD_MS = 1000;
+const DOWNLOAD_RESULT_MS = 1500;
 
 const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
 
@@ -47,7 +55,7 @@ beforeEach(() => {
   router = { push: vi.fn<Navigation['push']>(async () => undefined) };
   photoService = {
     uploaded_images: slots(4),
-    upload_status: reactive({ done_images: [], multi_upload_progress: [], prepared_share: 0 }),
+    upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0 }),
     download_tesk: vi.fn(async () => 'http://store/card.jpg'),
   };
   provideService('PhotoService', photoService);
@@ -187,7 +195,7 @@ describe('download_tesk', () => {
 
     photoService.upload_status.done_images.push(3);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.upload_done).toBe(true);
+    expect(ctrl.uploadDone).toBe(true);
     await ctrl.download_tesk();
     expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
   });
@@ -197,24 +205,24 @@ describe('download_tesk', () => {
     photoService = reactive({ ...photoService, uploaded_images: {} });
     provideService('PhotoService', photoService);
     const ctrl = makeCtrl();
-    expect(ctrl.upload_done).toBe(false);
+    expect(ctrl.uploadDone).toBe(false);
     photoService.uploaded_images = slots(4);
     photoService.upload_status.done_images.push(0, 1, 2);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.upload_done).toBe(false);
+    expect(ctrl.uploadDone).toBe(false);
     photoService.upload_status.done_images.push(3);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.upload_done).toBe(true);
+    expect(ctrl.uploadDone).toBe(true);
   });
 
   it('should see an upload done before the screen was made, and keep it when a new list starts empty', async () => {
     provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
     photoService.upload_status.done_images = [0, 1, 2, 3];
     const ctrl = makeCtrl();
-    expect(ctrl.upload_done).toBe(true);
+    expect(ctrl.uploadDone).toBe(true);
     photoService.upload_status.done_images = [];
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.upload_done).toBe(true);
+    expect(ctrl.uploadDone).toBe(true);
   });
 });
 
@@ -226,14 +234,14 @@ describe('a photo the native shell could not send', () => {
   });
 
   it('should be sent again on a press, and when it still fails be marked and picked again', async () => {
-    const retry_failed = vi.fn(async () => ['u2']);
-    provideService('QUploadFactory', { failed_transfers: () => ['u2'], retry_failed });
+    const retryFailed = vi.fn(async () => ['u2']);
+    provideService('QUploadFactory', { failedTransfers: () => ['u2'], retryFailed });
     const ctrl = makeCtrl();
     const pressed = ctrl.download_tesk();
     await drawn();
     expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
-    expect(retry_failed).toHaveBeenCalledTimes(1);
-    expect(ctrl.failed_photos).toEqual(['u2']);
+    expect(retryFailed).toHaveBeenCalledTimes(1);
+    expect(ctrl.failedPhotos).toEqual(['u2']);
     expect(dialogText()).toBe('TRANSFER_FAILED');
     expect(router.push).not.toHaveBeenCalled();
     document.querySelector<HTMLButtonElement>('.van-dialog__confirm')?.click();
@@ -243,10 +251,10 @@ describe('a photo the native shell could not send', () => {
   });
 
   it('should ask nothing more when the press gets the photo through', async () => {
-    provideService('QUploadFactory', { failed_transfers: () => ['u2'], retry_failed: vi.fn(async () => []) });
+    provideService('QUploadFactory', { failedTransfers: () => ['u2'], retryFailed: vi.fn(async () => []) });
     const ctrl = makeCtrl();
     await ctrl.download_tesk();
     await drawn();
-    expect([ctrl.failed_photos, dialogText(), router.push.mock.calls.length]).toEqual([[], null, 0]);
+    expect([ctrl.failedPhotos, dialogText(), router.push.mock.calls.length]).toEqual([[], null, 0]);
   });
 });

@@ -6,25 +6,25 @@ import { translate } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
-import { style_adapter } from './style_adapter';
+import { styleAdapter } from './style-adapter';
 
-export const PLACEHOLDERS_AFTER_MS = 1000;
-export const HINT_AFTER_MS = 1200;
-export const HINT_BACK_AFTER_MS = 1000;
+const PLACEHOLDERS_AFTER_MS = 1000;
+const HINT_AFTER_MS = 1200;
+const HINT_BACK_AFTER_MS = 1000;
 /** How long the hint's tiles take to travel, out and home. */
-export const HINT_TRAVEL_MS = 618;
-export const CANT_DOWNLOAD_MS = 1000;
-export const DOWNLOAD_RESULT_MS = 1500;
+const HINT_TRAVEL_MS = 618;
+const CANT_DOWNLOAD_MS = 1000;
+const DOWNLOAD_RESULT_MS = 1500;
 
 export interface TeskPhotoCtrl {
   readonly model: ModelFactory;
   readonly draggablePhotos: DraggablePhotoService;
   readonly upload_status: UploadStatus;
-  upload_done: boolean;
+  uploadDone: boolean;
   /** Display URLs of photos the native shell could not send even when asked again. */
-  failed_photos: string[];
+  failedPhotos: string[];
   download_tesk(): Promise<void>;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
@@ -50,12 +50,12 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     }, delay);
     timers.add(timer);
   };
-  const accept_touches = () => root()?.classList.remove('disable-pointer');
+  const acceptTouches = () => root()?.classList.remove('disable-pointer');
 
-  function run_hint(): void {
+  function runHint(): void {
     const keys = [...draggablePhotos.photo_elms.keys()];
     if (keys.length < 2) {
-      accept_touches();
+      acceptTouches();
       return;
     }
     const first = keys[Math.floor(random() * keys.length)];
@@ -66,15 +66,15 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     const onto = (from: DOMRect, to: DOMRect) =>
       `translate(${to.left - from.left}px, ${to.top - from.top}px) scale(${to.width / from.width}, ${to.height / from.height})`;
     for (const tile of tiles) {
-      style_adapter(tile, 'transition', `transform ${HINT_TRAVEL_MS / 1000}s`);
-      style_adapter(tile, 'transform-origin', 'left top');
+      styleAdapter(tile, 'transition', `transform ${HINT_TRAVEL_MS / 1000}s`);
+      styleAdapter(tile, 'transform-origin', 'left top');
     }
-    style_adapter(tiles[0], 'transform', onto(r1, r2));
-    style_adapter(tiles[1], 'transform', onto(r2, r1));
+    styleAdapter(tiles[0], 'transform', onto(r1, r2));
+    styleAdapter(tiles[1], 'transform', onto(r2, r1));
     later(() => {
-      for (const tile of tiles) style_adapter(tile, 'transform', 'translate(0px, 0px)');
+      for (const tile of tiles) styleAdapter(tile, 'transform', 'translate(0px, 0px)');
       // Not before the tiles are home: a drag judged against a tile still on its way misses.
-      later(accept_touches, HINT_TRAVEL_MS);
+      later(acceptTouches, HINT_TRAVEL_MS);
     }, HINT_BACK_AFTER_MS);
   }
 
@@ -82,20 +82,20 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
    * A transfer that failed every attempt would keep the upload unfinished for good: the press
    * tries once more, and a photo that still cannot be sent is marked and picked again.
    */
-  async function send_failed_again(): Promise<void> {
+  async function sendFailedAgain(): Promise<void> {
     const uploads = useQUploadFactory();
-    if (uploads.failed_transfers().length === 0) return;
-    const still = await uploads.retry_failed();
-    ctrl.failed_photos = still;
+    if (uploads.failedTransfers().length === 0) return;
+    const still = await uploads.retryFailed();
+    ctrl.failedPhotos = still;
     if (still.length === 0) return;
     await showDialog({ message: translate('TRANSFER_FAILED'), confirmButtonText: translate('ENSURE') }).catch(() => undefined);
     await router.push({ name: 'tesk-photo-entry' });
   }
 
   async function download_tesk(): Promise<void> {
-    if (native && !ctrl.upload_done) {
+    if (native && !ctrl.uploadDone) {
       showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
-      await send_failed_again();
+      await sendFailedAgain();
       return;
     }
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
@@ -121,17 +121,17 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     model: useModelFactory(),
     draggablePhotos,
     upload_status: photoService.upload_status,
-    upload_done: false,
-    failed_photos: [],
+    uploadDone: false,
+    failedPhotos: [],
     download_tesk,
     entered() {
       root()?.classList.add('disable-pointer');
       later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);
       if (!draggablePhotos.showed_hint) {
         draggablePhotos.showed_hint = true;
-        later(run_hint, HINT_AFTER_MS);
+        later(runHint, HINT_AFTER_MS);
       } else {
-        accept_touches();
+        acceptTouches();
       }
     },
     dispose() {
@@ -154,7 +154,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     ? watch(
         () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length, Object.keys(photoService.uploaded_images).length] as const,
         ([list, , slots]) => {
-          if (list && slots > 0 && list.length === slots) ctrl.upload_done = true;
+          if (list && slots > 0 && list.length === slots) ctrl.uploadDone = true;
         },
         { immediate: true },
       )

@@ -11,7 +11,7 @@ export interface DragHandlers {
 }
 
 /** Distance in CSS pixels a press travels before it counts as a drag rather than a tap. */
-export const DRAG_THRESHOLD_PX = 5;
+const DRAG_THRESHOLD_PX = 5;
 
 // One pointer drives the editor at a time: a second finger, anywhere on the card, is ignored.
 let activePointer: number | null = null;

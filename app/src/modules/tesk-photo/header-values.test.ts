@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { fresh_model_doc, type ModelDoc } from '../../shared/service/ModelFactory';
-import { header_values } from './header-values';
+import { freshModelDoc, type ModelDoc } from '../../shared/service/ModelFactory';
+import { headerValues } from './header-values';
 
 const translate = (key: string) => `<${key}>`;
-const model = (fields: Partial<ModelDoc>): ModelDoc => ({ ...fresh_model_doc(), _id: 'm1', ...fields });
+const model = (fields: Partial<ModelDoc>): ModelDoc => ({ ...freshModelDoc(), _id: 'm1', ...fields });
 const texts = (doc: ModelDoc | null) => {
-  const { name, cells } = header_values(doc, translate);
+  const { name, cells } = headerValues(doc, translate);
   return [name, ...cells.map((cell) => cell.text)];
 };
 
-describe('header_values', () => {
+describe('headerValues', () => {
   it.each<[string, ModelDoc | null, string[]]>([
     ['no model', null, ['<UNKNOWN_NAME>', ...Array(6).fill('<UNKNOWN>')]],
     [

@@ -15,7 +15,7 @@ export interface HeaderValues {
 const missing = (value: unknown) => value === null || value === undefined || value === '' || value === 0;
 
 /** The name and the six measurements as the editor's header shows them; `translate` gives the missing-value texts. */
-export function header_values(model: ModelDoc | null, translate: (key: string) => string): HeaderValues {
+export function headerValues(model: ModelDoc | null, translate: (key: string) => string): HeaderValues {
   const shown = (value: unknown, text: () => string) => (model === null || missing(value) ? translate('UNKNOWN') : text());
   const texts: Record<MeasurementField, string> = {
     height: shown(model?.height, () => `${model?.height} CM`),

@@ -3,12 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, withDirectives } from 'vue';
 import { HTTP_CLIENT_SERVICE } from '../../platform/http';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { ROOT_CLASS, useDraggablePhotoService } from './DraggablePhotoService';
-import { DRAG_THRESHOLD_PX } from './drag-gesture';
-import { placeAt, rect } from './test-tiles';
-import { DONE_EDIT_MS, FLY_BACK_MS, FLY_TO_MS, elm_fly_back, elm_transform_to, vDraggablePhoto } from './vDraggablePhoto';
+import { placeAt, rect } from '../../test-support/test-tiles';
+import { elm_fly_back, elm_transform_to, vDraggablePhoto } from './vDraggablePhoto';
+
+// The timings and the distance she feels, stated here so that changing one in the code fails a test.
+const FLY_TO_MS = 750;
+const FLY_BACK_MS = 800;
+const DONE_EDIT_MS = 3500;
+const DRAG_THRESHOLD_PX = 5;
 
 // Homes of the avatar and three photo tiles, far enough apart that every point names one.
 const HOMES = [rect(40, 40, 100, 100), rect(10, 200, 200, 300), rect(220, 200, 140, 140), rect(220, 360, 140, 140)];

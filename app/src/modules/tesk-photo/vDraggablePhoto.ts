@@ -2,12 +2,12 @@ import type { Directive } from 'vue';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { attachDragGesture } from './drag-gesture';
 import { PHOTO_ATTRIBUTE, ROOT_CLASS, useDraggablePhotoService, type HoverAnswer, type ScreenRect } from './DraggablePhotoService';
-import { style_adapter } from './style_adapter';
+import { styleAdapter } from './style-adapter';
 
 export const FLIGHT_TRANSITION = 'transform 0.618s, opacity 0.618s';
-export const FLY_BACK_MS = 800;
-export const FLY_TO_MS = 750;
-export const DONE_EDIT_MS = 3500;
+const FLY_BACK_MS = 800;
+const FLY_TO_MS = 750;
+const DONE_EDIT_MS = 3500;
 
 export interface FlightTarget {
   /** Offsets from the tile's laid-out place, not screen positions. */
@@ -37,8 +37,8 @@ function inFlight(tile: HTMLElement, ms: number): Promise<void> {
 }
 
 export function elm_fly_back(tile: HTMLElement): Promise<HTMLElement> {
-  style_adapter(tile, 'transition', FLIGHT_TRANSITION);
-  style_adapter(tile, 'transform', 'translate(0px, 0px)');
+  styleAdapter(tile, 'transition', FLIGHT_TRANSITION);
+  styleAdapter(tile, 'transform', 'translate(0px, 0px)');
   return inFlight(tile, FLY_BACK_MS).then(() => tile);
 }
 
@@ -46,9 +46,9 @@ export function elm_transform_to(tile: HTMLElement, from: ScreenRect, target: Fl
   const sized = target.width && target.height;
   const scaleX = sized ? (target.width as number) / from.width : 1;
   const scaleY = sized ? (target.height as number) / from.height : 1;
-  style_adapter(tile, 'transition', FLIGHT_TRANSITION);
-  style_adapter(tile, 'transform-origin', 'left top');
-  style_adapter(tile, 'transform', `translate(${target.left}px, ${target.top}px) scale(${scaleX}, ${scaleY})`);
+  styleAdapter(tile, 'transition', FLIGHT_TRANSITION);
+  styleAdapter(tile, 'transform-origin', 'left top');
+  styleAdapter(tile, 'transform', `translate(${target.left}px, ${target.top}px) scale(${scaleX}, ${scaleY})`);
   return inFlight(tile, FLY_TO_MS);
 }
 
@@ -152,8 +152,8 @@ function gesture(tile: TileElement, tileState: TileState) {
       rootOf(tile)?.classList.add('dragging');
     },
     move(deltaX, deltaY, center) {
-      style_adapter(tile, 'transition', 'opacity 0.618s');
-      style_adapter(tile, 'transform', `translate(${deltaX}px, ${deltaY}px)`);
+      styleAdapter(tile, 'transition', 'opacity 0.618s');
+      styleAdapter(tile, 'transform', `translate(${deltaX}px, ${deltaY}px)`);
       const drag = tileState.drag;
       tileState.answered = registry.get_current_hover_elm(center, tile, tileState.dragging_react).then((hover) => {
         if (drag === tileState.drag && !tileState.dropping) answer(hover);

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { log } from '../../platform/log';
 import type { Language } from '../../shared/i18n';
 import { createReserveCtrl } from './ReserveCtrl';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 
 const NOON = new Date(2016, 8, 6, 12).getTime();
 
@@ -66,7 +66,7 @@ describe('building the schedule screen', () => {
     expect([ctrl.vr_box_height, ctrl.schedule_max_height]).toEqual([270, 240]);
     expect(ctrl.has_schedule).toBe(true);
     expect(ctrl.pageReady).toBe(false);
-    ctrl.on_vr_ready(true);
+    ctrl.onVrReady(true);
     expect(ctrl.pageReady).toBe(true);
   });
 
@@ -87,7 +87,7 @@ describe('building the schedule screen', () => {
   ])('should show NO_PLAN for %s, keeping the rows made', async (_, list, rows) => {
     const { ctrl } = await built({ list });
     expect(ctrl.has_schedule).toBe(false);
-    expect(ctrl.schedule_loaded).toBe(true);
+    expect(ctrl.scheduleLoaded).toBe(true);
     expect(ctrl.reserve_schedule).toHaveLength(rows);
   });
 

@@ -2,10 +2,10 @@ import { reactive, toRaw } from 'vue';
 import { log } from '../../platform/log';
 import type { Language } from '../../shared/i18n';
 import type { ModelFactory } from '../../shared/service/ModelFactory';
-import type { Navigation } from '../welcome/navigation';
+import type { Navigation } from '../../shared/navigation';
 import { contactNumber } from './contact';
 import { confirmationTitle, enrolmentVerdict, type ConfirmationTitle, type EnrolmentKey } from './enrolment';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 import { makeScheduleRows, type ScheduleRow } from './schedule-rows';
 
 export interface Confirmation extends ConfirmationTitle {
@@ -17,7 +17,7 @@ export interface ReserveCtrl {
   shownGroup: ScheduleRow | null;
   has_schedule: boolean;
   /** The list has been answered; before that the screen claims neither a list nor its absence. */
-  schedule_loaded: boolean;
+  scheduleLoaded: boolean;
   phone_number: string;
   readonly vr_box_height: number;
   readonly schedule_max_height: number;
@@ -39,7 +39,7 @@ export interface ReserveCtrl {
   showAlert(key: EnrolmentKey): void;
   /** The result pop-up's "OK". */
   closeAlert(): void;
-  on_vr_ready(ready: boolean): void;
+  onVrReady(ready: boolean): void;
 }
 
 export interface ReserveCtrlDeps {
@@ -60,7 +60,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
     reserve_schedule: [],
     shownGroup: null,
     has_schedule: false,
-    schedule_loaded: false,
+    scheduleLoaded: false,
     phone_number: '',
     vr_box_height: windowHeight * 0.45,
     schedule_max_height: windowHeight * 0.4,
@@ -79,7 +79,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       const { rows, complete } = makeScheduleRows(list, language);
       ctrl.reserve_schedule.push(...rows);
       ctrl.has_schedule = complete && rows.length > 0;
-      ctrl.schedule_loaded = true;
+      ctrl.scheduleLoaded = true;
     },
 
     toggleGroup(row: ScheduleRow) {
@@ -140,7 +140,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       if (key && LEADS_TO_RESULT.includes(key)) void router.push({ name: 'reserve-result' });
     },
 
-    on_vr_ready(ready: boolean) {
+    onVrReady(ready: boolean) {
       ctrl.pageReady = ready;
     },
   });

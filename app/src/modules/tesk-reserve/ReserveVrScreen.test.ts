@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import MiniVrSample from '../../shared/vr-sample/MiniVrSample.vue';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 import ReserveVrScreen from './ReserveVrScreen.vue';
 
 vi.mock('vue-router', () => ({ useRouter: () => ({ push: vi.fn() }) }));

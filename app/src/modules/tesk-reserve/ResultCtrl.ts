@@ -3,7 +3,7 @@ import { log } from '../../platform/log';
 import type { Language } from '../../shared/i18n';
 import type { ModelFactory } from '../../shared/service/ModelFactory';
 import { contactNumber } from './contact';
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 import { joinAddress } from './schedule-rows';
 import { resultDate } from './session-dates';
 

@@ -1,4 +1,4 @@
-import type { ReserveFactory } from './ReserveFactory';
+import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 
 /** The studio's number from a contact reply, or null when the reply holds no non-empty text. */
 export function contactNumberOf(reply: unknown): string | null {

@@ -4,10 +4,10 @@ import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { PhotoRefused } from '../../shared/photo-shrink/PhotoShrinker';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { BatchCancelled, type UploadState } from '../../shared/service/PhotoService';
 import { createTeskPhotoEntryCtrl } from './TeskPhotoEntryCtrl';
-import { recordingNavigation } from './navigation.double';
+import { recordingNavigation } from '../../test-support/navigation.double';
 
 const photos = (n: number) => Array.from({ length: n }, (_, i) => new File(['x'], `p${i}.jpg`, { type: 'image/jpeg' }));
 
@@ -18,7 +18,7 @@ function notice(): string | null {
 }
 
 let router: ReturnType<typeof recordingNavigation>['router'];
-let photoService: { upload_images: ReturnType<typeof vi.fn>; photo_numbers: number | null; upload_state: UploadState };
+let photoService: { upload_images: ReturnType<typeof vi.fn>; photo_numbers: number | null; uploadState: UploadState };
 let multi_pick: ReturnType<typeof vi.fn>;
 let steps: string[];
 
@@ -32,7 +32,7 @@ beforeEach(() => {
       return true as const;
     }),
     photo_numbers: null,
-    upload_state: 'none',
+    uploadState: 'none',
   };
   multi_pick = vi.fn();
   provideService(NATIVE_SHELL_SERVICE, null);
@@ -134,8 +134,8 @@ describe('a batch that a newer one replaced', () => {
     ['ended', false],
   ] as const)('should say a batch is on its way only while one is (%s)', (state, said) => {
     const ctrl = createTeskPhotoEntryCtrl(router);
-    photoService.upload_state = state;
-    expect(ctrl.upload_running).toBe(said);
+    photoService.uploadState = state;
+    expect(ctrl.uploadRunning).toBe(said);
   });
 });
 

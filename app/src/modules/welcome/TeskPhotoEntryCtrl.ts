@@ -7,7 +7,7 @@ import { PhotoRefused, usePhotoShrinker } from '../../shared/photo-shrink/PhotoS
 import { BatchCancelled, usePhotoService } from '../../shared/service/PhotoService';
 import { useImagePicker } from '../../shared/service/tools/ImagePicker';
 import type { UploadImage } from '../../shared/service/tools/QUploadFactory';
-import { back_to_entry, move_on, type UploadNavigation } from './navigation';
+import { backToEntry, moveOn, type UploadNavigation } from '../../shared/navigation';
 
 export const MINIMUM_PHOTOS = 4;
 /** The card's layouts hold at most this many photos; only a browser's file chooser can give more. */
@@ -16,7 +16,7 @@ export const MAXIMUM_PHOTOS = 9;
 export interface TeskPhotoEntryCtrl {
   readonly is_normal_browser: boolean;
   /** A batch is on its way; picking again replaces it. */
-  readonly upload_running: boolean;
+  readonly uploadRunning: boolean;
   /** With files from the browser's file chooser, or without to open the device's or WeChat's picker. */
   pick_images(files?: File[]): Promise<void>;
 }
@@ -25,7 +25,7 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
   const native = useNativeShell() !== null;
   usePhotoShrinker().warm();
 
-  async function photos_picked(picked: UploadImage[]): Promise<void> {
+  async function photosPicked(picked: UploadImage[]): Promise<void> {
     log.info(`images loaded: ${picked.length}`);
     if (picked.length < MINIMUM_PHOTOS) {
       showToast({ message: translate('MINIMUM_SELECTION_ERROR_MESSAGE'), duration: 1500 });
@@ -47,20 +47,20 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
         // Her mistake, not the server's: say which photo and why, and let her pick again.
         const key = error.reason === 'too_large' ? 'PHOTO_TOO_LARGE' : 'PHOTO_UNREADABLE';
         showToast({ message: translateText(key, { number: error.index + 1, name: error.fileName }), duration: 4000 });
-        back_to_entry(router);
+        backToEntry(router);
         return;
       }
       showToast({ message: translate('UPLOAD_SERVER_FAILED'), duration: 2500 });
-      void move_on(router, { name: 'welcome' });
+      void moveOn(router, { name: 'welcome' });
       return;
     }
     log.info(`upload resp:${result}`);
     photoService.photo_numbers = images.length;
-    if (!native) void move_on(router, { name: 'tesk-photo' });
+    if (!native) void moveOn(router, { name: 'tesk-photo' });
   }
 
   async function pick_images(files?: File[]): Promise<void> {
-    if (files) return photos_picked(files);
+    if (files) return photosPicked(files);
     let picked: string[] | null | undefined;
     try {
       picked = await useImagePicker().multi_pick();
@@ -69,13 +69,13 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
       return;
     }
     // No list at all: WeChat's chooser is unavailable, or there is no picker here.
-    if (Array.isArray(picked)) await photos_picked(picked);
+    if (Array.isArray(picked)) await photosPicked(picked);
   }
 
   return {
     is_normal_browser: detectEnvironment() === 'browser',
-    get upload_running() {
-      return usePhotoService().upload_state === 'running';
+    get uploadRunning() {
+      return usePhotoService().uploadState === 'running';
     },
     pick_images,
   };

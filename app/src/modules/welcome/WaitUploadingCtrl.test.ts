@@ -6,11 +6,11 @@ import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { PHOTO_SHRINKER_SERVICE } from '../../shared/photo-shrink/PhotoShrinker';
 import { passThroughShrinker } from '../../shared/photo-shrink/double';
-import { provideService, resetRegistry } from '../../shared/registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory } from '../../shared/service/tools/QUploadFactory';
 import { PREPARE_SHARE, createWaitUploadingCtrl } from './WaitUploadingCtrl';
-import { recordingNavigation } from './navigation.double';
+import { recordingNavigation } from '../../test-support/navigation.double';
 
 let router: ReturnType<typeof recordingNavigation>['router'];
 let steps: string[];
@@ -38,7 +38,7 @@ describe('WaitUploadingCtrl', () => {
   });
 
   it('should open the editor from its button', () => {
-    createWaitUploadingCtrl(router, 'true').edit_tesk_first();
+    createWaitUploadingCtrl(router, 'true').editTeskFirst();
     expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo' });
   });
 
@@ -62,7 +62,7 @@ describe('WaitUploadingCtrl', () => {
     const upload = usePhotoService().upload_images(files);
     expect(ctrl.progress).toBe(0);
     await vi.waitFor(() => expect(reports).toHaveLength(4));
-    expect(status.prepared_share).toBe(1);
+    expect(status.preparedShare).toBe(1);
     expect(ctrl.progress).toBeCloseTo(PREPARE_SHARE);
     // No post has finished, and the fill rises with the bytes: half of one photo, then all of another.
     reports[0](500, 1000);
@@ -82,7 +82,7 @@ describe('WaitUploadingCtrl', () => {
     });
     const status = useQUploadFactory().upload_status;
     status.multi_upload_progress.push(0.5, 0.5);
-    status.prepared_share = 1;
+    status.preparedShare = 1;
     const ctrl = createWaitUploadingCtrl(router, 'true');
     expect(ctrl.progress).toBe(1);
 
@@ -116,8 +116,8 @@ describe('WaitUploadingCtrl', () => {
       ['while its upload runs', 'running', [], null],
       ['after its upload ended', 'ended', ['back'], null],
     ] as const)('should, %s, do: %j', async (_name, state, expected, text) => {
-      provideService('PhotoService', { upload_status: { done_images: [], multi_upload_progress: [] }, upload_state: state });
-      createWaitUploadingCtrl(router, 'false').on_shown();
+      provideService('PhotoService', { upload_status: { done_images: [], multi_upload_progress: [] }, uploadState: state });
+      createWaitUploadingCtrl(router, 'false').onShown();
       await vi.advanceTimersByTimeAsync(0);
       expect(steps).toEqual(expected);
       expect(shown().map((toast) => toast.textContent?.trim())).toEqual(text ? [text] : []);

@@ -2,15 +2,15 @@ import { showToast } from 'vant';
 import { computed, reactive } from 'vue';
 import { translate } from '../../shared/i18n';
 import { usePhotoService } from '../../shared/service/PhotoService';
-import type { UploadNavigation } from './navigation';
+import type { UploadNavigation } from '../../shared/navigation';
 
 export interface WaitUploadingCtrl {
   readonly can_exchange_photos: boolean;
   /** Share of the upload that is done, 0 to 1. */
   readonly progress: number;
-  edit_tesk_first(): void;
+  editTeskFirst(): void;
   /** Each time the screen is shown: with no upload behind it, it is no place to stay. */
-  on_shown(): void;
+  onShown(): void;
 }
 
 const clamp = (value: number) => Math.min(Math.max(value, 0), 1);
@@ -28,16 +28,16 @@ export function createWaitUploadingCtrl(router: UploadNavigation, can_exchange_p
   // at 0 for most of a slow upload. A sparse list: photos that have not reported yet have no
   // entry, and reduce skips the holes.
   const sent = computed(() => clamp(status.multi_upload_progress.reduce((sum, share) => sum + share, 0)));
-  const progress = computed(() => PREPARE_SHARE * clamp(status.prepared_share) + (1 - PREPARE_SHARE) * sent.value);
+  const progress = computed(() => PREPARE_SHARE * clamp(status.preparedShare) + (1 - PREPARE_SHARE) * sent.value);
   // Kept in a local: returned directly, reactive() would take its type from the return type and refuse the computed ref.
   const ctrl = reactive({
     can_exchange_photos: can_exchange_photos === 'true',
     progress,
-    edit_tesk_first() {
+    editTeskFirst() {
       void router.push({ name: 'tesk-photo' });
     },
-    on_shown() {
-      const state = photoService.upload_state;
+    onShown() {
+      const state = photoService.uploadState;
       if (state === 'ended') {
         // Reached again after its upload: step over it to the screen before.
         router.back();

@@ -9,24 +9,24 @@ describe('WelcomeCtrl', () => {
   it('should show the sample, or the busy indicator, as the viewer reports ready', () => {
     const ctrl = createWelcomeCtrl({ push: vi.fn() }, 667);
     expect(ctrl.pageReady).toBe(true);
-    ctrl.on_vr_ready(false);
+    ctrl.onVrReady(false);
     expect(ctrl.pageReady).toBe(false);
-    ctrl.on_vr_ready(true);
+    ctrl.onVrReady(true);
     expect(ctrl.pageReady).toBe(true);
   });
 
   it('should keep the footer hidden until the hint is closed, and shown after', () => {
     const ctrl = createWelcomeCtrl({ push: vi.fn() }, 667);
-    ctrl.on_vr_ready(true);
+    ctrl.onVrReady(true);
     expect(ctrl.showButton).toBe(false);
-    ctrl.on_hint_closed();
-    ctrl.on_vr_ready(true);
+    ctrl.onHintClosed();
+    ctrl.onVrReady(true);
     expect(ctrl.showButton).toBe(true);
   });
 
   it('should open the card creation entry from the footer', () => {
     const router = { push: vi.fn() };
-    createWelcomeCtrl(router, 667).reserve_shooting();
+    createWelcomeCtrl(router, 667).reserveShooting();
     expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo-entry' });
   });
 });

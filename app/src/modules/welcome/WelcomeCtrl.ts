@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
-import type { Navigation } from './navigation';
+import type { Navigation } from '../../shared/navigation';
 
 export interface WelcomeCtrl {
   pageReady: boolean;
   showButton: boolean;
   readonly vr_box_height: number;
-  on_vr_ready(ready: boolean): void;
-  on_hint_closed(): void;
-  reserve_shooting(): void;
+  onVrReady(ready: boolean): void;
+  onHintClosed(): void;
+  reserveShooting(): void;
 }
 
 export function createWelcomeCtrl(router: Navigation, windowHeight: number = window.innerHeight): WelcomeCtrl {
@@ -15,13 +15,13 @@ export function createWelcomeCtrl(router: Navigation, windowHeight: number = win
     pageReady: true,
     showButton: false,
     vr_box_height: windowHeight * 0.6,
-    on_vr_ready(ready: boolean) {
+    onVrReady(ready: boolean) {
       ctrl.pageReady = ready;
     },
-    on_hint_closed() {
+    onHintClosed() {
       ctrl.showButton = true;
     },
-    reserve_shooting() {
+    reserveShooting() {
       void router.push({ name: 'tesk-photo-entry' });
     },
   });

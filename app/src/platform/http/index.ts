@@ -1,4 +1,4 @@
-import { defineService } from '../../shared/registry';
+import { defineService } from '../registry';
 import { createActivityTracker, type ActivityTracker } from './activity';
 import { createHttpClient } from './client';
 import type { HttpClient } from './definitions';

@@ -1,4 +1,4 @@
-import { defineService } from '../../shared/registry';
+import { defineService } from '../registry';
 import type { MapProvider } from './definitions';
 import { createTencentMapProvider } from './tencent';
 import { loadTencentMaps } from './tencent-script';

@@ -172,23 +172,23 @@ interface ProgressEventSource {
 class TransferProgressRouter {
   private listening: Promise<unknown> | null = null;
   private next = 0;
-  private readonly open_transfers = new Map<string, (progress: TransferProgress) => void>();
+  private readonly openTransfers = new Map<string, (progress: TransferProgress) => void>();
 
   listenOnce(source: ProgressEventSource): Promise<unknown> {
     this.listening ??= source.addListener('progress', (event) => {
-      this.open_transfers.get(event.url)?.({ loaded: event.bytes, total: event.contentLength });
+      this.openTransfers.get(event.url)?.({ loaded: event.bytes, total: event.contentLength });
     });
     return this.listening;
   }
 
   open(serverUrl: string, onProgress: (progress: TransferProgress) => void): string {
     const url = `${serverUrl.split('#')[0]}#transfer-${this.next++}`;
-    this.open_transfers.set(url, onProgress);
+    this.openTransfers.set(url, onProgress);
     return url;
   }
 
   close(url: string): void {
-    this.open_transfers.delete(url);
+    this.openTransfers.delete(url);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetRegistry } from '../../shared/registry';
+import { resetRegistry } from '../registry';
 import { FakeNativeShell } from './double';
 import { useNativeShell } from './index';
 

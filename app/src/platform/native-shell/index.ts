@@ -1,4 +1,4 @@
-import { defineService } from '../../shared/registry';
+import { defineService } from '../registry';
 import { createCapacitorShell, nativeCapacitorRuntime } from './capacitor';
 import type { NativeShell } from './definitions';
 

@@ -1,4 +1,4 @@
-import { defineService } from '../../shared/registry';
+import { defineService } from '../registry';
 import type { WxSdk } from './definitions';
 
 export type * from './definitions';

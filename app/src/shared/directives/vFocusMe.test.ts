@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, withDirectives, type VNode } from 'vue';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { provideService, resetRegistry } from '../registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import { vFocusMe } from './vFocusMe';
 
 function mountWith(render: () => VNode) {

@@ -45,6 +45,90 @@ const ZH_ONLY = [
   'DISTANCE_DATE_AFTER_TAIL', 'NO_MORE_DATA', 'LOADING', 'DATA_LOADING', 'EXPERIENCE_MODIFICATION',
 ];
 
+// Every text a screen or pop-up shows, as key, Chinese, English: a changed text fails until it is changed here too.
+const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
+  ['PROCESSING_IMAGES_HEADER', '', ''],
+  ['PROCESSING_IMAGES_MESSAGE', '处理中。。。', 'Processing...'],
+  ['MAXIMUM_SELECTION_COUNT_ERROR_HEADER', '', ''],
+  ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', '您最多可以选取 %d 张图片。', 'You can only select %d photos at once.'],
+  ['IOS_ALBUM_TITLE', '请选择相册', 'Select an Album'],
+  ['IOS_TABLE_TITLE', '请选择照片', 'Pick Photos'],
+  ['ZEPHAL', 'Zephal', 'Zephal'],
+  ['RESERVE_SHOOTING', '预约拍摄', 'Reserve Shooting'],
+  ['CREATE_TESK_CARD', '创建平面Tesk卡', 'Create your own Tesk-Card'],
+  ['RESERVE_VR_TESK_CARD', '预约Zephal拍摄', 'Zephal Reservation'],
+  ['MINIMUM_SELECTION_ERROR_MESSAGE', '您至少需要选取4张图片', 'You should pick 4 photos at least.'],
+  ['UPLOAD_SERVER_FAILED', '上传服务连接失败, 请重试并向我们通知此情况', 'Server failed, please try again and notify us'],
+  ['UPLOADING', '上传中', 'Uploading'],
+  ['WAIT_UPLOADING', '上传中, 请耐心等待。。。', 'Uploading, this may take a while, please be patient...'],
+  ['WAIT_UPLOADING_AND_EDIT', '您可以在上传过程中交换图片位置, 上传结束后即可以下载Tesk卡', 'You can exchange your photo during the uploading'],
+  ['EDIT_TESK_FIRST', '先去修改我的Tesk卡', 'Exchange My Tesk-Card'],
+  ['DOWNLOAD_TESK', '下载', 'Download'],
+  ['COMPLETE_MY_PROFILE', '填写资料', 'Fill in Profile'],
+  ['CANT_DOWNLOAD_WHEN_UPLOADING', '您耐心等待,上传结束后即可下载Tesk卡', 'Sorry, you can\'t download tesk while uploading'],
+  ['DOWNLOADING', '下载中...', 'Downloading...'],
+  ['DOWNLOAD_DONE', '下载成功! 请到相册中查看您的Tesk卡', 'Download succeed! You can find it in your album'],
+  ['DOWNLOAD_FAILED', '很抱歉, 下载失败, 请重试', 'Download failed, please try again.'],
+  ['TRANSFER_FAILED', '红框标出的照片未能上传，请重新选择照片。', 'The photo marked in red could not be sent. Please pick your photos again.'],
+  ['UNKNOWN_NAME', '未知姓名', 'Unknown Name'],
+  ['UNKNOWN', '未知', 'None'],
+  ['PHONE_NUMBER', '手机号码', 'Phone Number'],
+  ['PLACE_PHONE_NUMBER', '请填写手机号码', 'Please input phone number'],
+  ['GET_SHORT_MESSAGE', '发送验证码', 'Get short message freely'],
+  ['PRIVACY_POLICY', '隐私政策', 'Privacy Policy'],
+  ['PLACE_SMS', '请输入验证码', 'Enter Verification Code'],
+  ['SMS_TO', '短信验证码已发送至', 'Message validation code has been sent to: '],
+  ['RE_SMS', '重发', 'Resend'],
+  ['SUBMIT', '提交', 'Submit'],
+  ['GET_SMS_TIME', '您大约需要60秒接收到短信', 'About 60 Seconds to receive the message'],
+  ['NO_INPUT', '请输入正确的手机', 'Please input your phone number'],
+  ['UNKNOWN_ERROR', '抱歉，出现未知错误', 'Sorry, There is an unknown error'],
+  ['MSG_TIMEOUT', '60s内只能获得1条短信', 'You can get only 1 message in 60s.'],
+  ['INVALID_REQUEST', '操作过于频繁，请稍候再试。', 'Operation too frequently, Please try again later.'],
+  ['POOR_NET', '网络不佳', 'Poor network now.'],
+  ['WRONG_VERICODE', '验证码错误，请重新输入。', 'Wrong Code'],
+  ['FILL_PROFILE', '资料填写', 'Information'],
+  ['PERSONAL_INFO', '个人资料', 'Personal Information'],
+  ['PROFILE_DIVIDER_NOTE', '请正确填写全部信息', 'Please fill in the all information'],
+  ['NAME', '姓名', 'Name'],
+  ['GENDER', '性别', 'Sex'],
+  ['FEMALE', '女', 'Female'],
+  ['MALE', '男', 'Male'],
+  ['PHONE', '手机', 'Phone'],
+  ['BRIEF', '简介', 'Brief'],
+  ['DEFAULT_BRIEF', '我很懒哒，什么都没留下~', 'Introducing Nothing Left'],
+  ['BRIEF_CUT', '简介最多250个字，超出的部分未能保留。', 'A brief holds at most 250 characters; the rest was left out.'],
+  ['MODEL_CARD_INFO', 'Tesk卡信息', 'Tesk-Card information'],
+  ['VIEW_MY_MODEL_CARD', '查看我的专属Tesk卡', 'Check My Exclusive Tesk-Card'],
+  ['BAD_NETWORK', '糟糕网络无法访问', 'Opps! Network can\'t access'],
+  ['ENSURE', '确定', 'OK'],
+  ['CANCEL', '取消', 'Cancel'],
+  ['RESERVE_ZEPHAL', '预约Zephal拍摄', 'Zephal Reservation'],
+  ['NO_PLAN', '即将公布新的拍摄时间和影棚\n请保持关注！', 'The new schedule is coming soon.\n Please stay tuned.'],
+  ['PHOTO_LOCATION', '拍摄地点:', 'Studio Address:'],
+  ['ENROLL_NOW', '立即报名', 'Enroll'],
+  ['CONTACT_US', '咨询热线: ', 'Contact us: '],
+  ['ENROLL_SUCCESS', '报名成功', 'Enroll Success'],
+  ['ENROLL_HEADCOUNT_FULL', '抱歉,预约已满', 'Sorry, no space left'],
+  ['ENROLL_ALREADY', '已经预约过啦', 'Already Enrolled'],
+  ['ENROLL_FAIL', '抱歉,报名失败', 'Sorry, enroll failed'],
+  ['YOU_RESERVED', '您已预约了Zephal的拍摄', 'You have reserved the Zephal'],
+  ['OPEN_IN_MAP', '在地图中查看', 'Open in the map'],
+  ['BACK', '返回', 'Back'],
+  ['SIGN_IN_WRONG_PWD', '密码错误', 'Wrong password'],
+  ['SIGN_IN_NO_USER', '用户不存在', 'No such user'],
+  ['WRONG_PHONE_NUM', '手机号码有误', 'Wrong phone number'],
+  ['HAS_USER', '该手机号码已注册', 'This phone number is already registered'],
+  ['UPLOAD_PHOTOS', '上传照片', 'Upload Photos'],
+  ['MAXIMUM_SELECTION_KEPT_MESSAGE', '只使用前9张图片', 'Only the first 9 photos are used.'],
+  ['SCREEN_LOAD_FAILED', '页面加载失败，请检查网络连接后重试。', 'This page could not be loaded. Please check your connection and try again.'],
+  ['TRY_AGAIN', '重试', 'Try again'],
+  ['UPLOAD_INTERRUPTED', '上传已中断，请重新选择照片。', 'The upload was interrupted. Please pick your photos again.'],
+  ['UPLOAD_IN_PROGRESS', '照片仍在上传中，重新选择将替换这批照片。', 'Your photos are still uploading. Picking again will replace them.'],
+  ['SWIPE_TO_TURN', '您可以左右滑动360度观看', 'Swipe to see her all around'],
+  ['STUDIO_LOCATION', '拍摄地点', 'Studio Location'],
+];
+
 describe('catalogues', () => {
   it.each([['en', en], ['zh', zh]])('should hold only upper-snake keys with text values in %s', (_, catalogue) => {
     for (const [key, text] of Object.entries(catalogue)) {
@@ -61,19 +145,9 @@ describe('catalogues', () => {
     expect([...zhKeys].filter((key) => !enKeys.has(key)).sort()).toEqual([...ZH_ONLY].sort());
   });
 
-  it.each([
-    ['PROCESSING_IMAGES_HEADER', '', ''],
-    ['MAXIMUM_SELECTION_COUNT_ERROR_HEADER', '', ''],
-    ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', 'You can only select %d photos at once.', '您最多可以选取 %d 张图片。'],
-    ['NO_PLAN', 'The new schedule is coming soon.\n Please stay tuned.', '即将公布新的拍摄时间和影棚\n请保持关注！'],
-    ['ENSURE', 'OK', '确定'],
-    ['CONTACT_US', 'Contact us: ', '咨询热线: '],
-    ['SMS_TO', 'Message validation code has been sent to: ', '短信验证码已发送至'],
-    ['CANT_DOWNLOAD_WHEN_UPLOADING', "Sorry, you can't download tesk while uploading", '您耐心等待,上传结束后即可下载Tesk卡'],
-    ['UPLOAD_SERVER_FAILED', 'Server failed, please try again and notify us', '上传服务连接失败, 请重试并向我们通知此情况'],
-  ])('should give %s its exact texts', (key, enText, zhText) => {
-    expect(en[key]).toBe(enText);
+  it.each(SHOWN_TEXTS)('should show %s as %j in Chinese and %j in English', (key, zhText, enText) => {
     expect(zh[key]).toBe(zhText);
+    expect(en[key]).toBe(enText);
   });
 
   it('should keep NO_PLAN on two lines in both languages', () => {
@@ -149,5 +223,11 @@ describe('keys used by the screens', () => {
         .map((key) => `${relative(appDir, file)}: ${key}`),
     );
     expect(missing).toEqual([]);
+  });
+
+  it('should pin the texts of every key a screen or pop-up asks for, and of no other', () => {
+    const shown = new Set(sourceFiles(srcDir).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
+    const asked = [...shown].filter((key) => !SHOWN_AS_THEMSELVES.has(key)).sort();
+    expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(asked);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMapProviderDouble } from '../../platform/map-provider/double';
 import { MAP_PROVIDER_LOADER_SERVICE, MAP_PROVIDER_SERVICE, type MapProvider } from '../../platform/map-provider';
-import { provideService, resetRegistry } from '../registry';
+import { provideService, resetRegistry } from '../../platform/registry';
 import LocationMap from './LocationMap.vue';
 
 const A = { lat: 31.24, lng: 121.49 };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { PhotoRefused, createPhotoShrinker, parallel_photos, shrunk_name, type ShrinkOne } from './PhotoShrinker';
+import { PhotoRefused, createPhotoShrinker, parallelPhotos, shrunkName, type ShrinkOne } from './PhotoShrinker';
 import { PhotoUnreadable } from './shrinkPhoto';
 
 /** Shrinks by upper-casing the text; "bad" cannot be decoded. */
@@ -19,7 +19,7 @@ describe('PhotoShrinker', () => {
     ['no-extension', 'no-extension.jpg'],
     ['.png', 'photo.jpg'],
   ])('should name %s as %s once shrunk', (name, expected) => {
-    expect(shrunk_name(name)).toBe(expected);
+    expect(shrunkName(name)).toBe(expected);
   });
 
   it('should shrink chosen files in order, reporting the share done after each', async () => {
@@ -38,7 +38,7 @@ describe('PhotoShrinker', () => {
     await expect(refusal).rejects.toBeInstanceOf(PhotoRefused);
     await expect(refusal).rejects.toMatchObject({ index: 1, fileName: 'bad.jpg' });
     // The other lane may have taken one more photo before the refusal was known.
-    expect(shrink.mock.calls.length).toBeLessThanOrEqual(parallel_photos() + 1);
+    expect(shrink.mock.calls.length).toBeLessThanOrEqual(parallelPhotos() + 1);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('PhotoShrinker', () => {
     [4, 3],
     [16, 3],
   ])('should shrink as many photos at once as %i cores allow: %i', (cores, photos) => {
-    expect(parallel_photos(cores)).toBe(photos);
+    expect(parallelPhotos(cores)).toBe(photos);
   });
 
   it('should hand on each photo as soon as it is ready, before the rest are done', async () => {
@@ -79,7 +79,7 @@ describe('PhotoShrinker', () => {
     });
     await expect(createPhotoShrinker(abandonAtFirst).prepare(files, null, undefined, { onReady: ready, signal: cancel.signal })).rejects.toThrow('abandoned');
     expect(ready).not.toHaveBeenCalled();
-    expect(abandonAtFirst.mock.calls.length).toBeLessThanOrEqual(parallel_photos());
+    expect(abandonAtFirst.mock.calls.length).toBeLessThanOrEqual(parallelPhotos());
   });
 
   it('should refuse by its first bytes the first chosen file that is no picture, without decoding any', async () => {
@@ -106,7 +106,7 @@ describe('PhotoShrinker', () => {
     };
     const files = ['a', 'b', 'c', 'd', 'e'].map((text) => new File([text], `${text}.jpg`));
     const prepared = (await createPhotoShrinker(slow).prepare(files, null)) as File[];
-    expect(most).toBe(parallel_photos());
+    expect(most).toBe(parallelPhotos());
     expect(alongside.slice(0, 2)).toEqual([1, 1]);
     expect(await Promise.all(prepared.map((file) => file.text()))).toEqual(['A', 'B', 'C', 'D', 'E']);
   });

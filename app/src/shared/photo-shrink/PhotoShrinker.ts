@@ -1,6 +1,6 @@
 import { log } from '../../platform/log';
 import type { NativeShell } from '../../platform/native-shell';
-import { defineService } from '../registry';
+import { defineService } from '../../platform/registry';
 import { pagePlatform } from './platforms';
 import type { ShrinkReply, ShrinkRequest } from './shrink.worker';
 import { SNIFF_BYTES, looksLikePicture } from './sniff';
@@ -57,7 +57,7 @@ export type ShrinkOne = ((blob: Blob) => Promise<ShrunkPhoto>) & { warm?(count: 
  * Photos shrunk at once: one per core the page can spare, since the sending waits only for
  * the first, but at most three, as a decoded 12-megapixel photo holds 48 MB of a phone's memory.
  */
-export function parallel_photos(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+export function parallelPhotos(cores: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
   return Math.min(Math.max((cores || 2) - 1, 1), 3);
 }
 
@@ -65,7 +65,7 @@ export function parallel_photos(cores: number | undefined = globalThis.navigator
 export const PICKER_SIZE = { maximumEdge: LONG_EDGE, quality: JPEG_QUALITY } as const;
 
 /** A re-encoded photo is a JPEG whatever it was, and its name says so. */
-export function shrunk_name(name: string): string {
+export function shrunkName(name: string): string {
   if (/\.jpe?g$/i.test(name)) return name;
   return `${name.replace(/\.[^./]*$/, '') || 'photo'}.jpg`;
 }
@@ -169,7 +169,7 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
 
   return {
     warm() {
-      shrinkOne.warm?.(parallel_photos());
+      shrinkOne.warm?.(parallelPhotos());
     },
 
     async check(files) {
@@ -185,13 +185,13 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
       const prepare = async (image: string | File, index: number): Promise<string | File> => {
         if (typeof image !== 'string') {
           const { blob } = await shrink(image, index, image.name);
-          return new File([blob], shrunk_name(image.name), { type: 'image/jpeg' });
+          return new File([blob], shrunkName(image.name), { type: 'image/jpeg' });
         }
         if (!shell) throw new Error('a device path outside the native shell');
         const name = baseName(image);
         const { blob } = await shrink(await shell.readFile(image), index, name);
         // A name of its own per batch: a transfer of an earlier batch may still be reading its file.
-        return shell.writeCacheFile(`${stamp}-${index}-${shrunk_name(name)}`, blob);
+        return shell.writeCacheFile(`${stamp}-${index}-${shrunkName(name)}`, blob);
       };
       const prepared: (string | File)[] = new Array(images.length);
       let next = 0;
@@ -220,7 +220,7 @@ export function createPhotoShrinker(shrinkOne: ShrinkOne = browserShrinkOne()): 
       // The first photo has the cores to itself, as the uplink waits for it; the others are
       // shrunk faster than they can be sent anyway.
       await step();
-      await Promise.all(Array.from({ length: Math.min(parallel_photos(), images.length) }, lane));
+      await Promise.all(Array.from({ length: Math.min(parallelPhotos(), images.length) }, lane));
       signal?.throwIfAborted();
       return prepared;
     },

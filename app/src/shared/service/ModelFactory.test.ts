@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { SERVER_URL } from '../../constants';
 import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../platform/http';
-import { provideService, resetRegistry } from '../registry';
-import { fresh_model_doc, fresh_user_doc, useModelFactory, type ModelDoc } from './ModelFactory';
+import { provideService, resetRegistry } from '../../platform/registry';
+import { freshModelDoc, freshUserDoc, useModelFactory, type ModelDoc } from './ModelFactory';
 import { LOCALSTORAGE_SERVICE, createLocalstorage, useLocalstorage, type Localstorage } from './tools/localstorage';
 
 function httpWith(postJson: HttpClient['postJson']): HttpClient {
@@ -12,7 +12,7 @@ function httpWith(postJson: HttpClient['postJson']): HttpClient {
 }
 
 const stored = (key: string) => JSON.parse(window.localStorage.getItem(key) ?? 'null');
-const signedInModel = (): ModelDoc => ({ ...fresh_model_doc(), _id: 'm-1', user_uuid: 'u-1', name: 'Ann', height: 170 });
+const signedInModel = (): ModelDoc => ({ ...freshModelDoc(), _id: 'm-1', user_uuid: 'u-1', name: 'Ann', height: 170 });
 
 /** A store whose attachment requests are recorded instead of carried out. */
 function recordingStore() {
@@ -30,12 +30,12 @@ describe('ModelFactory', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('should make the fresh documents field by field, in order', () => {
-    expect(Object.keys(fresh_user_doc())).toEqual([
+    expect(Object.keys(freshUserDoc())).toEqual([
       'type', '_id', 'password', 'email', 'cell_phone_number', 'last_login_time', 'last_msg_time',
       'role', 'device_id', 'msg_code', 'verified', 'weibo_id', 'weibo_token', 'wechat_account',
     ]);
-    expect(fresh_user_doc()).toMatchObject({ type: 'USER', role: 'MODEL', verified: 0, _id: null });
-    const model = fresh_model_doc();
+    expect(freshUserDoc()).toMatchObject({ type: 'USER', role: 'MODEL', verified: 0, _id: null });
+    const model = freshModelDoc();
     expect(Object.keys(model)).toEqual([
       '_id', 'type', 'user_uuid', 'login_name', 'name', 'gender', 'birthday', 'height', 'weight', 'chest',
       'waist', 'hip', 'cup_size', 'shoe_size', 'hair_style', 'hair_color', 'thumbnail_url', 'payment_account',
@@ -54,8 +54,8 @@ describe('ModelFactory', () => {
       const factory = useModelFactory();
       expect(factory.get_model()).toBeNull();
       expect(factory.get_user()).toBeNull();
-      expect(factory.model).toEqual(fresh_model_doc());
-      expect(factory.user).toEqual(fresh_user_doc());
+      expect(factory.model).toEqual(freshModelDoc());
+      expect(factory.user).toEqual(freshUserDoc());
       expect(factory.profile_is_invalid).toBe(true);
     });
 
@@ -64,16 +64,16 @@ describe('ModelFactory', () => {
       ['an empty id', ''],
     ])('should ignore stored documents with %s', (_name, id) => {
       window.localStorage.setItem('MODEL', JSON.stringify({ ...signedInModel(), _id: id }));
-      window.localStorage.setItem('USER', JSON.stringify({ ...fresh_user_doc(), _id: id, cell_phone_number: '13800000000' }));
+      window.localStorage.setItem('USER', JSON.stringify({ ...freshUserDoc(), _id: id, cell_phone_number: '13800000000' }));
       const factory = useModelFactory();
-      expect(factory.model).toEqual(fresh_model_doc());
-      expect(factory.user).toEqual(fresh_user_doc());
+      expect(factory.model).toEqual(freshModelDoc());
+      expect(factory.user).toEqual(freshUserDoc());
     });
 
     it('should load stored documents that have ids, whole, with a fresh unchecked profile flag', () => {
-      const model = { ...signedInModel(), extra_field: 'kept' };
+      const model = { ...signedInModel(), extraField: 'kept' };
       window.localStorage.setItem('MODEL', JSON.stringify(model));
-      window.localStorage.setItem('USER', JSON.stringify({ ...fresh_user_doc(), _id: 'u-1' }));
+      window.localStorage.setItem('USER', JSON.stringify({ ...freshUserDoc(), _id: 'u-1' }));
       const factory = useModelFactory();
       expect(factory.model).toEqual(model);
       expect(factory.user._id).toBe('u-1');
@@ -83,7 +83,7 @@ describe('ModelFactory', () => {
     it('should not survive an unreadable stored document', () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       window.localStorage.setItem('MODEL', '{not json');
-      expect(useModelFactory().model).toEqual(fresh_model_doc());
+      expect(useModelFactory().model).toEqual(freshModelDoc());
     });
   });
 
@@ -97,7 +97,7 @@ describe('ModelFactory', () => {
 
   it('should store the user document and hold it', () => {
     const factory = useModelFactory();
-    const user = { ...fresh_user_doc(), _id: 'u-9', cell_phone_number: '13800000000' };
+    const user = { ...freshUserDoc(), _id: 'u-9', cell_phone_number: '13800000000' };
     factory.set_user_doc(user);
     expect(stored('USER')).toEqual(user);
     expect(factory.get_user()).toEqual(user);

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { SERVER_URL } from '../../constants';
 import { hasTextStatus, isSuccess, useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { defineService } from '../registry';
+import { defineService } from '../../platform/registry';
 import { useLocalstorage } from './tools/localstorage';
 
 /** Documents read back or received are held whole, with whatever further fields they carry. */
@@ -59,7 +59,7 @@ export interface ModelDoc {
   [field: string]: unknown;
 }
 
-export function fresh_user_doc(): UserDoc {
+export function freshUserDoc(): UserDoc {
   return {
     type: 'USER',
     _id: null,
@@ -78,7 +78,7 @@ export function fresh_user_doc(): UserDoc {
   };
 }
 
-export function fresh_model_doc(): ModelDoc {
+export function freshModelDoc(): ModelDoc {
   return {
     _id: null,
     type: 'MODEL',
@@ -119,7 +119,7 @@ const MODEL_KEY = 'MODEL';
 const PHONE_DISABLED_KEY = 'PHONE_DISABLED';
 
 /** A document counts only once the server has given it an id. */
-function is_present(document: unknown): document is { _id: string } {
+function isPresent(document: unknown): document is { _id: string } {
   if (typeof document !== 'object' || document === null) return false;
   const id = (document as { _id?: unknown })._id;
   return id !== null && id !== undefined && id !== '';
@@ -131,8 +131,8 @@ function is_present(document: unknown): document is { _id: string } {
  * by another document object.
  */
 export class ModelFactory {
-  user: UserDoc = fresh_user_doc();
-  model: ModelDoc = fresh_model_doc();
+  user: UserDoc = freshUserDoc();
+  model: ModelDoc = freshModelDoc();
   /** Memory only: every start begins with an unchecked profile. */
   profile_is_invalid = true;
 
@@ -143,17 +143,17 @@ export class ModelFactory {
   }
 
   get_user(): UserDoc | null {
-    if (is_present(this.user)) return this.user;
+    if (isPresent(this.user)) return this.user;
     const stored = useLocalstorage().getObject<UserDoc>(USER_KEY);
-    if (!is_present(stored)) return null;
+    if (!isPresent(stored)) return null;
     this.user = stored;
     return this.user;
   }
 
   get_model(): ModelDoc | null {
-    if (is_present(this.model)) return this.model;
+    if (isPresent(this.model)) return this.model;
     const stored = useLocalstorage().getObject<ModelDoc>(MODEL_KEY);
-    if (!is_present(stored)) return null;
+    if (!isPresent(stored)) return null;
     this.model = stored;
     return this.model;
   }

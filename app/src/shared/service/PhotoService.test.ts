@@ -4,18 +4,17 @@ import { HTTP_CLIENT_SERVICE, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
-import { provideService, resetRegistry } from '../registry';
-import { fresh_model_doc, type ModelDoc } from './ModelFactory';
+import { provideService, resetRegistry } from '../../platform/registry';
+import { freshModelDoc, type ModelDoc } from './ModelFactory';
 import { BatchCancelled, model_info, usePhotoService, type SlotMap } from './PhotoService';
 import type { UploadStatus } from './tools/QUploadFactory';
-import type { WxApi } from './tools/WxApi';
 
 const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
 
 let model: ModelDoc | null;
 let postJson: ReturnType<typeof vi.fn>;
 let uploads: ReturnType<typeof vi.fn>;
-const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], prepared_share: 0 });
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0 });
 
 function map(...urls: string[]): SlotMap {
   return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
@@ -113,7 +112,7 @@ describe('batches', () => {
     void service.upload_images(['b']);
     held[0].reject(new Error('POST /upload was cancelled'));
     await expect(first).rejects.toBeInstanceOf(BatchCancelled);
-    expect(service.upload_state).toBe('running');
+    expect(service.uploadState).toBe('running');
   });
 
   it.each([
@@ -125,12 +124,12 @@ describe('batches', () => {
     upload_status.done_images = [];
     const held = heldUploads();
     const service = usePhotoService();
-    expect(service.upload_state).toBe('none');
+    expect(service.uploadState).toBe('none');
     const batch = service.upload_images(['a', 'b']).catch(() => undefined);
-    expect(service.upload_state).toBe('running');
+    expect(service.uploadState).toBe('running');
     end(held);
     await batch;
-    expect(service.upload_state).toBe(after);
+    expect(service.uploadState).toBe(after);
   });
 
   it('should end a native batch once every transfer is done', async () => {
@@ -140,9 +139,9 @@ describe('batches', () => {
     const service = usePhotoService();
     await service.upload_images(['a', 'b']);
     upload_status.done_images.push(1);
-    expect(service.upload_state).toBe('running');
+    expect(service.uploadState).toBe('running');
     upload_status.done_images.push(0);
-    expect(service.upload_state).toBe('ended');
+    expect(service.uploadState).toBe('ended');
   });
 });
 
@@ -207,7 +206,7 @@ describe('card data', () => {
   });
 
   it("should print the model's own measurements with their units and the cup after the bust", () => {
-    const doc = { ...fresh_model_doc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
+    const doc = { ...freshModelDoc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
     expect(JSON.stringify(model_info(doc))).toBe(
       '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61}',
     );
@@ -229,89 +228,5 @@ describe('card data', () => {
     const failure = new Error('500');
     postJson.mockRejectedValue(failure);
     await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
-  });
-});
-
-describe('download in the native shell', () => {
-  let shell: FakeNativeShell;
-  let drawn: { width: number; height: number; args: unknown[] } | null;
-
-  class LoadingImage {
-    static fails = false;
-    crossOrigin: string | null = null;
-    naturalWidth = 1650;
-    naturalHeight = 2550;
-    onload: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    set src(_url: string) {
-      setTimeout(() => (LoadingImage.fails ? this.onerror?.() : this.onload?.()), 0);
-    }
-  }
-
-  beforeEach(() => {
-    shell = new FakeNativeShell();
-    provideService(NATIVE_SHELL_SERVICE, shell);
-    LoadingImage.fails = false;
-    drawn = null;
-    vi.stubGlobal('Image', LoadingImage);
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      return {
-        drawImage: (...args: unknown[]) => {
-          drawn = { width: this.width, height: this.height, args };
-        },
-      } as unknown as CanvasRenderingContext2D;
-    });
-    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,CARD');
-  });
-
-  it.each([
-    ['Image saved to the library', REPLY.qiniu_url],
-    ['Done', 'Done'],
-  ])('should save the card drawn at its own size and, told "%s", succeed with %s', async (message, result) => {
-    shell.saverMessage = message;
-    await expect(usePhotoService().download_tesk()).resolves.toBe(result);
-    expect(drawn).toEqual({ width: 1650, height: 2550, args: [expect.any(LoadingImage), 0, 0] });
-    expect((drawn!.args[0] as LoadingImage).crossOrigin).toBe('anonymous');
-    expect(shell.savedPhotos).toEqual(['data:image/jpeg;base64,CARD']);
-  });
-
-  it('should log and fail when the saver reports a failure', async () => {
-    const failure = new Error('permission denied');
-    shell.saverError = failure;
-    await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
-    expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
-  });
-
-  it('should fail when the card image does not load', async () => {
-    LoadingImage.fails = true;
-    await expect(usePhotoService().download_tesk()).rejects.toThrow(REPLY.qiniu_url);
-    expect(shell.savedPhotos).toEqual([]);
-  });
-});
-
-describe('download outside the native shell', () => {
-  it('should hand the card over through WeChat in the WeChat browser', async () => {
-    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0');
-    const download_image = vi.fn(async () => undefined);
-    provideService<Partial<WxApi>>('WxApi', { isWeixinBrowser: () => true, download_image });
-    await expect(usePhotoService().download_tesk()).resolves.toBeUndefined();
-    expect(download_image).toHaveBeenCalledWith(REPLY.wechat_url);
-  });
-
-  it('should fail as the WeChat hand-over fails', async () => {
-    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('micromessenger');
-    const failure = { errMsg: 'previewImage:fail' };
-    provideService<Partial<WxApi>>('WxApi', { download_image: vi.fn(async () => Promise.reject(failure)) });
-    await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
-  });
-
-  it('should open a download link in a new window and succeed at once with the reply', async () => {
-    const opened: HTMLAnchorElement[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      opened.push(this);
-    });
-    await expect(usePhotoService().download_tesk()).resolves.toEqual(REPLY);
-    expect(opened.map((link) => [link.href, link.target, link.download])).toEqual([[REPLY.qiniu_url, '_blank', 'document_name']]);
-    expect(document.querySelector('a[download]')).toBeNull();
   });
 });

@@ -1,14 +1,13 @@
 import { reactive, watch } from 'vue';
 import { API_SERVER } from '../../constants';
-import { detectEnvironment } from '../../platform/environment';
 import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { useNativeShell, type NativeShell } from '../../platform/native-shell';
-import { defineService } from '../registry';
-import { with_display_copies } from './display-copy';
+import { useNativeShell } from '../../platform/native-shell';
+import { defineService } from '../../platform/registry';
+import { chooseCardSaving, type GenerateTeskReply } from '../card-saving';
+import { withDisplayCopies } from './display-copy';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
-import { useWxApi } from './tools/WxApi';
 
 export interface SlotRecord {
   /** What the app shows: the device file in the native shell, the cloud URL elsewhere. */
@@ -31,11 +30,6 @@ export interface ModelInfo {
   waist: number | null;
 }
 
-export interface GenerateTeskReply {
-  qiniu_url: string;
-  wechat_url: string;
-}
-
 /** Where the latest batch stands: none in this run of the app, still on its way, or over. */
 export type UploadState = 'none' | 'running' | 'ended';
 
@@ -51,7 +45,7 @@ export interface PhotoService {
   uploaded_images: SlotMap;
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
-  readonly upload_state: UploadState;
+  readonly uploadState: UploadState;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
@@ -60,10 +54,10 @@ export interface PhotoService {
   exchange_images(url1: string, url2: string): void;
   download_tesk(): Promise<unknown>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
-  keep_through_restart(): void;
+  keepThroughRestart(): void;
 }
 
-export function slot_map(results: UploadResult[]): SlotMap {
+export function slotMap(results: UploadResult[]): SlotMap {
   const map: SlotMap = {};
   results.forEach(({ local, remote }, index) => {
     map[`slot${index}`] = { url: local, remote_url: remote };
@@ -73,7 +67,7 @@ export function slot_map(results: UploadResult[]): SlotMap {
 
 // A measurement not filled in prints as nothing rather than "nullCM".
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-const with_unit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
+const withUnit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
 
 export function model_info(model: ModelDoc | null): ModelInfo {
   if (!model) {
@@ -81,60 +75,13 @@ export function model_info(model: ModelDoc | null): ModelInfo {
   }
   return {
     name: model.name,
-    height: with_unit(model.height, 'CM'),
-    weight: with_unit(model.weight, 'KG'),
+    height: withUnit(model.height, 'CM'),
+    weight: withUnit(model.weight, 'KG'),
     shoe_size: model.shoe_size,
     chest: `${text(model.chest)}${text(model.cup_size)}`,
     hip: model.hip,
     waist: model.waist,
   };
-}
-
-/** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
-export function card_data_url(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.crossOrigin = 'anonymous';
-    image.onload = () => {
-      try {
-        // The editor's hidden surface when it is on screen; a card can be saved without it too.
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas.hidden-canvas') ?? document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No 2D drawing surface');
-        context.drawImage(image, 0, 0);
-        resolve(canvas.toDataURL('image/jpeg', 0.95));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    image.onerror = () => reject(new Error(`Card image failed to load: ${url}`));
-    image.src = url;
-  });
-}
-
-async function save_to_photo_library(shell: NativeShell, qiniu_url: string): Promise<string> {
-  const dataUrl = await card_data_url(qiniu_url);
-  let message: string;
-  try {
-    message = await shell.saveToPhotoLibrary(dataUrl);
-  } catch (error) {
-    log.error('Saving the card failed:', error);
-    throw error;
-  }
-  return message.includes('save') ? qiniu_url : message;
-}
-
-function open_download_link(url: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.target = '_blank';
-  link.rel = 'noopener';
-  link.download = 'document_name';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
 }
 
 const KEPT_PHOTOS = 'zephal.kept-photos';
@@ -144,8 +91,8 @@ interface KeptPhotos {
   photo_numbers: number | null;
 }
 
-/** Takes back what `keep_through_restart` held, once; anything unreadable counts as nothing kept. */
-function take_kept_photos(storage: Storage | undefined = globalThis.sessionStorage): KeptPhotos | null {
+/** Takes back what `keepThroughRestart` held, once; anything unreadable counts as nothing kept. */
+function takeKeptPhotos(storage: Storage | undefined = globalThis.sessionStorage): KeptPhotos | null {
   try {
     const text = storage?.getItem(KEPT_PHOTOS);
     storage?.removeItem(KEPT_PHOTOS);
@@ -166,7 +113,8 @@ interface Batch {
 }
 
 export function createPhotoService(): PhotoService {
-  const kept = take_kept_photos();
+  const kept = takeKeptPhotos();
+  const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null }>({ latest: null });
   const service: PhotoService = reactive({
@@ -174,7 +122,7 @@ export function createPhotoService(): PhotoService {
     upload_status: useQUploadFactory().upload_status,
     photo_numbers: kept?.photo_numbers ?? null,
 
-    get upload_state(): UploadState {
+    get uploadState(): UploadState {
       const batch = batches.latest;
       if (!batch) return 'none';
       if (!batch.settled) return 'running';
@@ -192,7 +140,7 @@ export function createPhotoService(): PhotoService {
         if (batch !== batches.latest) throw new BatchCancelled();
         log.info('Upload results:', results);
         // Device files are shown as they are; cloud photos from a copy scaled to the tiles.
-        service.uploaded_images = slot_map(useNativeShell() ? results : with_display_copies(results));
+        service.uploaded_images = slotMap(useNativeShell() ? results : withDisplayCopies(results));
         batch.settled = true;
         return true;
       } catch (error) {
@@ -223,18 +171,10 @@ export function createPhotoService(): PhotoService {
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
-      const shell = useNativeShell();
-      if (shell) return save_to_photo_library(shell, reply.qiniu_url);
-      if (detectEnvironment() === 'wechat') {
-        const wxApi = useWxApi();
-        if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
-        return wxApi.download_image(reply.wechat_url);
-      }
-      open_download_link(reply.qiniu_url);
-      return reply;
+      return cardSaving.save(reply);
     },
 
-    keep_through_restart(): void {
+    keepThroughRestart(): void {
       const kept: KeptPhotos = { uploaded_images: service.uploaded_images, photo_numbers: service.photo_numbers };
       try {
         sessionStorage.setItem(KEPT_PHOTOS, JSON.stringify(kept));
@@ -244,7 +184,7 @@ export function createPhotoService(): PhotoService {
     },
   });
   // A reload finds the card's photos as they were last arranged, not an empty editor.
-  watch(() => service.uploaded_images, () => service.keep_through_restart(), { deep: true, immediate: true });
+  watch(() => service.uploaded_images, () => service.keepThroughRestart(), { deep: true, immediate: true });
   return service;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { display_long_edge, with_display_copies } from './display-copy';
+import { displayLongEdge, withDisplayCopies } from './display-copy';
 
 describe('display copies of cloud photos', () => {
   it.each([
@@ -9,12 +9,12 @@ describe('display copies of cloud photos', () => {
     [9, { width: 375, height: 667, pixelRatio: 3 }, 2200],
     [9, { width: 375, height: 667, pixelRatio: 1 }, 800],
   ])('should ask %i photos on %o for a long edge of %i', (count, screen, edge) => {
-    expect(display_long_edge(count, screen)).toBe(edge);
+    expect(displayLongEdge(count, screen)).toBe(edge);
   });
 
   it('should keep every photo its own address', () => {
     const results = ['http://s/tmp/1/0/a.jpg', 'http://s/tmp/1/1/a.jpg'].map((remote) => ({ local: remote, remote }));
-    const shown = with_display_copies(results, { width: 375, height: 667, pixelRatio: 2 });
+    const shown = withDisplayCopies(results, { width: 375, height: 667, pixelRatio: 2 });
     expect(shown).toEqual([
       { local: 'http://s/tmp/1/0/a.jpg?imageView2/2/w/1900/h/1900', remote: 'http://s/tmp/1/0/a.jpg' },
       { local: 'http://s/tmp/1/1/a.jpg?imageView2/2/w/1900/h/1900', remote: 'http://s/tmp/1/1/a.jpg' },

@@ -17,7 +17,7 @@ const EDGE_STEP_PX = 100;
  * card's layout (the avatar's circle included) at the device pixel ratio. Twice leaves room to
  * crop a 2:1 photo to cover a tile of the other orientation, and any photo may be dropped onto the largest tile.
  */
-export function display_long_edge(count: number, { width, height, pixelRatio }: Screen): number {
+export function displayLongEdge(count: number, { width, height, pixelRatio }: Screen): number {
   const layoutCount = Math.min(Math.max(count, MIN_LAYOUT_COUNT), MAX_LAYOUT_COUNT);
   const frame = cardFrame(width, height);
   const tiles = layoutTiles(layoutCount, frame.photoInner.width, frame.photoInner.height);
@@ -27,14 +27,14 @@ export function display_long_edge(count: number, { width, height, pixelRatio }: 
 }
 
 /** Qiniu's own thumbnail form, which the local store serves too: fit within the edge, proportions kept. */
-export function display_copy_url(cloudUrl: string, longEdge: number): string {
+export function displayCopyUrl(cloudUrl: string, longEdge: number): string {
   return `${cloudUrl}?imageView2/2/w/${longEdge}/h/${longEdge}`;
 }
 
 /** A batch's results with each photo shown from a copy at display size; the card is still made from `remote`. */
-export function with_display_copies(results: UploadResult[], screen: Screen = currentScreen()): UploadResult[] {
-  const edge = display_long_edge(results.length, screen);
-  return results.map(({ remote }) => ({ local: display_copy_url(remote, edge), remote }));
+export function withDisplayCopies(results: UploadResult[], screen: Screen = currentScreen()): UploadResult[] {
+  const edge = displayLongEdge(results.length, screen);
+  return results.map(({ remote }) => ({ local: displayCopyUrl(remote, edge), remote }));
 }
 
 function currentScreen(): Screen {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NATIVE_SHELL_SERVICE } from '../../../platform/native-shell';
 import { FakeNativeShell } from '../../../platform/native-shell/double';
 import { loadCatalogues, type Language } from '../../i18n';
-import { provideService, resetRegistry } from '../../registry';
+import { provideService, resetRegistry } from '../../../platform/registry';
 import { useImagePicker } from './ImagePicker';
 import type { WxApi } from './WxApi';
 

@@ -2,7 +2,7 @@ import { detectEnvironment } from '../../../platform/environment';
 import { useNativeShell, type MultiPickOptions } from '../../../platform/native-shell';
 import { translate } from '../../i18n';
 import { PICKER_SIZE } from '../../photo-shrink/PhotoShrinker';
-import { defineService } from '../../registry';
+import { defineService } from '../../../platform/registry';
 import { useWxApi } from './WxApi';
 
 const MAXIMUM_IMAGES_COUNT = 9;
@@ -16,7 +16,7 @@ export interface ImagePicker {
 }
 
 /** Texts are looked up at each call, so a language loaded after start is used. */
-export function pick_options(): MultiPickOptions {
+export function pickOptions(): MultiPickOptions {
   return {
     maximumImagesCount: MAXIMUM_IMAGES_COUNT,
     processingImagesHeader: translate('PROCESSING_IMAGES_HEADER'),
@@ -34,7 +34,7 @@ export function createImagePicker(): ImagePicker {
   return {
     multi_pick() {
       const shell = useNativeShell();
-      if (shell) return shell.pickImages(pick_options());
+      if (shell) return shell.pickImages(pickOptions());
       if (detectEnvironment() === 'wechat') return useWxApi().choose_image();
       return undefined;
     },

@@ -4,8 +4,8 @@ import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../../platfo
 import { log } from '../../../platform/log';
 import { WX_SDK_SERVICE } from '../../../platform/wechat-sdk';
 import { createFakeWxSdk, type FakeWxSdkOptions } from '../../../platform/wechat-sdk/double';
-import { provideService, resetRegistry } from '../../registry';
-import { createWxApi, make_nonce, WxSdkMissing } from './WxApi';
+import { provideService, resetRegistry } from '../../../platform/registry';
+import { createWxApi, makeNonce, WxSdkMissing } from './WxApi';
 
 type PageWindow = Window & { happyDOM: { setURL(url: string): void } };
 
@@ -106,7 +106,7 @@ describe('WxApi', () => {
     [0.5, 'i'],
     [0, ''],
   ])('should make the nonce of %d from the first six letters of its base-36 form: %j', (random, expected) => {
-    expect(make_nonce(random)).toBe(expected);
+    expect(makeNonce(random)).toBe(expected);
   });
 
   it('should send and configure a short nonce unchanged', async () => {

@@ -3,7 +3,7 @@ import { isWeixinBrowser } from '../../../platform/environment';
 import { useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
-import { defineService } from '../../registry';
+import { defineService } from '../../../platform/registry';
 import { NullFn } from './NullFn';
 
 export interface WxApi {
@@ -29,7 +29,7 @@ export class WxSdkMissing extends Error {
 }
 
 /** At most six letters: the base-36 digits and the leading "0." are dropped. */
-export function make_nonce(random: number = Math.random()): string {
+export function makeNonce(random: number = Math.random()): string {
   return random.toString(36).replace(/[^a-z]/g, '').slice(0, 6);
 }
 
@@ -70,7 +70,7 @@ export function createWxApi(inWechat: boolean = isWeixinBrowser()): WxApi {
     async init() {
       const wx = await sdk();
       const timestamp = Date.now();
-      const nonceStr = make_nonce();
+      const nonceStr = makeNonce();
       // The page's own address: WeChat checks the signature against the URL the page was
       // loaded from, path and query included, fragment excluded.
       const url = window.location.href.split('#')[0];

@@ -1,7 +1,7 @@
 import { useHttpClient, type HttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
 import { useNativeShell, type NativeShell } from '../../../platform/native-shell';
-import { defineService } from '../../registry';
+import { defineService } from '../../../platform/registry';
 
 /** The one document that `put_attachment` can name: ids are looked up under this key. */
 const ATTACHMENT_DOCUMENT_KEY = 'MODEL';

@@ -1,4 +1,4 @@
-import { defineService } from '../../registry';
+import { defineService } from '../../../platform/registry';
 
 /**
  * Repeating timers kept under caller-chosen ids: starting one under a running id replaces

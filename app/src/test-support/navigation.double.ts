@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { shallowRef } from 'vue';
 import type { RouteLocationNormalizedLoaded, RouteLocationRaw } from 'vue-router';
-import type { UploadNavigation } from './navigation';
+import type { UploadNavigation } from '../shared/navigation';
 
 /** A router fake that records every step as "push name", "replace name" or "back", and follows pushes and replaces with its current route. */
 export function recordingNavigation(startAt = 'tesk-photo-entry') {

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { PHOTO_ATTRIBUTE, ROOT_CLASS, type ScreenRect } from './DraggablePhotoService';
+import { PHOTO_ATTRIBUTE, ROOT_CLASS, type ScreenRect } from '../modules/tesk-photo/DraggablePhotoService';
 
 /** A rectangle from its left, top, width and height. */
 export function rect(left: number, top: number, width: number, height: number): ScreenRect {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { back_to_entry, move_on } from './navigation';
-import { recordingNavigation } from './navigation.double';
+import { backToEntry, moveOn } from './navigation';
+import { recordingNavigation } from '../test-support/navigation.double';
 
 describe('leaving the upload behind', () => {
   it.each([
@@ -9,7 +9,7 @@ describe('leaving the upload behind', () => {
     ['welcome', ['push tesk-photo']],
   ])('should move on from %s by %j', async (here, steps) => {
     const { router, steps: taken } = recordingNavigation(here);
-    await move_on(router, { name: 'tesk-photo' });
+    await moveOn(router, { name: 'tesk-photo' });
     expect(taken).toEqual(steps);
   });
 
@@ -19,7 +19,7 @@ describe('leaving the upload behind', () => {
     ['welcome', ['push tesk-photo-entry']],
   ])('should come back to the entry screen from %s by %j', (here, steps) => {
     const { router, steps: taken } = recordingNavigation(here);
-    back_to_entry(router);
+    backToEntry(router);
     expect(taken).toEqual(steps);
   });
 });

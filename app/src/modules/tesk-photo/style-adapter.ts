@@ -3,6 +3,6 @@
  * WebKit web views, WeChat's included) reads the unprefixed `transition`, `transform` and
  * `transform-origin`, so no prefixed copies are written.
  */
-export function style_adapter(element: HTMLElement, property: 'transition' | 'transform' | 'transform-origin', value: string): void {
+export function styleAdapter(element: HTMLElement, property: 'transition' | 'transform' | 'transform-origin', value: string): void {
   element.style.setProperty(property, value);
 }

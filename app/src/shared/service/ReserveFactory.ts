@@ -1,8 +1,8 @@
 import { API_SERVER } from '../../constants';
 import { useHttpClient, type HttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { defineService } from '../../shared/registry';
-import { useLocalstorage, type Localstorage } from '../../shared/service/tools/localstorage';
+import { defineService } from '../../platform/registry';
+import { useLocalstorage, type Localstorage } from './tools/localstorage';
 
 /** The stored enrolment; `MODEL_UUID` is written first. */
 export interface ReservationRecord {

@@ -3,7 +3,7 @@ import { API_SERVER } from '../../constants';
 import { createActivityTracker } from '../../platform/http/activity';
 import { createHttpClient } from '../../platform/http/client';
 import { log } from '../../platform/log';
-import { createLocalstorage } from '../../shared/service/tools/localstorage';
+import { createLocalstorage } from './tools/localstorage';
 import { createReserveFactory } from './ReserveFactory';
 
 const store = createLocalstorage({

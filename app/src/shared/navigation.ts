@@ -7,12 +7,12 @@ export type Navigation = Pick<Router, 'push'>;
 export type UploadNavigation = Pick<Router, 'push' | 'replace' | 'back' | 'currentRoute'>;
 
 /** From the wait screen, its place in the history is taken, so going back never lands on it; from elsewhere, a step on. */
-export function move_on(router: UploadNavigation, to: RouteLocationRaw): ReturnType<Router['push']> {
+export function moveOn(router: UploadNavigation, to: RouteLocationRaw): ReturnType<Router['push']> {
   return router.currentRoute.value.name === 'wait-uploading' ? router.replace(to) : router.push(to);
 }
 
 /** Back to the entry screen kept below the wait screen, so its history stays as it was; from elsewhere, a step to it. */
-export function back_to_entry(router: UploadNavigation): void {
+export function backToEntry(router: UploadNavigation): void {
   const here = router.currentRoute.value.name;
   if (here === 'wait-uploading') router.back();
   else if (here !== 'tesk-photo-entry') void router.push({ name: 'tesk-photo-entry' });

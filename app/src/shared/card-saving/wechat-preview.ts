@@ -1,0 +1,13 @@
+import { useWxApi } from '../service/tools/WxApi';
+import type { CardSavingRoad } from './definitions';
+
+/** WeChat's road: its image preview, from which she keeps the card with a long press. */
+export function createWechatPreviewRoad(): CardSavingRoad {
+  return {
+    async save({ wechat_url }) {
+      const wxApi = useWxApi();
+      if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
+      return wxApi.download_image(wechat_url);
+    },
+  };
+}

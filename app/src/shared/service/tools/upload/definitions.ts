@@ -1,0 +1,58 @@
+export interface UploadStatus {
+  /** Indexes of the photos whose transfer has finished, in finishing order (native shell only). */
+  done_images: number[];
+  /** Each photo's share of the batch, 0 to 1 / N, by the bytes sent; no entry before its first report. */
+  multi_upload_progress: number[];
+  /** Share of the batch read and shrunk for sending, 0 to 1; a photo is sent once it has passed this. */
+  preparedShare: number;
+}
+
+/** What the rest of the app shows (`local`) and what the card is generated from (`remote`). */
+export interface UploadResult {
+  local: string;
+  remote: string;
+}
+
+/** Device file URLs in the native shell, WeChat local ids in WeChat, chosen files in a plain browser. */
+export type UploadImage = string | File;
+
+export interface UptokenReply {
+  uptoken: string;
+  qiniu_upload_api: string;
+  qiniu_url: string;
+  expire_time: number | string;
+}
+
+export interface Credentials {
+  token: string;
+  uploadApi: string;
+  urlBase: string;
+  expiry: number;
+}
+
+export interface UploadCredentials {
+  /** The held token while it lasts, a fresh one after. */
+  fetch_uptoken(): Promise<Credentials>;
+}
+
+/** How a road reports on the batch it sends; reports of a batch a newer one replaced are dropped. */
+export interface UploadBatch {
+  readonly count: number;
+  isCurrent(): boolean;
+  /** Share of the batch read and shrunk, 0 to 1. */
+  prepared(share: number): void;
+  /** Share of photo `index` sent, 0 to 1. */
+  sent(index: number, fraction: number): void;
+  /** Photo `index` has arrived (device transfers, which go on after the batch is handed back). */
+  finished(index: number): void;
+}
+
+/** One way of getting a batch of photos into cloud storage. */
+export interface UploadRoad {
+  /** Aborting `signal` abandons the batch. */
+  send(images: UploadImage[], batch: UploadBatch, signal?: AbortSignal): Promise<UploadResult[]>;
+  /** Photos of the batch whose transfer failed every attempt. */
+  failedTransfers(): string[];
+  /** One more attempt of each failed transfer; gives the photos that still failed. */
+  retryFailed(): Promise<string[]>;
+}

@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../../../platform/http';
+import { log } from '../../../../platform/log';
+import { provideService } from '../../../../platform/registry';
+import { PHOTO_SHRINKER_SERVICE, PhotoRefused, createPhotoShrinker, type ShrinkOne } from '../../../photo-shrink/PhotoShrinker';
+import { PhotoUnreadable } from '../../../photo-shrink/shrinkPhoto';
+import { file, settle, uploadTestBed, UPTOKEN, type FakeHttp } from '../../../../test-support/uploads';
+import { useQUploadFactory, type UptokenReply } from '../QUploadFactory';
+
+const bed = uploadTestBed();
+let http: FakeHttp;
+beforeEach(() => {
+  http = bed.http;
+});
+
+describe('browser road', () => {
+  it('should post one form per photo at once, parts in the order file, token, key', async () => {
+    const uploader = useQUploadFactory();
+    const photos = [file('a.jpg'), file('a.jpg'), file('#?% 中文.jpg')];
+    const done = uploader.uploads(photos);
+    await settle();
+    expect(http.posts).toHaveLength(3);
+    http.posts.forEach((post, index) => {
+      expect(post.url).toBe('http://store.test/upload');
+      expect([...post.form.keys()]).toEqual(['file', 'token', 'key']);
+      expect((post.form.get('file') as File).name).toBe(photos[index].name);
+      expect(post.form.get('token')).toBe('token-1');
+      expect(post.form.get('key')).toBe(`tmp/1000/${index}/${photos[index].name}`);
+    });
+    http.posts.forEach((post) => post.resolve());
+    const encoded = 'http://store.test/files/tmp/1000/2/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg';
+    expect(await done).toEqual([
+      { local: 'http://store.test/files/tmp/1000/0/a.jpg', remote: 'http://store.test/files/tmp/1000/0/a.jpg' },
+      { local: 'http://store.test/files/tmp/1000/1/a.jpg', remote: 'http://store.test/files/tmp/1000/1/a.jpg' },
+      { local: encoded, remote: encoded },
+    ]);
+    expect(uploader.upload_status.multi_upload_progress).toEqual([1 / 3, 1 / 3, 1 / 3]);
+  });
+
+  it("should set each photo's share by the bytes its post has sent, and let a replaced batch write nothing", async () => {
+    const uploader = useQUploadFactory();
+    const { upload_status: status } = uploader;
+    void uploader.uploads([file('a.jpg'), file('b.jpg')]);
+    await settle();
+    const [first, second] = http.posts.map((post) => post.options!.onUploadProgress!);
+    second(300, 1200);
+    expect(status.multi_upload_progress).toEqual([undefined, 0.125]);
+    first(1200, 1200);
+    expect(status.multi_upload_progress).toEqual([0.5, 0.125]);
+
+    void uploader.uploads([file('c.jpg'), file('d.jpg')]);
+    await settle();
+    second(1200, 1200);
+    http.posts[1].resolve();
+    await settle();
+    expect(status.multi_upload_progress).toEqual([]);
+  });
+
+  it.each([
+    [413, 'PhotoRefused'],
+    [500, 'HttpError'],
+    [null, 'HttpError'],
+  ])('should tell a %s answer to a post as %s, naming the photo by the name it was picked under', async (statusCode, name) => {
+    const uploader = useQUploadFactory();
+    const done = uploader.uploads([file('a.jpg'), file('IMG 0001.HEIC')]);
+    await settle();
+    http.posts[1].reject(new HttpError('refused', statusCode));
+    const failure = await done.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name });
+    if (failure instanceof PhotoRefused) expect(failure).toMatchObject({ index: 1, fileName: 'IMG 0001.HEIC', reason: 'too_large' });
+  });
+
+  it('should fail the whole batch when one post fails, and log it', async () => {
+    const uploader = useQUploadFactory();
+    const done = uploader.uploads([file('a.jpg'), file('b.jpg')]);
+    await settle();
+    expect(http.posts).toHaveLength(2);
+    const failure = new Error('413');
+    http.posts[0].resolve();
+    http.posts[1].reject(failure);
+    await expect(done).rejects.toBe(failure);
+    expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
+  });
+
+  it('should cancel every post with the batch, and post nothing once the batch was abandoned during the token fetch', async () => {
+    const uploader = useQUploadFactory();
+    const going = new AbortController();
+    const done = uploader.uploads([file('a.jpg'), file('b.jpg')], going.signal);
+    await settle();
+    const signals = http.posts.map((post) => post.options?.signal);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false, false]);
+    going.abort();
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true, true]);
+    await expect(done).rejects.toMatchObject({ name: 'AbortError' });
+
+    let answerToken: (reply: UptokenReply) => void = () => {};
+    http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
+    vi.setSystemTime(Number(UPTOKEN.expire_time) + 1);
+    const abandoned = new AbortController();
+    const late = uploader.uploads([file('c.jpg')], abandoned.signal);
+    await settle();
+    abandoned.abort();
+    answerToken({ ...UPTOKEN, expire_time: Number(UPTOKEN.expire_time) + 60_000 });
+    await expect(late).rejects.toMatchObject({ name: 'AbortError' });
+    expect(http.posts).toHaveLength(2);
+  });
+
+  describe('while shrinking', () => {
+    let release: () => void;
+    beforeEach(() => {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // Goes by the text after the JPEG header: "wait" waits for release(), "bad" cannot be decoded then.
+      const shrinkOne: ShrinkOne = async (blob) => {
+        const tag = await blob.slice(3).text();
+        if (tag.startsWith('wait')) await held;
+        if (tag.endsWith('bad')) throw new PhotoUnreadable('truncated');
+        return { blob, width: 1, height: 1 };
+      };
+      provideService(PHOTO_SHRINKER_SERVICE, createPhotoShrinker(shrinkOne));
+    });
+    const photo = (name: string, tag = '') => new File([new Uint8Array([0xff, 0xd8, 0xff]), tag], name, { type: 'image/jpeg' });
+    const postedKeys = () => http.posts.map((post) => post.form.get('key'));
+
+    it('should fetch the token and post each photo as soon as it is ready, while the next is still being shrunk', async () => {
+      const done = useQUploadFactory().uploads([photo('a.jpg'), photo('b.jpg', 'wait')]);
+      await settle();
+      expect(http.getJson).toHaveBeenCalledTimes(1);
+      expect(postedKeys()).toEqual(['tmp/1000/0/a.jpg']);
+      release();
+      await settle();
+      expect(postedKeys()).toEqual(['tmp/1000/0/a.jpg', 'tmp/1000/1/b.jpg']);
+      http.posts.forEach((post) => post.resolve());
+      expect((await done).map((result) => result.remote)).toEqual(['http://store.test/files/tmp/1000/0/a.jpg', 'http://store.test/files/tmp/1000/1/b.jpg']);
+    });
+
+    it('should stop the batch at a photo that cannot be decoded: posts on their way cancelled, it and no later photo posted', async () => {
+      const done = useQUploadFactory().uploads([photo('a.jpg'), photo('b.jpg', 'wait-bad'), photo('c.jpg', 'wait'), photo('d.jpg'), photo('e.jpg')]);
+      await settle();
+      const before = postedKeys();
+      expect(before).toContain('tmp/1000/0/a.jpg');
+      release();
+      await expect(done).rejects.toMatchObject({ name: 'PhotoRefused', index: 1, fileName: 'b.jpg', reason: 'unreadable' });
+      await settle();
+      expect(postedKeys()).toEqual(before);
+      expect(postedKeys()).not.toContain('tmp/1000/1/b.jpg');
+      expect(http.posts.every((post) => post.options?.signal?.aborted)).toBe(true);
+    });
+
+    it('should refuse a file that is no picture before the token request or any post', async () => {
+      const done = useQUploadFactory().uploads([photo('a.jpg'), new File(['notes'], 'notes.txt')]);
+      await expect(done).rejects.toMatchObject({ name: 'PhotoRefused', index: 1, fileName: 'notes.txt' });
+      expect(http.getJson).not.toHaveBeenCalled();
+      expect(http.posts).toEqual([]);
+    });
+  });
+});
