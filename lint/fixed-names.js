@@ -33,6 +33,8 @@ export const fixedNames = [
   // Columns of the database and SQLite's own check, read back as row fields.
   'code_hmac', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id', 'object_key', 'place_limit',
   'updated_at', 'user_id', 'wrong_attempts',
+  // Wire fields the back-end's later routes add, in the snake case of the interface they extend.
+  'pdf_url',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.
