@@ -5,6 +5,7 @@ import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../../platform/registry';
+import type { PrintHandOver } from '../../shared/card-saving';
 import type { SlotMap } from '../../shared/service/PhotoService';
 import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../../shared/navigation';
@@ -32,7 +33,12 @@ const TOAST_LEAVE_MS = 500;
 const drawn = () => vi.advanceTimersByTimeAsync(0);
 
 let router: { push: Mock<Navigation['push']> };
-let photoService: { uploaded_images: SlotMap; upload_status: UploadStatus; download_tesk: Mock<() => Promise<unknown>> };
+let photoService: {
+  uploaded_images: SlotMap;
+  upload_status: UploadStatus;
+  download_tesk: Mock<() => Promise<unknown>>;
+  downloadPrint: Mock<() => Promise<PrintHandOver>>;
+};
 let root: HTMLElement;
 let tiles: HTMLElement[];
 
@@ -57,6 +63,7 @@ beforeEach(() => {
     uploaded_images: slots(4),
     upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0 }),
     download_tesk: vi.fn(async () => 'http://store/card.jpg'),
+    downloadPrint: vi.fn(async (): Promise<PrintHandOver> => ({ kind: 'saved' })),
   };
   provideService('PhotoService', photoService);
   provideService('ModelFactory', { profile_is_invalid: false, get_model: () => null });
@@ -223,6 +230,45 @@ describe('download_tesk', () => {
     photoService.upload_status.done_images = [];
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.uploadDone).toBe(true);
+  });
+});
+
+describe('the print PDF', () => {
+  it.each([
+    [{ kind: 'saved' }, 'PRINT_DONE', null],
+    [{ kind: 'cancelled' }, null, null],
+    [{ kind: 'open-elsewhere', url: 'http://store/c.pdf' }, null, 'http://store/c.pdf'],
+  ] as [PrintHandOver, string | null, string | null][])('should, handed over as %j, say %j and leave %j to open elsewhere', async (handOver, said, elsewhere) => {
+    const ctrl = makeCtrl();
+    let finish: (value: PrintHandOver) => void = () => {};
+    photoService.downloadPrint.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const printing = ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('MAKING_PRINT');
+    finish(handOver);
+    await printing;
+    await vi.advanceTimersByTimeAsync(TOAST_LEAVE_MS);
+    expect(notice()).toBe(said);
+    expect(ctrl.printElsewhere).toBe(elsewhere);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('should say the print PDF failed, log it, and stay', async () => {
+    const ctrl = makeCtrl();
+    photoService.downloadPrint.mockRejectedValue(new Error('render failed'));
+    await ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('PRINT_FAILED');
+    expect(log.error).toHaveBeenCalledWith('Print PDF failed:', expect.any(Error));
+  });
+
+  it('should refuse in the native shell while a transfer is pending', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    const ctrl = makeCtrl();
+    await ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
+    expect(photoService.downloadPrint).not.toHaveBeenCalled();
   });
 });
 

@@ -26,6 +26,10 @@ export interface TeskPhotoCtrl {
   /** Display URLs of photos the native shell could not send even when asked again. */
   failedPhotos: string[];
   download_tesk(): Promise<void>;
+  /** The print PDF on this road; WeChat's browser leaves its address here to be opened elsewhere. */
+  downloadPrint(): Promise<void>;
+  /** Set while the print PDF waits to be opened in another browser; cleared when she closes the note. */
+  printElsewhere: string | null;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
   dispose(): void;
@@ -92,12 +96,31 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     await router.push({ name: 'tesk-photo-entry' });
   }
 
-  async function download_tesk(): Promise<void> {
-    if (native && !ctrl.uploadDone) {
-      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
-      await sendFailedAgain();
-      return;
+  /** The native shell sends photos on after the editor opens: nothing is made from a card still on its way. */
+  async function refusedWhileUploading(): Promise<boolean> {
+    if (!native || ctrl.uploadDone) return false;
+    showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+    await sendFailedAgain();
+    return true;
+  }
+
+  async function downloadPrint(): Promise<void> {
+    if (await refusedWhileUploading()) return;
+    showLoadingToast({ message: translate('MAKING_PRINT'), duration: 0, forbidClick: true });
+    try {
+      const handOver = await photoService.downloadPrint();
+      closeToast();
+      if (handOver.kind === 'open-elsewhere') ctrl.printElsewhere = handOver.url;
+      else if (handOver.kind === 'saved') showToast({ message: translate('PRINT_DONE'), duration: DOWNLOAD_RESULT_MS });
+    } catch (error) {
+      log.error('Print PDF failed:', error);
+      closeToast();
+      showToast({ message: translate('PRINT_FAILED'), duration: DOWNLOAD_RESULT_MS });
     }
+  }
+
+  async function download_tesk(): Promise<void> {
+    if (await refusedWhileUploading()) return;
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     try {
       await photoService.download_tesk();
@@ -124,6 +147,8 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     uploadDone: false,
     failedPhotos: [],
     download_tesk,
+    downloadPrint,
+    printElsewhere: null,
     entered() {
       root()?.classList.add('disable-pointer');
       later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);

@@ -4,6 +4,8 @@ import type {
   NativeKeyboard,
   NativeShell,
   NativeStatusBar,
+  ShareOutcome,
+  SharedFile,
 } from './definitions';
 import { NativeShellUnavailable } from './definitions';
 
@@ -43,6 +45,8 @@ export interface FakeStatusBar extends NativeStatusBar {
  *   to the written blobs; `writeError` (when set) rejects `writeDataFile`.
  * - Saver: `saverMessage` (default "Image saved") is what `saveToPhotoLibrary` resolves with;
  *   `saverError` rejects it instead; `savedPhotos` lists the data URLs saved.
+ * - Share sheet: `shareOutcome` (default "shared") is what `shareFile` resolves with;
+ *   `shareError` rejects it instead; `sharedFiles` lists the files handed to it.
  * - `ios` (default false) answers `isIOS()`.
  * - `keyboard` / `statusBar`: recording fakes; set them to null for a device without them.
  * - `ready()` calls every callback given to `onReady`, in order.
@@ -67,6 +71,10 @@ export class FakeNativeShell implements NativeShell {
   saverMessage = 'Image saved';
   saverError: unknown = undefined;
   readonly savedPhotos: string[] = [];
+
+  shareOutcome: ShareOutcome = 'shared';
+  shareError: unknown = undefined;
+  readonly sharedFiles: SharedFile[] = [];
 
   ios = false;
   keyboard: FakeKeyboard | null = recordingFake(['setAccessoryBarVisible', 'setScroll', 'show']) as FakeKeyboard;
@@ -133,6 +141,13 @@ export class FakeNativeShell implements NativeShell {
     if (this.saverError !== undefined) throw this.saverError;
     this.savedPhotos.push(dataUrl);
     return this.saverMessage;
+  }
+
+  async shareFile(file: SharedFile): Promise<ShareOutcome> {
+    this.enter('shareFile', file);
+    if (this.shareError !== undefined) throw this.shareError;
+    this.sharedFiles.push(file);
+    return this.shareOutcome;
   }
 
   isIOS(): boolean {

@@ -1,11 +1,11 @@
 import type { CardSavingRoad } from './definitions';
 
-function openDownloadLink(url: string): void {
+function openDownloadLink(url: string, fileName: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.target = '_blank';
   link.rel = 'noopener';
-  link.download = 'document_name';
+  link.download = fileName;
   document.body.appendChild(link);
   link.click();
   link.remove();
@@ -15,8 +15,12 @@ function openDownloadLink(url: string): void {
 export function createBrowserDownloadRoad(): CardSavingRoad {
   return {
     async save(card) {
-      openDownloadLink(card.qiniu_url);
+      openDownloadLink(card.qiniu_url, 'document_name');
       return card;
+    },
+    async savePrint({ pdf_url, fileName }) {
+      openDownloadLink(pdf_url, fileName);
+      return { kind: 'saved' };
     },
   };
 }

@@ -69,3 +69,27 @@ describe('photo library road', () => {
     expect(shell.savedPhotos).toEqual([]);
   });
 });
+
+describe('photo library road, print', () => {
+  const PRINT = { pdf_url: 'http://store.test/files/tesk/c.pdf', fileName: 'Lin Xia 2026-12-25.pdf' };
+
+  it.each([
+    ['shared', 'saved'],
+    ['cancelled', 'cancelled'],
+  ] as const)('should hand the fetched PDF to the share sheet and, told "%s", report "%s"', async (outcome, kind) => {
+    const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(pdf)));
+    const shell = new FakeNativeShell();
+    shell.shareOutcome = outcome;
+    await expect(createPhotoLibraryRoad(shell).savePrint(PRINT)).resolves.toEqual({ kind });
+    expect(fetch).toHaveBeenCalledWith(PRINT.pdf_url);
+    expect(shell.sharedFiles.map((file) => [file.name, file.title, file.data.size])).toEqual([['Lin Xia 2026-12-25.pdf', 'Lin Xia 2026-12-25', pdf.size]]);
+  });
+
+  it('should fail without opening the sheet when the PDF cannot be fetched', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
+    const shell = new FakeNativeShell();
+    await expect(createPhotoLibraryRoad(shell).savePrint(PRINT)).rejects.toThrow('404');
+    expect(shell.sharedFiles).toEqual([]);
+  });
+});

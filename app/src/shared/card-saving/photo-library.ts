@@ -26,7 +26,13 @@ export function cardDataUrl(url: string): Promise<string> {
   });
 }
 
-/** The native shell's road: the card goes into the phone's photo library. */
+async function fetchFile(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The card's PDF answered ${response.status}: ${url}`);
+  return response.blob();
+}
+
+/** The native shell's road: the card goes into the phone's photo library, its PDF to the share sheet. */
 export function createPhotoLibraryRoad(shell: NativeShell): CardSavingRoad {
   return {
     async save({ qiniu_url }) {
@@ -39,6 +45,11 @@ export function createPhotoLibraryRoad(shell: NativeShell): CardSavingRoad {
         throw error;
       }
       return message.includes('save') ? qiniu_url : message;
+    },
+    async savePrint({ pdf_url, fileName }) {
+      const data = await fetchFile(pdf_url);
+      const outcome = await shell.shareFile({ name: fileName, data, title: fileName.replace(/\.pdf$/, '') });
+      return { kind: outcome === 'shared' ? 'saved' : 'cancelled' };
     },
   };
 }

@@ -26,4 +26,9 @@ describe('WeChat preview road', () => {
     provideService<Partial<WxApi>>('WxApi', { download_image: vi.fn(async () => Promise.reject(failure)) });
     await expect(createWechatPreviewRoad().save(REPLY)).rejects.toBe(failure);
   });
+
+  it('should give the print PDF back to be opened in the phone\'s own browser', async () => {
+    const print = { pdf_url: 'http://store.test/files/tesk/c.pdf', fileName: 'Lin 2026-12-25.pdf' };
+    await expect(createWechatPreviewRoad().savePrint(print)).resolves.toEqual({ kind: 'open-elsewhere', url: print.pdf_url });
+  });
 });

@@ -9,5 +9,9 @@ export function createWechatPreviewRoad(): CardSavingRoad {
       if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
       return wxApi.download_image(wechat_url);
     },
+    // WeChat's browser shows a PDF but cannot keep one: she opens it in the phone's own browser.
+    async savePrint({ pdf_url }) {
+      return { kind: 'open-elsewhere', url: pdf_url };
+    },
   };
 }

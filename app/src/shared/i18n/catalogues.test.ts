@@ -34,6 +34,9 @@ const IN_BOTH = `
   AGENT_CANCEL NEED_LOGIN_ALERT_TITLE HEADCOUNT_FULL HAS_ENROLLED HAS_ENROLLED_BUTTON NOT_SIGN_IN
   PLEASE_SIGN_IN_TO_CONTINUE SIGN_IN_LATER HINT_MOVE_TO_CALENDAR PLEASE_UPLOAD_PHOTOS UPLOAD_PHOTOS
   LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION
+  PRINT_TESK MAKING_PRINT PRINT_DONE PRINT_FAILED PRINT_IN_BROWSER_TITLE PRINT_IN_BROWSER COPY_LINK LINK_COPIED CLOSE SHARE_TESK
+  SHARE_TITLE SHARE_MAKING SHARE_FAILED SHARE_SCAN_HINT SHARE_WECHAT_HINT SHARE_INDEXABLE WITHDRAW_LINK WITHDRAW_CONFIRM LINK_WITHDRAWN SHARE_AGAIN
+  SHARE_PAGE_TITLE SHARE_PAGE_DESCRIPTION SHARE_PAGE_FULL_CARD SHARE_PAGE_MADE_WITH SHARE_PAGE_WITHDRAWN_TITLE SHARE_PAGE_WITHDRAWN SHARE_PAGE_NOT_FOUND_TITLE SHARE_PAGE_NOT_FOUND
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -127,6 +130,34 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['UPLOAD_IN_PROGRESS', '照片仍在上传中，重新选择将替换这批照片。', 'Your photos are still uploading. Picking again will replace them.'],
   ['SWIPE_TO_TURN', '您可以左右滑动360度观看', 'Swipe to see her all around'],
   ['STUDIO_LOCATION', '拍摄地点', 'Studio Location'],
+  ['PRINT_TESK', "打印版", "For Print"],
+  ['MAKING_PRINT', "正在生成打印版PDF…", "Making your print PDF…"],
+  ['PRINT_DONE', "打印版PDF已准备好", "Your print PDF is ready"],
+  ['PRINT_FAILED', "打印版PDF生成失败，请重试。", "The print PDF could not be made. Please try again."],
+  ['PRINT_IN_BROWSER_TITLE', "请在浏览器中打开", "Open it in your browser"],
+  ['PRINT_IN_BROWSER', "微信无法保存PDF文件。请复制链接，在手机浏览器中打开，即可保存或打印。", "WeChat can't save PDF files. Copy the link and open it in your phone's browser to save or print it."],
+  ['COPY_LINK', "复制链接", "Copy Link"],
+  ['LINK_COPIED', "链接已复制", "Link copied"],
+  ['CLOSE', "关闭", "Close"],
+  ['SHARE_TESK', "分享", "Share"],
+  ['SHARE_TITLE', "分享Tesk卡", "Share Your Tesk-Card"],
+  ['SHARE_MAKING', "正在生成链接…", "Making your link…"],
+  ['SHARE_FAILED', "链接生成失败，请重试。", "The link could not be made. Please try again."],
+  ['SHARE_SCAN_HINT', "扫描二维码或打开链接，即可查看您的Tesk卡。", "Anyone who scans this code or opens the link sees your card."],
+  ['SHARE_WECHAT_HINT', "点击右上角“···”，即可发送给朋友或分享到朋友圈。", "Tap ··· at the top right to send it to a friend or to Moments."],
+  ['SHARE_INDEXABLE', "允许搜索引擎收录", "Let search engines list it"],
+  ['WITHDRAW_LINK', "停用链接", "Turn Off Link"],
+  ['WITHDRAW_CONFIRM', "停用后，任何人都无法再通过此链接查看您的卡片。确定停用吗？", "Once it is off, nobody can see your card through this link. Turn it off?"],
+  ['LINK_WITHDRAWN', "链接已停用", "The link is off"],
+  ['SHARE_AGAIN', "生成新链接", "Make a New Link"],
+  ['SHARE_PAGE_TITLE', "{name}的Tesk卡", "{name}'s Tesk-Card"],
+  ['SHARE_PAGE_DESCRIPTION', "{name}的模特卡 · {measurements}", "{name}'s model card · {measurements}"],
+  ['SHARE_PAGE_FULL_CARD', "查看原图", "Open the full card"],
+  ['SHARE_PAGE_MADE_WITH', "由Zephal制作", "Made with Zephal"],
+  ['SHARE_PAGE_WITHDRAWN_TITLE', "卡片已撤回", "Card withdrawn"],
+  ['SHARE_PAGE_WITHDRAWN', "这张卡片已被主人撤回，无法再查看。", "Its owner has withdrawn this card; it can no longer be seen."],
+  ['SHARE_PAGE_NOT_FOUND_TITLE', "找不到卡片", "No card here"],
+  ['SHARE_PAGE_NOT_FOUND', "此链接没有对应的卡片，请检查链接是否完整。", "There is no card at this address. Please check that the link is complete."],
 ];
 
 describe('catalogues', () => {

@@ -6,7 +6,7 @@ import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../../platform/registry';
 import { freshModelDoc, type ModelDoc } from './ModelFactory';
-import { BatchCancelled, model_info, usePhotoService, type SlotMap } from './PhotoService';
+import { BatchCancelled, model_info, printFileName, usePhotoService, type SlotMap } from './PhotoService';
 import type { UploadStatus } from './tools/QUploadFactory';
 
 const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
@@ -228,5 +228,35 @@ describe('card data', () => {
     const failure = new Error('500');
     postJson.mockRejectedValue(failure);
     await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
+  });
+});
+
+describe('the print PDF', () => {
+  it('should ask for the PDF from the same arrangement and hand it over named after her and the day', async () => {
+    model = { ...freshModelDoc(), _id: 'm1', name: 'Lin Xia' };
+    postJson.mockResolvedValue({ pdf_url: 'http://store.test/files/tesk/c.pdf' });
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    await expect(service.downloadPrint()).resolves.toEqual({ kind: 'saved' });
+    expect(postJson).toHaveBeenCalledWith(expect.stringMatching(/\/zephal\/tesk_photo\/generate_print$/), {
+      uploaded_images: map('a', 'b', 'c', 'd'),
+      images_count: 4,
+      model_info: model_info(model),
+    });
+    expect(names).toEqual([printFileName('Lin Xia')]);
+  });
+
+  it.each([
+    ['Lin Xia', 'Lin Xia 2026-03-07.pdf'],
+    ['林夏', '林夏 2026-03-07.pdf'],
+    ['a/b:c*?"<>|\u0007d', 'a b c d 2026-03-07.pdf'],
+    ['   ', 'Tesk-Card 2026-03-07.pdf'],
+    [null, 'Tesk-Card 2026-03-07.pdf'],
+  ])('should name the file of %j %j', (name, file) => {
+    expect(printFileName(name, new Date(2026, 2, 7, 23, 59))).toBe(file);
   });
 });

@@ -4,7 +4,7 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
-import { chooseCardSaving, type GenerateTeskReply } from '../card-saving';
+import { chooseCardSaving, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
 import { withDisplayCopies } from './display-copy';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
@@ -53,6 +53,10 @@ export interface PhotoService {
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
   download_tesk(): Promise<unknown>;
+  /** Has the card rendered from the slot map and the profile, without saving it anywhere. */
+  generateCard(): Promise<GenerateTeskReply>;
+  /** Has the print PDF made and hands it over the way this road saves files. */
+  downloadPrint(): Promise<PrintHandOver>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -82,6 +86,13 @@ export function model_info(model: ModelDoc | null): ModelInfo {
     hip: model.hip,
     waist: model.waist,
   };
+}
+
+/** "Lin Xia 2026-12-25.pdf": her name and the day, without what a file system refuses. */
+export function printFileName(name: string | null | undefined, day: Date = new Date()): string {
+  const safe = (name ?? '').replace(/[\\/:*?"<>|\p{Cc}]+/gu, ' ').replace(/\s+/g, ' ').trim() || 'Tesk-Card';
+  const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  return `${safe} ${date}.pdf`;
 }
 
 const KEPT_PHOTOS = 'zephal.kept-photos';
@@ -117,6 +128,12 @@ export function createPhotoService(): PhotoService {
   const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null }>({ latest: null });
+  // The same arrangement and profile make the image and the print.
+  const cardRequest = () => ({
+    uploaded_images: service.uploaded_images,
+    images_count: Object.keys(service.uploaded_images).length,
+    model_info: model_info(useModelFactory().get_model()),
+  });
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
@@ -166,12 +183,16 @@ export function createPhotoService(): PhotoService {
     },
 
     async download_tesk(): Promise<unknown> {
-      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
-        uploaded_images: service.uploaded_images,
-        images_count: Object.keys(service.uploaded_images).length,
-        model_info: model_info(useModelFactory().get_model()),
-      });
-      return cardSaving.save(reply);
+      return cardSaving.save(await service.generateCard());
+    },
+
+    generateCard(): Promise<GenerateTeskReply> {
+      return useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, cardRequest());
+    },
+
+    async downloadPrint(): Promise<PrintHandOver> {
+      const { pdf_url } = await useHttpClient().postJson<{ pdf_url: string }>(`${API_SERVER}/tesk_photo/generate_print`, cardRequest());
+      return cardSaving.savePrint({ pdf_url, fileName: printFileName(useModelFactory().get_model()?.name) });
     },
 
     keepThroughRestart(): void {
