@@ -4,6 +4,7 @@ import type { ClientUsageRepository } from './client-usage-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import type { ScheduleRepository } from './schedule-repository';
+import type { ShareRepository } from './share-repository';
 import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
@@ -13,6 +14,7 @@ import { readOrCreatePostgresSecret } from './postgres/kept-secret';
 import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
+import { createPostgresShareRepository } from './postgres/share-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
@@ -20,6 +22,7 @@ import { createSqliteClientUsageRepository } from './sqlite/client-usage-reposit
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
+import { createSqliteShareRepository } from './sqlite/share-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
 import { createSqliteUserRepository } from './sqlite/user-repository';
 
@@ -31,6 +34,7 @@ export interface Repositories {
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
   outbox: DevOutboxRepository;
+  shares: ShareRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -65,6 +69,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
+      shares: createPostgresShareRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -77,6 +82,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
+    shares: createSqliteShareRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 const appDir = join(__dirname, '../../..');
 const srcDir = join(appDir, 'src');
+/** The server's share page shows texts of these catalogues too. */
+const sharePageFiles = ['share-page.ts'].map((file) => join(appDir, '../server/src/render', file));
 
 function readJson(language: string): Record<string, unknown> {
   return JSON.parse(readFileSync(join(appDir, 'public/languages', `${language}.json`), 'utf8'));
@@ -213,7 +215,8 @@ function firstArgumentAt(source: string, start: number): string {
 export function keysUsedIn(source: string): string[] {
   const keys = new Set<string>();
   const literal = /['"`]([A-Z][A-Z0-9_]*)['"`]/g;
-  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith)\(/g)) {
+  // The share page's lookup takes the visitor's language first and the key second.
+  for (const call of source.matchAll(/(?:(?:\$t|\btranslate|\btranslateWith)\(|\bpageText\(\s*\w+\s*,)/g)) {
     const argument = firstArgumentAt(source, (call.index ?? 0) + call[0].length);
     for (const match of argument.matchAll(literal)) keys.add(match[1] as string);
   }
@@ -243,12 +246,13 @@ describe('keys used by the screens', () => {
     [`const titleKey = 'RESERVE_ZEPHAL';\nconst hint_key: string = "POOR_NET";`, ['RESERVE_ZEPHAL', 'POOR_NET']],
     [`const buttonKeys = ['ENSURE', 'CANCEL'];`, ['ENSURE', 'CANCEL']],
     [`const USER_KEY = 'USER'; storage.get('RESERVATION'); log.info('NOT_A_KEY')`, []],
+    [`pageText(language, withdrawn ? 'GONE' : 'UNKNOWN_PAGE', { name: 'X' })`, ['GONE', 'UNKNOWN_PAGE']],
   ])('should find the keys in %j', (source, expected) => {
     expect(keysUsedIn(source).sort()).toEqual([...expected].sort());
   });
 
   it('should find every key a screen or pop-up asks for in en or zh', () => {
-    const missing = sourceFiles(srcDir).flatMap((file) =>
+    const missing = [...sourceFiles(srcDir), ...sharePageFiles].flatMap((file) =>
       keysUsedIn(readFileSync(file, 'utf8'))
         .filter((key) => !(key in en) && !(key in zh) && !SHOWN_AS_THEMSELVES.has(key))
         .map((key) => `${relative(appDir, file)}: ${key}`),
@@ -257,7 +261,7 @@ describe('keys used by the screens', () => {
   });
 
   it('should pin the texts of every key a screen or pop-up asks for, and of no other', () => {
-    const shown = new Set(sourceFiles(srcDir).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
+    const shown = new Set([...sourceFiles(srcDir), ...sharePageFiles].flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
     const asked = [...shown].filter((key) => !SHOWN_AS_THEMSELVES.has(key)).sort();
     expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(asked);
   });

@@ -1,0 +1,196 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { Type } from 'typebox';
+import type { CardShare, ShareRepository } from '../db/share-repository';
+import { publicOrigin } from '../http/origin';
+import { shareCopy } from '../render/share-copy';
+import { goneSharePage, sharePage } from '../render/share-page';
+import { pageLanguage } from '../render/share-page-language';
+import type { Settings } from '../settings';
+import type { ObjectStore } from '../storage/object-store';
+import { Envelope, ErrorReply, Success } from './common-schemas';
+
+/** A card of hers as the share needs it: the stored image and the profile printed on it. */
+export interface OwnedCard {
+  imageKey: string;
+  modelInfo: Record<string, unknown>;
+}
+
+/** Who may make, list and turn off links: her signed-in session, and the cards that are hers. */
+export interface ShareOwnership {
+  /** The route hook that refuses a request without a live session of hers. */
+  personal: onRequestHookHandler;
+  /** The user a request that passed `personal` acts for. */
+  userOf(request: FastifyRequest): string;
+  /** Her card of this id, or null when she has none of it. */
+  cardOf(userId: string, cardId: string): Promise<OwnedCard | null>;
+}
+
+export interface ShareRoutesOptions {
+  shares: ShareRepository;
+  store: ObjectStore;
+  settings: Settings;
+  ownership: ShareOwnership;
+  now: () => number;
+}
+
+/** 18 random bytes: 144 bits, 24 characters of base64url. */
+const TOKEN_BYTES = 18;
+const TOKEN = /^[A-Za-z0-9_-]{24}$/;
+export const SHARE_PATH = '/c/';
+export const UNKNOWN_CARD = 'UNKNOWN_CARD';
+export const UNKNOWN_SHARE = 'UNKNOWN_SHARE';
+
+/** Kept by browsers and proxies, but asked about again on every use, so a withdrawal shows at once. */
+const REVALIDATE = 'no-cache';
+
+const ShareRecord = Type.Object({
+  token: Type.String(),
+  url: Type.String(),
+  image_url: Type.String(),
+  card_id: Type.String(),
+  indexable: Type.Boolean(),
+  created_at: Type.Number(),
+});
+const TokenBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) });
+const personalErrors = { 400: ErrorReply, 401: ErrorReply, 429: ErrorReply };
+
+export function newShareToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+const pageAddress = (origin: string, token: string) => `${origin}${SHARE_PATH}${token}`;
+const etagOf = (text: string) => `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+
+/** Her links to her cards, and the public pages they open: the page, its display copy and the full card. */
+export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async (app, { shares, store, settings, ownership, now }) => {
+  const record = (share: CardShare, origin: string) => ({
+    token: share.token,
+    url: pageAddress(origin, share.token),
+    image_url: `${pageAddress(origin, share.token)}/card.jpg`,
+    card_id: share.cardId,
+    indexable: share.indexable,
+    created_at: share.createdAt,
+  });
+
+  app.post(
+    '/zephal/shares',
+    {
+      onRequest: ownership.personal,
+      schema: {
+        body: Type.Object({ card_id: Type.String({ minLength: 1, maxLength: 64 }), indexable: Type.Optional(Type.Boolean()) }),
+        response: { 200: Envelope(ShareRecord), ...personalErrors },
+      },
+    },
+    async (request) => {
+      const userId = ownership.userOf(request);
+      const card = await ownership.cardOf(userId, request.body.card_id);
+      if (!card) return { status: 'FAIL' as const, data: UNKNOWN_CARD };
+      const copy = await shareCopy(await store.read(card.imageKey));
+      const token = newShareToken();
+      // Named apart from the token, so the store's own address of the copy tells nothing of the page's.
+      const copyKey = `tesk/shared/${randomUUID()}.jpg`;
+      await store.write(copyKey, copy.content, 'image/jpeg');
+      const share: CardShare = {
+        token,
+        userId,
+        cardId: request.body.card_id,
+        imageKey: card.imageKey,
+        copyKey,
+        copyWidth: copy.width,
+        copyHeight: copy.height,
+        modelInfo: card.modelInfo,
+        indexable: request.body.indexable ?? false,
+        createdAt: now(),
+        withdrawnAt: null,
+      };
+      await shares.create(share);
+      request.log.info({ card: share.cardId }, 'Card shared');
+      return { status: 'SUCCESS' as const, data: record(share, publicOrigin(request, settings)) };
+    },
+  );
+
+  app.get(
+    '/zephal/shares',
+    { onRequest: ownership.personal, schema: { response: { 200: Success(Type.Array(ShareRecord)), ...personalErrors } } },
+    async (request) => {
+      const origin = publicOrigin(request, settings);
+      const live = await shares.liveSharesOf(ownership.userOf(request));
+      return { status: 'SUCCESS' as const, data: live.map((share) => record(share, origin)) };
+    },
+  );
+
+  app.post(
+    '/zephal/shares/withdraw',
+    { onRequest: ownership.personal, schema: { body: TokenBody, response: { 200: Envelope(Type.Object({ withdrawn: Type.Boolean() })), ...personalErrors } } },
+    async (request) => {
+      const withdrawn = await shares.withdraw(ownership.userOf(request), request.body.token, now());
+      return withdrawn ? { status: 'SUCCESS' as const, data: { withdrawn } } : { status: 'FAIL' as const, data: UNKNOWN_SHARE };
+    },
+  );
+
+  app.post(
+    '/zephal/shares/indexable',
+    {
+      onRequest: ownership.personal,
+      schema: { body: Type.Object({ ...TokenBody.properties, indexable: Type.Boolean() }), response: { 200: Envelope(Type.Object({ indexable: Type.Boolean() })), ...personalErrors } },
+    },
+    async (request) => {
+      const { token, indexable } = request.body;
+      const changed = await shares.setIndexable(ownership.userOf(request), token, indexable);
+      return changed ? { status: 'SUCCESS' as const, data: { indexable } } : { status: 'FAIL' as const, data: UNKNOWN_SHARE };
+    },
+  );
+
+  /** The live share of the address, or the reply already sent for a withdrawn or unknown one. */
+  async function liveShare(request: FastifyRequest, reply: FastifyReply, token: string): Promise<CardShare | null> {
+    const share = TOKEN.test(token) ? await shares.find(token) : null;
+    if (share && share.withdrawnAt === null) return share;
+    const status = share ? 410 : 404;
+    const page = goneSharePage(pageLanguage(request.headers['accept-language']), share ? 'withdrawn' : 'unknown');
+    await reply
+      .code(status)
+      .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': REVALIDATE, 'x-robots-tag': 'noindex', vary: 'Accept-Language' })
+      .send(page);
+    return null;
+  }
+
+  const PageRequest = { params: Type.Object({ token: Type.String({ maxLength: 64 }) }) };
+
+  app.get(`${SHARE_PATH}:token`, { schema: PageRequest }, async (request, reply) => {
+    const share = await liveShare(request, reply, request.params.token);
+    if (!share) return reply;
+    const address = pageAddress(publicOrigin(request, settings), share.token);
+    const page = sharePage(pageLanguage(request.headers['accept-language']), {
+      pageUrl: address,
+      imageUrl: `${address}/card.jpg`,
+      fullUrl: `${address}/full.jpg`,
+      imageWidth: share.copyWidth,
+      imageHeight: share.copyHeight,
+      modelInfo: share.modelInfo,
+      indexable: share.indexable,
+    });
+    const etag = etagOf(page);
+    reply.headers({ 'cache-control': REVALIDATE, etag, vary: 'Accept-Language', ...(share.indexable ? {} : { 'x-robots-tag': 'noindex' }) });
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(page);
+  });
+
+  const images = { 'card.jpg': (share: CardShare) => share.copyKey, 'full.jpg': (share: CardShare) => share.imageKey } as const;
+
+  app.get(
+    `${SHARE_PATH}:token/:image`,
+    { schema: { params: Type.Object({ token: Type.String({ maxLength: 64 }), image: Type.Union([Type.Literal('card.jpg'), Type.Literal('full.jpg')]) }) } },
+    async (request, reply) => {
+      const share = await liveShare(request, reply, request.params.token);
+      if (!share) return reply;
+      const key = images[request.params.image](share);
+      // Stored objects never change under their key, so the key names the bytes.
+      const etag = etagOf(key);
+      reply.headers({ 'cache-control': REVALIDATE, etag, 'x-content-type-options': 'nosniff', ...(share.indexable ? {} : { 'x-robots-tag': 'noindex' }) });
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('image/jpeg').send(await store.read(key));
+    },
+  );
+};
