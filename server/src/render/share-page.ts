@@ -48,12 +48,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function nameOf(card: SharePageCard): string {
-  return text(card.modelInfo.name) || 'Zephal';
+function nameOf(modelInfo: Record<string, unknown>): string {
+  return text(modelInfo.name) || 'Zephal';
 }
 
 /** "Height 170 CM · Weight 50 KG · …": the measurements printed on the card, the empty ones left out. */
-export function measurementLine(language: PageLanguage, modelInfo: Record<string, unknown>): string {
+function measurementLine(language: PageLanguage, modelInfo: Record<string, unknown>): string {
   return measurementRows(language, modelInfo).map(([label, value]) => `${label} ${value}`).join(' · ');
 }
 
@@ -69,11 +69,19 @@ function document(language: PageLanguage, head: string, body: string): string {
   return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${head}<style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
+/** The page's title and description, which its tags and WeChat's menu show of a sent link. */
+export function shareSummary(language: PageLanguage, modelInfo: Record<string, unknown>): { title: string; description: string } {
+  const name = nameOf(modelInfo);
+  return {
+    title: pageText(language, 'SHARE_PAGE_TITLE', { name }),
+    description: pageText(language, 'SHARE_PAGE_DESCRIPTION', { name, measurements: measurementLine(language, modelInfo) }),
+  };
+}
+
 /** The card's public page: what is on the card, with the tags that make a pasted link show it. */
 export function sharePage(language: PageLanguage, card: SharePageCard): string {
-  const name = nameOf(card);
-  const title = pageText(language, 'SHARE_PAGE_TITLE', { name });
-  const description = pageText(language, 'SHARE_PAGE_DESCRIPTION', { name, measurements: measurementLine(language, card.modelInfo) });
+  const name = nameOf(card.modelInfo);
+  const { title, description } = shareSummary(language, card.modelInfo);
   const meta = (attribute: 'name' | 'property', key: string, value: string) => `<meta ${attribute}="${key}" content="${escapeHtml(value)}">`;
   const head = [
     `<title>${escapeHtml(title)}</title>`,

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { CardShare, ShareRepository } from '../db/share-repository';
 import { publicOrigin } from '../http/origin';
 import { shareCopy } from '../render/share-copy';
-import { goneSharePage, sharePage } from '../render/share-page';
+import { goneSharePage, sharePage, shareSummary } from '../render/share-page';
 import { pageLanguage } from '../render/share-page-language';
 import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
@@ -52,6 +52,9 @@ const ShareRecord = Type.Object({
   card_id: Type.String(),
   indexable: Type.Boolean(),
   created_at: Type.Number(),
+  /** What the page's tags say, in the asker's language, for the app to hand to WeChat's menu. */
+  title: Type.String(),
+  description: Type.String(),
 });
 const TokenBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) });
 const personalErrors = { 400: ErrorReply, 401: ErrorReply, 429: ErrorReply };
@@ -65,14 +68,20 @@ const etagOf = (text: string) => `"${createHash('sha256').update(text).digest('b
 
 /** Her links to her cards, and the public pages they open: the page, its display copy and the full card. */
 export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async (app, { shares, store, settings, ownership, now }) => {
-  const record = (share: CardShare, origin: string) => ({
-    token: share.token,
-    url: pageAddress(origin, share.token),
-    image_url: `${pageAddress(origin, share.token)}/card.jpg`,
-    card_id: share.cardId,
-    indexable: share.indexable,
-    created_at: share.createdAt,
-  });
+  const record = (share: CardShare, request: FastifyRequest) => {
+    const origin = publicOrigin(request, settings);
+    const { title, description } = shareSummary(pageLanguage(request.headers['accept-language']), share.modelInfo);
+    return {
+      token: share.token,
+      url: pageAddress(origin, share.token),
+      image_url: `${pageAddress(origin, share.token)}/card.jpg`,
+      card_id: share.cardId,
+      indexable: share.indexable,
+      created_at: share.createdAt,
+      title,
+      description,
+    };
+  };
 
   app.post(
     '/zephal/shares',
@@ -107,7 +116,7 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
       };
       await shares.create(share);
       request.log.info({ card: share.cardId }, 'Card shared');
-      return { status: 'SUCCESS' as const, data: record(share, publicOrigin(request, settings)) };
+      return { status: 'SUCCESS' as const, data: record(share, request) };
     },
   );
 
@@ -115,9 +124,8 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
     '/zephal/shares',
     { onRequest: ownership.personal, schema: { response: { 200: Success(Type.Array(ShareRecord)), ...personalErrors } } },
     async (request) => {
-      const origin = publicOrigin(request, settings);
       const live = await shares.liveSharesOf(ownership.userOf(request));
-      return { status: 'SUCCESS' as const, data: live.map((share) => record(share, origin)) };
+      return { status: 'SUCCESS' as const, data: live.map((share) => record(share, request)) };
     },
   );
 

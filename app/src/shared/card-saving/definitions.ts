@@ -2,6 +2,8 @@
 export interface GenerateTeskReply {
   qiniu_url: string;
   wechat_url: string;
+  /** The card as kept among hers, which a share link points to. */
+  card_id?: string;
 }
 
 /** The card's print-ready PDF, with the name the saved file gets. */
