@@ -1,0 +1,140 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { FILE_INPUT } from './card-creation-helpers';
+import { editorAtRest, tiles, withCompleteProfile } from './editor-page';
+import { makePhotos, type Photo } from './fixtures/photos';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { expect, test } from './test';
+import { tap } from './touch';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const catalogue = (language: string): Record<string, string> =>
+  JSON.parse(readFileSync(path.join(root, `app/public/languages/${language}.json`), 'utf8'));
+
+interface Road {
+  name: 'browser' | 'wechat' | 'native';
+  userAgent?: string;
+  /** From the entry screen's pick to the editor, the upload over. */
+  toEditor(page: Page, photos: Photo[], baseURL: string, t: Record<string, string>): Promise<void>;
+}
+
+type Shell = { zephalNativeShell: { sharedFiles: { name: string; title: string; dataUrl: string }[] } };
+
+const ROADS: Road[] = [
+  {
+    name: 'browser',
+    async toEditor(page, photos) {
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator(FILE_INPUT).setInputFiles(photos);
+    },
+  },
+  {
+    name: 'wechat',
+    userAgent: WECHAT_USER_AGENT,
+    async toEditor(page, photos) {
+      const localIds = photos.map((_, index) => `wxLocalResource://print${index}`);
+      await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
+      await page.goto('/#/tesk-photo-entry');
+      await tap(page, page.locator('.pick-box'));
+    },
+  },
+  {
+    name: 'native',
+    async toEditor(page, photos, baseURL, t) {
+      const urls = photos.map((_, index) => `${baseURL}/device/DCIM/PR_${index}.jpg`);
+      await page.route('**/device/DCIM/*', (route) => {
+        const index = urls.indexOf(route.request().url());
+        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
+      });
+      await injectSimulatedShell(page, { pickedImages: urls });
+      const lines = consoleLines(page);
+      await page.goto('/#/tesk-photo-entry');
+      await tap(page, page.locator('.pick-box'));
+      await expect.poll(() => lines, { timeout: 20_000 }).toContain(`info: Upload done image: ${photos.length} image_count: ${photos.length}`);
+      await tap(page, page.getByRole('button', { name: t.EDIT_TESK_FIRST }));
+    },
+  },
+];
+
+const LANGUAGES = [
+  { language: 'zh', locale: 'zh-CN' },
+  { language: 'en', locale: 'en-US' },
+] as const;
+
+/** The text of a PDF as poppler reads it, its runs of white space made one blank. */
+function pdfText(pdf: Buffer): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'zephal-print-')), 'card.pdf');
+  writeFileSync(file, pdf);
+  return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+}
+
+async function openEditor(page: Page, road: Road, t: Record<string, string>, baseURL: string): Promise<void> {
+  await withCompleteProfile(page);
+  await road.toEditor(page, await makePhotos(4, `print-${road.name}`), baseURL, t);
+  await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
+  await expect(tiles(page)).toHaveCount(4);
+  await editorAtRest(page);
+  // The profile counts as complete once its form has looked at it in this run of the app.
+  await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
+  await page.waitForURL(/#\/profile$/);
+  await page.goBack();
+  await page.waitForURL(/#\/tesk-photo$/);
+}
+
+const today = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+};
+
+for (const road of ROADS) {
+  for (const { language, locale } of LANGUAGES) {
+    test.describe(`the card for print in the ${road.name} road in ${language}`, () => {
+      test.use({ locale, ...(road.userAgent ? { userAgent: road.userAgent } : {}) });
+
+      test('should hand her the print PDF the way this road saves files', async ({ page, baseURL }) => {
+        test.setTimeout(60_000);
+        const t = catalogue(language);
+        await openEditor(page, road, t, baseURL!);
+        const print = page.getByRole('button', { name: t.PRINT_TESK });
+        const made = page.waitForResponse('**/zephal/tesk_photo/generate_print');
+        let pdf: Buffer;
+        if (road.name === 'browser') {
+          const downloaded = page.waitForEvent('download');
+          await tap(page, print);
+          const download = await downloaded;
+          expect(download.suggestedFilename()).toBe(`Lin ${today()}.pdf`);
+          pdf = readFileSync(await download.path());
+          await expect(page.getByText(t.PRINT_DONE)).toBeVisible();
+        } else if (road.name === 'wechat') {
+          await tap(page, print);
+          const note = page.getByRole('dialog').filter({ hasText: t.PRINT_IN_BROWSER });
+          await expect(note).toBeVisible();
+          const { pdf_url } = (await (await made).json()) as { pdf_url: string };
+          await expect(note.locator('a')).toHaveAttribute('href', pdf_url);
+          await tap(page, note.getByRole('button', { name: t.COPY_LINK }));
+          await expect(page.getByText(t.LINK_COPIED)).toBeVisible();
+          await tap(page, note.getByRole('button', { name: t.CLOSE }));
+          await expect(note).toBeHidden();
+          const reply = await page.request.get(pdf_url);
+          expect(reply.headers()['content-type']).toBe('application/pdf');
+          pdf = await reply.body();
+        } else {
+          await tap(page, print);
+          await expect(page.getByText(t.PRINT_DONE)).toBeVisible({ timeout: 20_000 });
+          const [shared] = await page.evaluate(() => (window as unknown as Shell).zephalNativeShell.sharedFiles);
+          expect([shared.name, shared.title]).toEqual([`Lin ${today()}.pdf`, `Lin ${today()}`]);
+          expect(shared.dataUrl).toMatch(/^data:application\/pdf;base64,/);
+          pdf = Buffer.from(shared.dataUrl.slice(shared.dataUrl.indexOf(',') + 1), 'base64');
+        }
+        expect((await made).status()).toBe(200);
+        expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+        expect(pdfText(pdf)).toContain('Lin');
+        await expect(page).toHaveURL(/#\/tesk-photo$/);
+      });
+    });
+  }
+}
