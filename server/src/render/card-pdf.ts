@@ -87,8 +87,12 @@ async function printImage(content: Buffer, slot: number, box: PixelRect, limits:
   }
 }
 
+/**
+ * The artwork stands on the card's plain background, so it is flattened onto it: a PNG without
+ * alpha goes into the PDF as it is, where one with alpha is split into a mask and packed again.
+ */
 function rasterise(svg: Buffer, width: number, height: number): Promise<Buffer> {
-  return sharp(svg).resize(width, height, { fit: 'fill' }).png().toBuffer();
+  return sharp(svg).resize(width, height, { fit: 'fill' }).flatten({ background: BACKGROUND }).png().toBuffer();
 }
 
 const fontFiles = new Map<string, Buffer>();
@@ -159,7 +163,18 @@ interface HeaderArtwork {
   icons: Buffer[];
 }
 
-async function headerArtwork(header: HeaderLayout): Promise<HeaderArtwork> {
+let artworkOfPrint: Promise<HeaderArtwork> | null = null;
+
+/** Every print has the same header, so its artwork is drawn once and kept; a failed drawing is tried again. */
+function keptHeaderArtwork(header: HeaderLayout): Promise<HeaderArtwork> {
+  artworkOfPrint ??= drawHeaderArtwork(header).catch((error: unknown) => {
+    artworkOfPrint = null;
+    throw error;
+  });
+  return artworkOfPrint;
+}
+
+async function drawHeaderArtwork(header: HeaderLayout): Promise<HeaderArtwork> {
   const square = toPixels(header.avatarSquare);
   const band = toPixels(header.body);
   const top = Math.max(square.top, band.top);
@@ -237,7 +252,7 @@ export async function renderCardPdf(store: ObjectStore, { photoKeys, model }: Ca
   );
   // Awaited below; this only keeps a photo that fails early from counting as unhandled meanwhile.
   photos.catch(() => undefined);
-  const artwork = await headerArtwork(plan.header);
+  const artwork = await keptHeaderArtwork(plan.header);
 
   // The header is set while the photos are still being decoded.
   const doc = newSheet(model.name);
