@@ -85,20 +85,34 @@ async function openEditor(page: Page, road: Road, t: Record<string, string>, bas
   await page.waitForURL(/#\/tesk-photo$/);
 }
 
+/** A picture of the screen as she sees it, kept under e2e/screens to be looked at. */
+async function shot(page: Page, road: Road, language: string, name: string): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  await page.screenshot({ path: path.join(root, 'e2e/screens/print-share', `${road.name}-${language}-${width}x${height}-${name}.png`), animations: 'disabled' });
+}
+
 const today = () => {
   const now = new Date();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 };
 
+const SIZES = [
+  { width: 375, height: 667 },
+  { width: 320, height: 568 },
+];
+
 for (const road of ROADS) {
   for (const { language, locale } of LANGUAGES) {
-    test.describe(`the card for print in the ${road.name} road in ${language}`, () => {
-      test.use({ locale, ...(road.userAgent ? { userAgent: road.userAgent } : {}) });
+    // The small screen once, on the road whose print has a note of its own.
+    const sizes = road.name === 'wechat' ? SIZES : SIZES.slice(0, 1);
+    for (const viewport of sizes) test.describe(`the card for print in the ${road.name} road in ${language} at ${viewport.width} x ${viewport.height}`, () => {
+      test.use({ locale, viewport, ...(road.userAgent ? { userAgent: road.userAgent } : {}) });
 
       test('should hand her the print PDF the way this road saves files', async ({ page, baseURL }) => {
         test.setTimeout(60_000);
         const t = catalogue(language);
         await openEditor(page, road, t, baseURL!);
+        await shot(page, road, language, 'editor');
         const print = page.getByRole('button', { name: t.PRINT_TESK });
         const made = page.waitForResponse('**/zephal/tesk_photo/generate_print');
         let pdf: Buffer;
@@ -113,6 +127,7 @@ for (const road of ROADS) {
           await tap(page, print);
           const note = page.getByRole('dialog').filter({ hasText: t.PRINT_IN_BROWSER });
           await expect(note).toBeVisible();
+          await shot(page, road, language, 'print-in-wechat');
           const { pdf_url } = (await (await made).json()) as { pdf_url: string };
           await expect(note.locator('a')).toHaveAttribute('href', pdf_url);
           await tap(page, note.getByRole('button', { name: t.COPY_LINK }));
