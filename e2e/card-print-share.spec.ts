@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { openSignedIn } from './account-helpers';
+import { FULL_PROFILE, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { editorAtRest, tiles, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
@@ -149,6 +153,78 @@ for (const road of ROADS) {
         expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
         expect(pdfText(pdf)).toContain('Lin');
         await expect(page).toHaveURL(/#\/tesk-photo$/);
+      });
+    });
+  }
+}
+
+/** The text the QR code on the screen reads as, from a picture of it as another phone's camera would take. */
+async function scanned(page: Page): Promise<string | null> {
+  const picture = await page.locator('.share-qr').screenshot();
+  const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null;
+}
+
+const metaContent = (page: Page, key: string) => page.locator(`meta[property="${key}"], meta[name="${key}"]`).getAttribute('content');
+
+for (const road of ROADS) {
+  for (const { language, locale } of LANGUAGES) {
+    const sizes = road.name === 'browser' ? SIZES : SIZES.slice(0, 1);
+    for (const viewport of sizes) test.describe(`a link of her own in the ${road.name} road in ${language} at ${viewport.width} x ${viewport.height}`, () => {
+      test.use({ locale, viewport, ...(road.userAgent ? { userAgent: road.userAgent } : {}) });
+
+      test('should give her card a page anyone can open from the QR code or the link, until she turns it off', async ({ page, browser, request, baseURL }) => {
+        test.setTimeout(90_000);
+        const t = catalogue(language);
+        const her = await signInModel(request, baseURL!, 'Lin', FULL_PROFILE);
+        await openSignedIn(page, her);
+        await road.toEditor(page, await makePhotos(4, `share-${road.name}`), baseURL!, t);
+        await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
+        await editorAtRest(page);
+        await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
+        await page.waitForURL(/#\/profile$/);
+        await page.goBack();
+        await page.waitForURL(/#\/tesk-photo$/);
+
+        const made = page.waitForResponse((reply) => reply.url().endsWith('/zephal/shares') && reply.request().method() === 'POST');
+        await tap(page, page.getByRole('button', { name: t.SHARE_TESK }));
+        await expect(page).toHaveURL(/#\/card-share$/);
+        const { data: link } = (await (await made).json()) as { data: { url: string; image_url: string; title: string; description: string } };
+        await expect(page.locator('.share-qr')).toBeVisible({ timeout: 20_000 });
+        await expect(page.locator('.share-url')).toHaveText(link.url);
+        expect(await scanned(page)).toBe(link.url);
+        await expect(page.getByText(t[road.name === 'wechat' ? 'SHARE_WECHAT_HINT' : 'SHARE_SCAN_HINT'])).toBeVisible();
+        await shot(page, road, language, 'share');
+        await tap(page, page.getByRole('button', { name: t.COPY_LINK }));
+        await expect(page.getByText(t.LINK_COPIED)).toBeVisible();
+        if (road.name === 'wechat') {
+          const shareData = await page.evaluate(() => (window as unknown as { wx: { shareData: unknown } }).wx.shareData);
+          const sent = { title: link.title, link: link.url, imgUrl: link.image_url };
+          expect(shareData).toEqual({ appMessage: [{ ...sent, desc: link.description }], timeline: [sent] });
+        }
+
+        // Someone else's phone: nothing of the app in its storage.
+        const visitor = await browser.newContext({ viewport, locale, isMobile: true, hasTouch: true, deviceScaleFactor: 2.75 });
+        const card = await visitor.newPage();
+        const opened = await card.goto(link.url);
+        expect(opened?.status()).toBe(200);
+        await expect(card.locator('h1')).toHaveText('Lin');
+        expect(await metaContent(card, 'og:image')).toBe(link.image_url);
+        expect(await metaContent(card, 'og:title')).toBe(link.title);
+        expect(await metaContent(card, 'twitter:card')).toBe('summary_large_image');
+        await expect.poll(() => card.locator('.card img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200);
+        expect(await card.evaluate(() => Object.keys(localStorage).length)).toBe(0);
+        await card.screenshot({ path: path.join(root, 'e2e/screens/print-share', `${road.name}-${language}-${viewport.width}x${viewport.height}-page.png`), fullPage: true });
+
+        await tap(page, page.getByRole('button', { name: t.WITHDRAW_LINK }));
+        await tap(page, page.getByRole('dialog').getByRole('button', { name: t.WITHDRAW_LINK }));
+        await expect(page.getByText(t.LINK_WITHDRAWN).first()).toBeVisible();
+        await shot(page, road, language, 'withdrawn');
+        const gone = await card.reload();
+        expect(gone?.status()).toBe(410);
+        await expect(card.locator('h1')).toHaveText(t.SHARE_PAGE_WITHDRAWN_TITLE);
+        expect((await card.request.get(link.image_url)).status()).toBe(410);
+        await visitor.close();
       });
     });
   }
