@@ -13,9 +13,7 @@ import { renderCardPdf } from '../server/src/render/card-pdf';
 import { renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-plan';
 import { MemoryObjectStore } from '../server/src/test-support/memory-store';
-import { PHOTO_COUNT, photoPath } from './render-photos';
-
-const ITERATIONS = 7;
+import { PHOTO_COUNT, RENDER_RUNS, photoPath } from './render-photos';
 const MODEL: CardModelInfo = { name: '林晓雨 Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 92, waist: 62 };
 
 export interface WorkerResult {
@@ -88,7 +86,7 @@ async function main(): Promise<void> {
     const decodes: number[] = [];
     const pdfs: number[] = [];
     // Alternated, so drift of the machine falls on all alike.
-    for (let i = 0; i < ITERATIONS; i += 1) {
+    for (let i = 0; i < RENDER_RUNS; i += 1) {
       renders.push(await timed(render));
       decodes.push(await timed(decode));
       pdfs.push(await timed(pdf));
