@@ -2,7 +2,8 @@
 // trip, 1.6 Mbit/s down, CPU 4x slower), served by the real server from a card of nine
 // 12-megapixel photos: the page's bytes before the card image, the display copy's bytes, and
 // largest contentful paint on a first visit and a repeat one. Target: LCP at most 1.0 s.
-// Prints figures; asserts nothing.
+// Prints figures; asserts nothing. The quick form makes a card of four photos and visits its
+// page once, on a faster link.
 //
 //   npm run bench -- share-page
 import { readFile } from 'node:fs/promises';
@@ -13,11 +14,17 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { bearer, buildTestApp, createTestClock, signInModel, type TestApp } from '../server/src/test-support/test-app';
 import { uploadThroughApp, type SlotMap } from '../server/src/test-support/upload-form';
 import { median } from './frame-stats';
+import { orQuick, targetVerdict } from './quick';
 import { benchPhotos, PHOTO_COUNT, photoPath } from './render-photos';
 
-const RUNS = 5;
-const MOBILE_LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const CPU_SLOWDOWN = 4;
+const RUNS = orQuick(5, 1);
+const PHOTOS = orQuick(PHOTO_COUNT, 4);
+const MBIT = (1024 * 1024) / 8;
+const MOBILE_LINK = orQuick(
+  { offline: false, latency: 150, downloadThroughput: 1.6 * MBIT, uploadThroughput: 0.75 * MBIT },
+  { offline: false, latency: 20, downloadThroughput: 16 * MBIT, uploadThroughput: 8 * MBIT },
+);
+const CPU_SLOWDOWN = orQuick(4, 2);
 const LCP_TARGET_MS = 1000;
 const PAGE_TARGET_BYTES = 30 * 1024;
 /** The long edge phones send photos at. */
@@ -53,12 +60,12 @@ const READ_VISIT = `(() => {
   };
 })()`;
 
-/** Her card of nine photos, sent as the phone sends them, and its public page's address. */
+/** Her card, its photos sent as the phone sends them, and its public page's address. */
 async function sharedCard(t: TestApp, host: string): Promise<string> {
   const her = await signInModel(t.app, '13800138000');
   const folder = await benchPhotos();
   const slots: SlotMap = {};
-  for (let slot = 0; slot < PHOTO_COUNT; slot++) {
+  for (let slot = 0; slot < PHOTOS; slot++) {
     const sent = await sharp(await readFile(photoPath(folder, slot))).rotate().resize(SENT_EDGE, SENT_EDGE, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
     const uploaded = await uploadThroughApp(t.app, { key: `tmp/bench/${slot}/photo.jpg`, content: sent, host });
     slots[`slot${slot}`] = { url: uploaded.url, remote_url: uploaded.url };
@@ -68,7 +75,7 @@ async function sharedCard(t: TestApp, host: string): Promise<string> {
     method: 'POST',
     url: '/zephal/tesk_photo/generate_tesk',
     headers: { host, ...bearer(her) },
-    payload: { uploaded_images: slots, images_count: PHOTO_COUNT, model_info },
+    payload: { uploaded_images: slots, images_count: PHOTOS, model_info },
   });
   if (card.statusCode !== 200) throw new Error(`the card was not made: ${card.body}`);
   const share = await t.app.inject({ method: 'POST', url: '/zephal/shares', headers: { host, ...bearer(her) }, payload: { card_id: card.json().card_id } });
@@ -123,10 +130,10 @@ async function main(): Promise<void> {
     }
     const lcp = median(first.map((v) => v.lcpMs));
     const pageBytes = median(first.map((v) => v.pageBytes));
-    console.log(`Share page of a card of ${PHOTO_COUNT} photos, 375x667 at 2x, ${MOBILE_LINK.latency} ms, 1.6 Mbit/s down, CPU ${CPU_SLOWDOWN}x slower; median (spread) of ${RUNS} runs`);
+    console.log(`Share page of a card of ${PHOTOS} photos, 375x667 at 2x, ${MOBILE_LINK.latency} ms, ${(MOBILE_LINK.downloadThroughput / MBIT).toFixed(1)} Mbit/s down, CPU ${CPU_SLOWDOWN}x slower; median (spread) of ${RUNS} runs`);
     console.log(`  first visit:  LCP ${figure(first, (v) => v.lcpMs, ms)}; page ${figure(first, (v) => v.pageBytes, kb)} on the wire, ${figure(first, (v) => v.pageHtmlBytes, kb)} of HTML; card image ${figure(first, (v) => v.imageBytes, kb)}; ${figure(first, (v) => v.requests, String)} requests`);
     console.log(`  repeat visit: LCP ${figure(repeat, (v) => v.lcpMs, ms)}; page ${figure(repeat, (v) => v.pageBytes, kb)} on the wire; card image ${figure(repeat, (v) => v.imageBytes, kb)} (304s: revalidated, not sent again)`);
-    console.log(`  targets: LCP <= ${ms(LCP_TARGET_MS)} ${lcp <= LCP_TARGET_MS ? 'met' : 'NOT met'}; page before the card image < ${kb(PAGE_TARGET_BYTES)} ${pageBytes < PAGE_TARGET_BYTES ? 'met' : 'NOT met'}`);
+    console.log(`  targets: LCP <= ${ms(LCP_TARGET_MS)} ${targetVerdict(lcp <= LCP_TARGET_MS)}; page before the card image < ${kb(PAGE_TARGET_BYTES)} ${targetVerdict(pageBytes < PAGE_TARGET_BYTES)}`);
   } finally {
     await browser?.close();
     await t.close();
