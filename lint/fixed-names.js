@@ -36,7 +36,7 @@ export const fixedNames = [
   // Wire fields the back-end's later routes add, in the snake case of the interface they extend.
   'pdf_url', 'card_id', 'image_url', 'created_at',
   // Columns of the card shares, read back as row fields.
-  'image_key', 'copy_key', 'copy_width', 'copy_height', 'withdrawn_at',
+  'image_key', 'copy_width', 'copy_height', 'withdrawn_at',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.

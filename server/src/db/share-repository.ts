@@ -5,8 +5,7 @@ export interface CardShare {
   userId: string;
   cardId: string;
   imageKey: string;
-  /** The copy the page shows, made when the link was; its size is what the page's tags announce. */
-  copyKey: string;
+  /** The size of the copy the page shows, which its tags announce. */
   copyWidth: number;
   copyHeight: number;
   /** The name and measurements as printed on the card: all the page shows of her. */
@@ -34,7 +33,6 @@ export interface ShareRow {
   user_id: string;
   card_id: string;
   image_key: string;
-  copy_key: string;
   copy_width: number;
   copy_height: number;
   model_info: string;
@@ -43,7 +41,7 @@ export interface ShareRow {
   withdrawn_at: number | null;
 }
 
-export const SHARE_COLUMNS = 'token, user_id, card_id, image_key, copy_key, copy_width, copy_height, model_info, indexable, created_at, withdrawn_at';
+export const SHARE_COLUMNS = 'token, user_id, card_id, image_key, copy_width, copy_height, model_info, indexable, created_at, withdrawn_at';
 
 /** A row whose stored profile no longer reads shows no measurements rather than failing the page. */
 export function toCardShare(row: ShareRow): CardShare {
@@ -58,7 +56,6 @@ export function toCardShare(row: ShareRow): CardShare {
     userId: row.user_id,
     cardId: row.card_id,
     imageKey: row.image_key,
-    copyKey: row.copy_key,
     copyWidth: row.copy_width,
     copyHeight: row.copy_height,
     modelInfo: typeof info === 'object' && info !== null && !Array.isArray(info) ? (info as Record<string, unknown>) : {},

@@ -1,10 +1,11 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import type { CardShare, ShareRepository } from '../db/share-repository';
 import { publicOrigin } from '../http/origin';
-import { shareCopy } from '../render/share-copy';
+import sharp from 'sharp';
+import { createShareCopies, shareCopySize } from '../render/share-copy';
 import { goneSharePage, sharePage, shareSummary } from '../render/share-page';
 import { pageLanguage } from '../render/share-page-language';
 import type { Settings } from '../settings';
@@ -96,17 +97,14 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
       const userId = ownership.userOf(request);
       const card = await ownership.cardOf(userId, request.body.card_id);
       if (!card) return { status: 'FAIL' as const, data: UNKNOWN_CARD };
-      const copy = await shareCopy(await store.read(card.imageKey));
+      const { width = 0, height = 0 } = await sharp(await store.read(card.imageKey)).metadata();
+      const copy = shareCopySize({ width, height });
       const token = newShareToken();
-      // Named apart from the token, so the store's own address of the copy tells nothing of the page's.
-      const copyKey = `tesk/shared/${randomUUID()}.jpg`;
-      await store.write(copyKey, copy.content, 'image/jpeg');
       const share: CardShare = {
         token,
         userId,
         cardId: request.body.card_id,
         imageKey: card.imageKey,
-        copyKey,
         copyWidth: copy.width,
         copyHeight: copy.height,
         modelInfo: card.modelInfo,
@@ -185,7 +183,11 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
     return reply.type('text/html; charset=utf-8').send(page);
   });
 
-  const images = { 'card.jpg': (share: CardShare) => share.copyKey, 'full.jpg': (share: CardShare) => share.imageKey } as const;
+  const copies = createShareCopies((key) => store.read(key));
+  const images = {
+    'card.jpg': { etag: (share: CardShare) => `${share.imageKey}@copy`, content: (share: CardShare) => copies(share.imageKey) },
+    'full.jpg': { etag: (share: CardShare) => share.imageKey, content: (share: CardShare) => store.read(share.imageKey) },
+  } as const;
 
   app.get(
     `${SHARE_PATH}:token/:image`,
@@ -193,12 +195,12 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
     async (request, reply) => {
       const share = await liveShare(request, reply, request.params.token);
       if (!share) return reply;
-      const key = images[request.params.image](share);
+      const image = images[request.params.image];
       // Stored objects never change under their key, so the key names the bytes.
-      const etag = etagOf(key);
+      const etag = etagOf(image.etag(share));
       reply.headers({ 'cache-control': REVALIDATE, etag, 'x-content-type-options': 'nosniff', ...(share.indexable ? {} : { 'x-robots-tag': 'noindex' }) });
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      return reply.type('image/jpeg').send(await store.read(key));
+      return reply.type('image/jpeg').send(await image.content(share));
     },
   );
 };

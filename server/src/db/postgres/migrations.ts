@@ -129,7 +129,6 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         card_id TEXT NOT NULL,
         image_key TEXT NOT NULL,
-        copy_key TEXT NOT NULL,
         copy_width INTEGER NOT NULL,
         copy_height INTEGER NOT NULL,
         model_info TEXT NOT NULL,

@@ -5,9 +5,9 @@ export function createPostgresShareRepository(pool: Pool): ShareRepository {
   return {
     async create(share) {
       await pool.query(
-        `INSERT INTO card_shares (${SHARE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, NULL)`,
+        `INSERT INTO card_shares (${SHARE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, NULL)`,
         [
-          share.token, share.userId, share.cardId, share.imageKey, share.copyKey, share.copyWidth, share.copyHeight,
+          share.token, share.userId, share.cardId, share.imageKey, share.copyWidth, share.copyHeight,
           JSON.stringify(share.modelInfo), share.indexable, share.createdAt,
         ],
       );

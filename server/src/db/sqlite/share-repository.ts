@@ -3,7 +3,7 @@ import { SHARE_COLUMNS, toCardShare, type ShareRepository, type ShareRow } from 
 
 export function createSqliteShareRepository(db: Db): ShareRepository {
   const insert = db.prepare(
-    `INSERT INTO card_shares (${SHARE_COLUMNS}) VALUES (@token, @user_id, @card_id, @image_key, @copy_key, @copy_width, @copy_height, @model_info, @indexable, @created_at, NULL)`,
+    `INSERT INTO card_shares (${SHARE_COLUMNS}) VALUES (@token, @user_id, @card_id, @image_key, @copy_width, @copy_height, @model_info, @indexable, @created_at, NULL)`,
   );
   const findOne = db.prepare<[string], ShareRow>(`SELECT ${SHARE_COLUMNS} FROM card_shares WHERE token = ?`);
   const liveOf = db.prepare<[string], ShareRow>(
@@ -18,7 +18,6 @@ export function createSqliteShareRepository(db: Db): ShareRepository {
         user_id: share.userId,
         card_id: share.cardId,
         image_key: share.imageKey,
-        copy_key: share.copyKey,
         copy_width: share.copyWidth,
         copy_height: share.copyHeight,
         model_info: JSON.stringify(share.modelInfo),

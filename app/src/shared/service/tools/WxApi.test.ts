@@ -176,8 +176,8 @@ describe('WxApi', () => {
       const { api, sdk } = wechatWith();
       await api.init();
       await api.setShareData!(CARD_PAGE);
-      const { desc: _desc, ...timeline } = CARD_PAGE;
-      expect(sdk.shareData).toEqual({ appMessage: [CARD_PAGE], timeline: [timeline] });
+      const { title, link, imgUrl } = CARD_PAGE;
+      expect(sdk.shareData).toEqual({ appMessage: [CARD_PAGE], timeline: [{ title, link, imgUrl }] });
     });
 
     it('should hold the share data back while the set-up has not answered', async () => {
