@@ -11,6 +11,7 @@ interface Envelope<T> {
 interface SignedIn {
   user_doc: { _id: string };
   model_doc: { _id: string; user_uuid: string } & Record<string, unknown>;
+  session: { token: string };
 }
 
 interface ScheduleRecord {
@@ -51,6 +52,8 @@ test('should take a developer from SMS sign-in through upload and card to an enr
     expect(reply.data.model_doc.user_uuid).toBe(reply.data.user_doc._id);
     return reply.data;
   });
+  // Every personal call carries the session that sign-in started.
+  const sessionHeader = () => ({ authorization: `Bearer ${signedIn.session.token}` });
 
   await test.step('fill in the profile', async () => {
     const model = {
@@ -65,7 +68,9 @@ test('should take a developer from SMS sign-in through upload and card to an enr
       hip: 88,
       shoe_size: 38,
     };
-    const reply = await json<Envelope<Record<string, unknown>>>(request.post('/qor/login/fill_profile', { data: { model } }));
+    const reply = await json<Envelope<Record<string, unknown>>>(
+      request.post('/qor/login/fill_profile', { data: { model }, headers: sessionHeader() }),
+    );
     expect(reply.status).toBe('SUCCESS');
     expect(reply.data).toMatchObject({ _id: signedIn.model_doc._id, name: 'Lina', height: 172, cup_size: 'B', shoe_size: 38 });
   });
@@ -117,9 +122,11 @@ test('should take a developer from SMS sign-in through upload and card to an enr
     expect(session && placesLeft(session), 'places left in the emptiest session').toBeGreaterThan(0);
     const enrol = { schedule_uuid: session._id, model_uuid: signedIn.model_doc._id };
 
-    const first = await json<{ status: string }>(request.get(withParams('/zephal/reservations/enroll', enrol)));
+    const first = await json<{ status: string }>(request.get(withParams('/zephal/reservations/enroll', enrol), { headers: sessionHeader() }));
     expect(first).toEqual({ status: 'success' });
-    const second = await json<{ status: string; meta?: string }>(request.get(withParams('/zephal/reservations/enroll', enrol)));
+    const second = await json<{ status: string; meta?: string }>(
+      request.get(withParams('/zephal/reservations/enroll', enrol), { headers: sessionHeader() }),
+    );
     expect(second).toEqual({ status: 'fail', meta: 'already_enrolled' });
 
     const relisted = await json<ScheduleRecord[]>(

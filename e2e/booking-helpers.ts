@@ -28,7 +28,11 @@ export async function addSession(
 export interface SignedInModel {
   user_doc: Record<string, unknown> & { _id: string };
   model_doc: Record<string, unknown> & { _id: string };
+  session: { token: string; expires_at: number };
 }
+
+/** The header of a model's session, as her phone sends it. */
+export const sessionHeader = (model: Pick<SignedInModel, 'session'>) => ({ authorization: `Bearer ${model.session.token}` });
 
 let phones = 0;
 
@@ -51,28 +55,32 @@ export async function signInModel(
   const signedIn = (await (
     await request.post(`${baseURL}/qor/login/sign_in`, { data: { cell_phone_number, input_msg_code: code } })
   ).json()) as { data: SignedInModel };
-  const filledReply = await request.post(`${baseURL}/qor/login/fill_profile`, { data: { model: { ...signedIn.data.model_doc, ...profile, name } } });
+  const filledReply = await request.post(`${baseURL}/qor/login/fill_profile`, {
+    data: { model: { ...signedIn.data.model_doc, ...profile, name } },
+    headers: sessionHeader(signedIn.data),
+  });
   const filled = (await filledReply.json()) as { status: string; data: SignedInModel['model_doc'] };
   if (filled.status !== 'SUCCESS') throw new Error(`fill_profile refused ${name}: ${JSON.stringify(filled)}`);
-  return { user_doc: signedIn.data.user_doc, model_doc: filled.data };
+  return { user_doc: signedIn.data.user_doc, model_doc: filled.data, session: signedIn.data.session };
 }
 
 /** Enrols a model through the API, as another phone would. */
-export async function enrolThroughApi(request: APIRequestContext, baseURL: string, schedule_uuid: string, model_uuid: string) {
-  const params = encodeURIComponent(JSON.stringify({ schedule_uuid, model_uuid }));
-  return (await request.get(`${baseURL}/zephal/reservations/enroll?params=${params}`)).json();
+export async function enrolThroughApi(request: APIRequestContext, baseURL: string, schedule_uuid: string, model: SignedInModel) {
+  const params = encodeURIComponent(JSON.stringify({ schedule_uuid, model_uuid: model.model_doc._id }));
+  return (await request.get(`${baseURL}/zephal/reservations/enroll?params=${params}`, { headers: sessionHeader(model) })).json();
 }
 
 /** The page starts as on a phone where this model signed in earlier: her documents are in the local store. */
 export async function asSignedIn(page: Page, model: SignedInModel): Promise<void> {
   await page.addInitScript(
-    ([user, doc]) => {
+    ([user, doc, session]) => {
       if (localStorage.getItem('MODEL')) return;
       localStorage.setItem('USER', user);
       localStorage.setItem('MODEL', doc);
       localStorage.setItem('PHONE_DISABLED', 'true');
+      localStorage.setItem('SESSION', session);
     },
-    [JSON.stringify(model.user_doc), JSON.stringify(model.model_doc)],
+    [JSON.stringify(model.user_doc), JSON.stringify(model.model_doc), JSON.stringify(model.session)],
   );
 }
 

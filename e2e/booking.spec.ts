@@ -128,7 +128,7 @@ test.describe('booking in Chinese', () => {
     await addSession(server, { at: noon, limit: 5 });
     const full = await addSession(server, { at: noon + 24 * 3600_000, limit: 1 });
     const other = await signInModel(request, server.url, 'Mei');
-    expect(await enrolThroughApi(request, server.url, full, other.model_doc._id)).toEqual({ status: 'success' });
+    expect(await enrolThroughApi(request, server.url, full, other)).toEqual({ status: 'success' });
     await asSignedIn(page, await signInModel(request, server.url, '林娜'));
     await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
 
@@ -259,7 +259,7 @@ test.describe('the location map', () => {
     // The booking's map falls back the same way, with the booked address.
     const session = await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
     const model = await signInModel(request, server.url, 'Lina');
-    await enrolThroughApi(request, server.url, session, model.model_doc._id);
+    await enrolThroughApi(request, server.url, session, model);
     await page.evaluate(
       ([schedule, modelId]) => localStorage.setItem('RESERVATION', JSON.stringify({ MODEL_UUID: modelId, SCHEDULE_UUID: schedule })),
       [session, model.model_doc._id],

@@ -92,7 +92,7 @@ test.describe('a reload', () => {
     const sessions = (await listed.json()) as { _id: string }[];
     // The seeded schedule's last session, which the other tests leave alone.
     const session = sessions.at(-1)!._id;
-    expect(await enrolThroughApi(request, baseURL!, session, model.model_doc._id)).toEqual({ status: 'success' });
+    expect(await enrolThroughApi(request, baseURL!, session, model)).toEqual({ status: 'success' });
     await asSignedIn(page, model);
     await page.addInitScript(
       (record) => localStorage.getItem('RESERVATION') ?? localStorage.setItem('RESERVATION', record),

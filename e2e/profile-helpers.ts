@@ -187,13 +187,16 @@ export async function signInAndFillProfile(
     user: JSON.parse(localStorage.getItem('USER') ?? 'null'),
     model: JSON.parse(localStorage.getItem('MODEL') ?? 'null'),
     phoneDisabled: localStorage.getItem('PHONE_DISABLED'),
+    session: JSON.parse(localStorage.getItem('SESSION') ?? 'null'),
   }));
   expect(stored.phoneDisabled).toBe('true');
   expect(stored.user).toMatchObject({ cell_phone_number: number, _id: expect.any(String) });
   expect(stored.model).toMatchObject({ ...expected, user_uuid: stored.user._id, _id: expect.any(String) });
   // A document of the two ids only changes nothing and answers what the server holds.
+  expect(stored.session).toMatchObject({ token: expect.any(String), expires_at: expect.any(Number) });
   const server = await request.post('/qor/login/fill_profile', {
     data: { model: { _id: stored.model._id, user_uuid: stored.model.user_uuid } },
+    headers: { authorization: `Bearer ${stored.session.token}` },
   });
   expect((await server.json()).data).toMatchObject(expected);
 }

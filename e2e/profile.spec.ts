@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { openSampleCard } from './editor-page';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { startOwnServer } from './own-server';
+import { signInModel } from './booking-helpers';
 import { expect, test } from './test';
 import { TEXTS, codeField, newNumber, outboxCode, phoneField, signInAndFillProfile, type Texts } from './profile-helpers';
 import { tap, typeInto } from './touch';
@@ -137,9 +138,10 @@ test.describe('sign-in and profile in the native shell', () => {
 test.describe('profile form refused by the server', () => {
   test.use({ locale: 'zh-CN' });
 
-  test('should show BAD_NETWORK and keep every entry after OK', async ({ page }) => {
-    // Signed in to an account this server has never seen: it refuses the profile.
-    await page.addInitScript(() => {
+  test('should show BAD_NETWORK and keep every entry after OK', async ({ page, request, baseURL }) => {
+    // Signed in, but holding the ids of a profile this server has never seen: it refuses the profile.
+    const { session } = await signInModel(request, baseURL!, 'Lina');
+    await page.addInitScript((held) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', 'yes');
       const ids = { user: '00000000-0000-4000-8000-000000000001', model: '00000000-0000-4000-8000-000000000002' };
@@ -148,7 +150,8 @@ test.describe('profile form refused by the server', () => {
         _id: ids.model, type: 'MODEL', user_uuid: ids.user, height: 170, weight: 50, chest: 84, cup_size: 'B', waist: 60, hip: 88, shoe_size: 37,
       }));
       localStorage.setItem('PHONE_DISABLED', 'true');
-    });
+      localStorage.setItem('SESSION', held);
+    }, JSON.stringify(session));
     await page.goto('/#/profile');
     await typeInto(page, page.locator('input[name=name]'), '林小雨');
     await tap(page, page.getByRole('button', { name: TEXTS.zh.MALE, exact: true }));
@@ -166,26 +169,29 @@ test.describe('profile form refused by the server', () => {
   });
 });
 
-test.describe('privacy policy', () => {
-  test.use({ locale: 'en-US' });
+for (const { language, locale } of [{ language: 'en', locale: 'en-US' }, { language: 'zh', locale: 'zh-CN' }] as const) {
+  test.describe(`privacy policy in ${language}`, () => {
+    test.use({ locale });
 
-  test('should show the whole policy with its line breaks from the phone screen, and come back to it as it was', async ({ page }) => {
-    const policy = readFileSync(new URL('../app/src/modules/profile/privacy-policy.zh.txt', import.meta.url), 'utf8');
-    await openPhoneScreen(page);
-    await typeInto(page, phoneField(page), '1660000');
-    await tap(page, page.getByRole('link', { name: TEXTS.en.PRIVACY_POLICY }));
-    await expect(page).toHaveURL(/#\/privacy$/);
-    await expect(page.locator('.van-nav-bar__title')).toHaveText(TEXTS.en.PRIVACY_POLICY);
-    const article = page.locator('.policy');
-    // innerText keeps line breaks only where the page shows them.
-    expect(await article.innerText()).toBe(policy);
-    await article.locator('text=Zephal').last().scrollIntoViewIfNeeded();
+    test('should show the whole policy in her language with its line breaks from the phone screen, and come back to it as it was', async ({ page }) => {
+      const policy = readFileSync(new URL(`../app/src/modules/profile/privacy-policy.${language}.txt`, import.meta.url), 'utf8');
+      await openPhoneScreen(page);
+      await typeInto(page, phoneField(page), '1660000');
+      await tap(page, page.getByRole('link', { name: TEXTS[language].PRIVACY_POLICY }));
+      await expect(page).toHaveURL(/#\/privacy$/);
+      await expect(page.locator('.van-nav-bar__title')).toHaveText(TEXTS[language].PRIVACY_POLICY);
+      const article = page.locator('.policy');
+      await expect(article).toHaveAttribute('lang', language);
+      // innerText keeps line breaks only where the page shows them.
+      expect(await article.innerText()).toBe(policy);
+      await article.locator('text=Zephal').last().scrollIntoViewIfNeeded();
 
-    await tap(page, page.locator('.privacy-screen .back'));
-    await expect(page).toHaveURL(/#\/phone$/);
-    await expect(phoneField(page)).toHaveValue('1660000');
+      await tap(page, page.locator('.privacy-screen .back'));
+      await expect(page).toHaveURL(/#\/phone$/);
+      await expect(phoneField(page)).toHaveValue('1660000');
+    });
   });
-});
+}
 
 test.describe('brief editor', () => {
   test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });

@@ -26,6 +26,9 @@ export const fixedNames = [
   'timer_map', 'update_fly_status', 'upload_images', 'upload_status', 'uploaded_images', 'user_doc',
   'user_uuid', 'vm_images', 'vr_box_height', 'wechat_account', 'wechat_url', 'weibo_id', 'weibo_token',
   'wrong_hint_keys', 'wrong_sign_up_hint', 'wrong_sign_up_hint_keys',
+  // Her sessions, kept cards and data archive on the wire, and their columns.
+  'card_id', 'claim_hash', 'claim_token', 'claim_tokens', 'created_at', 'expires_at', 'image_key',
+  'last_used_at', 'photo_keys', 'photo_urls', 'removed_objects', 'session_id',
   // The key under which a stored document lists its local files; documents already stored carry it.
   '$local_files',
   // WeChat's OAuth replies and requests.

@@ -8,6 +8,7 @@ import { useReserveFactory } from './shared/service/ReserveFactory';
 import { router } from './router';
 import { chooseLanguage, deviceLanguageCode, i18n, loadCatalogues } from './shared/i18n';
 import { keepFocusInPopups } from './shared/popup-focus';
+import { attachSession } from './shared/service/session';
 import { useWxApi } from './shared/service/tools/WxApi';
 
 // Configuration. Texts: the device's first language, decided once; the catalogues load now,
@@ -21,6 +22,7 @@ const catalogues = loadCatalogues(language).then(({ failed }) => {
 const app = createApp(App);
 app.use(i18n);
 app.use(router);
+attachSession(router);
 
 // Start steps, in order; nothing waits for the first two.
 void startWechatSetUp(useWxApi, window.zephalWxSdkLoaded);

@@ -27,6 +27,7 @@ describe('state table', () => {
       ['wait-uploading', '/wait-uploading/:can_exchange_photos'],
       ['privacy', '/privacy'],
       ['tesk-photo', '/tesk-photo'],
+      ['my-cards', '/my-cards'],
       ['card-share', '/card-share'],
     ]);
   });

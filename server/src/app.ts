@@ -8,7 +8,10 @@ import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { openRepositories, type Repositories } from './db/repositories';
 import { seedSchedule } from './db/seed';
+import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/card';
+import { cardsRoutes } from './routes/cards';
+import { shareRoutes } from './routes/shares';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -28,6 +31,7 @@ import { proxyTrust } from './http/client-address';
 import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
+import { createSessions } from './identity/sessions';
 import type { SmsSender } from './sms/sms-sender';
 import { createYunpianSender } from './sms/yunpian-sender';
 import { createDevTicketSource, createWechatTicketSource } from './wechat/jsapi-ticket';
@@ -139,6 +143,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     now,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
+  const sessions = createSessions({ repository: repositories.loginSessions, usage, settings: settings.session, now });
   const { appId, appSecret, apiBase } = settings.wechat;
   const tickets = appId && appSecret
     ? createWechatTicketSource({ appId, appSecret, apiBase, now })
@@ -161,14 +166,18 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   watchBodies(app, settings.http);
   await registerSecurityHeaders(app, settings);
   await app.register(smsRoutes, { signIn, outbox });
-  await app.register(loginRoutes, { signIn });
-  await app.register(profileRoutes, { users, now });
+  await app.register(loginRoutes, { signIn, sessions });
+  await app.register(profileRoutes, { users, sessions, now });
   await app.register(wechatRoutes, { tickets });
-  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
   await registerStorage(app, store, repositories, settings, now);
-  await app.register(cardRoutes, { store, settings, photos, usage, now });
+  const { cards, accounts, loginSessions } = repositories;
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, now });
+  await app.register(cardsRoutes, { cards, store, sessions, settings });
+  await app.register(shareRoutes, { shares: repositories.shares, cards, store, sessions, settings, now });
+  await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

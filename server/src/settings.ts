@@ -46,6 +46,8 @@ export interface Settings {
     bucket: string;
     domain: string;
     uploadUrl: string;
+    /** Qiniu's resource management host, which removes objects. */
+    rsUrl: string;
   };
   sms: {
     /** Yunpian API key; when set, codes go out by SMS and the development outbox is off. */
@@ -89,6 +91,14 @@ export interface Settings {
     maxPerClientPerHour: number;
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
+  };
+  session: {
+    /** A session not used for this many days ends; each use starts the days again. */
+    days: number;
+    /** Sessions one user may hold at once; a new one ends her least recently used beyond it. */
+    maxPerUser: number;
+    /** Unknown or ended tokens one client address may present in an hour before it is refused outright. */
+    maxMissesPerClientPerHour: number;
   };
   studioPhone: string;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
@@ -177,6 +187,7 @@ export function readSettings(env: Env = process.env): Settings {
       bucket: text(env, 'QINIU_BUCKET'),
       domain: text(env, 'QINIU_DOMAIN').replace(/\/+$/, ''),
       uploadUrl: text(env, 'QINIU_UPLOAD_URL', 'https://up.qiniup.com'),
+      rsUrl: text(env, 'QINIU_RS_URL', 'https://rs.qiniuapi.com').replace(/\/+$/, ''),
     },
     sms: {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
@@ -204,6 +215,11 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
     },
     render: renderSettings(env),
+    session: {
+      days: int(env, 'SESSION_DAYS', 60) || 60,
+      maxPerUser: int(env, 'SESSION_MAX_PER_USER', 10) || 1,
+      maxMissesPerClientPerHour: int(env, 'SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR', 30),
+    },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
   };

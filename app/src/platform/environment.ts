@@ -13,3 +13,15 @@ export function detectEnvironment(): Environment {
   if (isWeixinBrowser()) return 'wechat';
   return 'browser';
 }
+
+const ROAD_NAMES: Record<Environment, string> = { 'native-shell': 'Zephal app', wechat: 'WeChat', browser: 'Browser' };
+const SYSTEMS: [RegExp, string][] = [
+  [/iPhone/, 'iPhone'], [/iPad/, 'iPad'], [/Android/, 'Android'], [/HarmonyOS/, 'HarmonyOS'],
+  [/Windows/, 'Windows'], [/Mac OS X|Macintosh/, 'Mac'], [/CrOS/, 'ChromeOS'], [/Linux/, 'Linux'],
+];
+
+/** How this phone is named among her sessions: the road and the system, e.g. "WeChat on iPhone". */
+export function describeDevice(environment: Environment = detectEnvironment(), userAgent: string = navigator.userAgent): string {
+  const system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  return system ? `${ROAD_NAMES[environment]} on ${system}` : ROAD_NAMES[environment];
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSchedule, SHANGHAI_STUDIO, buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
+import { bearer, openSchedule, SHANGHAI_STUDIO, buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
 import type { ScheduleRepository } from '../db/schedule-repository';
 import { parseSessionTime, runStudio } from './studio-commands';
 
@@ -63,7 +63,7 @@ describe('studio command line', () => {
   it('should list who enrolled, by name and phone', async () => {
     const session = await schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: t.clock.now() + 86400000, limit: 5 }, 0);
     const model = await signInModel(t.app, '13800138000');
-    await t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: { model: { ...model.model_doc, name: '林小雨' } } });
+    await t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: { model: { ...model.model_doc, name: '林小雨' } }, headers: bearer(model) });
     await schedule.enrol(session.id, model.model_doc._id, t.clock.now());
 
     expect(await studio('enrolments', session.id)).toBe(0);

@@ -29,4 +29,6 @@ export interface ClientUsageRepository {
   settle(id: number, bytes: number): Promise<void>;
   /** Takes back a use that came to nothing. */
   release(id: number): Promise<void>;
+  /** The client's count of this kind within the window ending now, without recording anything. */
+  countWithin(kind: string, client: string, windowMs: number, now: number): Promise<number>;
 }

@@ -1,7 +1,10 @@
 import type { Settings } from '../settings';
 import type { CardPhotoRepository } from './card-photo-repository';
 import type { ClientUsageRepository } from './client-usage-repository';
+import type { AccountRepository } from './account-repository';
+import type { CardRepository } from './card-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
+import type { LoginSessionRepository } from './login-session-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import type { ScheduleRepository } from './schedule-repository';
 import type { ShareRepository } from './share-repository';
@@ -9,7 +12,10 @@ import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresAccountRepository } from './postgres/account-repository';
+import { createPostgresCardRepository } from './postgres/card-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
+import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
 import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
@@ -20,7 +26,10 @@ import { createPostgresUserRepository } from './postgres/user-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
 import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
+import { createSqliteAccountRepository } from './sqlite/account-repository';
+import { createSqliteCardRepository } from './sqlite/card-repository';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
+import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
 import { createSqliteShareRepository } from './sqlite/share-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
@@ -34,6 +43,9 @@ export interface Repositories {
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
   outbox: DevOutboxRepository;
+  loginSessions: LoginSessionRepository;
+  cards: CardRepository;
+  accounts: AccountRepository;
   shares: ShareRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
@@ -69,6 +81,9 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
+      loginSessions: createPostgresLoginSessionRepository(pool),
+      cards: createPostgresCardRepository(pool),
+      accounts: createPostgresAccountRepository(pool),
       shares: createPostgresShareRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
@@ -82,6 +97,9 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
+    loginSessions: createSqliteLoginSessionRepository(db),
+    cards: createSqliteCardRepository(db),
+    accounts: createSqliteAccountRepository(db),
     shares: createSqliteShareRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {

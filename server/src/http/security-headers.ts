@@ -84,7 +84,13 @@ function storageOrigins(settings: Settings): string[] {
  * start page's own, by hash.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'], maxAge: 86400 });
+  // Named, not echoed: the native shell's calls carry the session in Authorization.
+  await app.register(cors, {
+    origin: allowedOrigins(settings),
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 86400,
+  });
 
   const sources = readContentSources(settings.appDistDir);
   const scriptOrigins = sources.scripts.map(originOf).filter((origin): origin is string => origin !== null);

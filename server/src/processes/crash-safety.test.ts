@@ -4,6 +4,7 @@ import { openRepositories, type Repositories } from '../db/repositories';
 import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, queryTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess } from '../test-support/server-process';
+import { storeModelSession } from '../test-support/sessions';
 import { DAY_MS } from '../time';
 
 const MODELS = 24;
@@ -14,6 +15,7 @@ const ROUNDS = 3;
 interface Model {
   userId: string;
   modelId: string;
+  headers: { authorization: string };
   /** Each profile write carries the next number, so the stored one tells which writes landed. */
   lastAcknowledged: number;
   lastSent: number;
@@ -53,14 +55,14 @@ async function drive(origin: string, model: Model, sessionIds: string[], acknowl
         const write = model.lastSent;
         const reply = await fetch(`${origin}/qor/login/fill_profile`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...model.headers },
           body: JSON.stringify({ model: { _id: model.modelId, user_uuid: model.userId, hair_style: `write ${write}` } }),
         });
         if ((await reply.json()).status === 'SUCCESS') model.lastAcknowledged = write;
       } else {
         const sessionId = sessionIds[(turn >> 1) % sessionIds.length];
         const params = encodeURIComponent(JSON.stringify({ schedule_uuid: sessionId, model_uuid: model.modelId }));
-        const reply = await fetch(`${origin}/zephal/reservations/enroll?params=${params}`);
+        const reply = await fetch(`${origin}/zephal/reservations/enroll?params=${params}`, { headers: model.headers });
         if ((await reply.json()).status === 'success') acknowledged.add(`${model.modelId} ${sessionId}`);
       }
     } catch {
@@ -79,7 +81,8 @@ describe(`a server process killed under load on ${TEST_BACKEND}`, () => {
     const models: Model[] = [];
     for (let i = 0; i < MODELS; i++) {
       const { user, model } = await repositories.users.signInByPhone(`1350000${String(i).padStart(4, '0')}`, now);
-      models.push({ userId: user._id, modelId: model._id, lastAcknowledged: -1, lastSent: -1 });
+      const headers = await storeModelSession(repositories, user._id, now);
+      models.push({ userId: user._id, modelId: model._id, headers, lastAcknowledged: -1, lastSent: -1 });
     }
     const acknowledged = new Set<string>();
 

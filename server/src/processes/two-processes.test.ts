@@ -4,6 +4,7 @@ import { openRepositories, type Repositories } from '../db/repositories';
 import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
+import { storeModelSession } from '../test-support/sessions';
 import { DAY_MS } from '../time';
 
 
@@ -29,9 +30,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function getJson(origin: string, path: string, params?: unknown) {
+async function getJson(origin: string, path: string, params?: unknown, headers: Record<string, string> = {}) {
   const query = params === undefined ? '' : `?params=${encodeURIComponent(JSON.stringify(params))}`;
-  const reply = await fetch(`${origin}${path}${query}`);
+  const reply = await fetch(`${origin}${path}${query}`, { headers });
   expect(reply.status).toBe(200);
   return reply.json();
 }
@@ -57,13 +58,16 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
   it('should give exactly the five places of a session to 200 enrolments spread over both', async () => {
     const now = Date.now();
     const session = await repositories.schedule.addSession({ ...SHANGHAI_STUDIO, reserveTime: now + DAY_MS, limit: 5 }, now);
-    const models: string[] = [];
-    for (let i = 0; i < 130; i++) models.push((await repositories.users.signInByPhone(`1390000${String(i).padStart(4, '0')}`, now)).model._id);
+    const models: { id: string; headers: { authorization: string } }[] = [];
+    for (let i = 0; i < 130; i++) {
+      const { user, model } = await repositories.users.signInByPhone(`1390000${String(i).padStart(4, '0')}`, now);
+      models.push({ id: model._id, headers: await storeModelSession(repositories, user._id, now) });
+    }
 
     // The first 100 go to one process, the rest to the other, so 70 models ask twice, once through each.
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        getJson(i < 100 ? a.origin : b.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: models[i % models.length] }),
+        getJson(i < 100 ? a.origin : b.origin, '/zephal/reservations/enroll', { schedule_uuid: session.id, model_uuid: models[i % models.length].id }, models[i % models.length].headers),
       ),
     );
 

@@ -13,6 +13,9 @@ import { openDatabase } from '../db/sqlite/database';
 import { readSettings } from '../settings';
 import { makeTempDataDir } from '../test-support/test-app';
 import { cardRoutes } from './card';
+import { createSessions } from '../identity/sessions';
+import { createSqliteCardRepository } from '../db/sqlite/card-repository';
+import { createSqliteLoginSessionRepository } from '../db/sqlite/login-session-repository';
 
 const ORIGIN = 'http://cards.test:6545';
 const PATH = '/zephal/tesk_photo/generate_tesk';
@@ -34,7 +37,10 @@ async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
   });
   const photos = createSqliteCardPhotoRepository(db);
   const usage = createSqliteClientUsageRepository(db);
-  await instance.register(cardRoutes, { store: withStore, settings: readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN }), photos, usage, now: Date.now });
+  const settings = readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN });
+  const sessions = createSessions({ repository: createSqliteLoginSessionRepository(db), usage, settings: settings.session, now: Date.now });
+  const cards = createSqliteCardRepository(db);
+  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, now: Date.now });
   await instance.ready();
   return instance;
 }
@@ -74,7 +80,7 @@ describe('POST /zephal/tesk_photo/generate_tesk', () => {
 
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
-    expect(Object.keys(body).sort()).toEqual(['qiniu_url', 'wechat_url']);
+    expect(Object.keys(body).sort()).toEqual(['card_id', 'claim_token', 'qiniu_url', 'wechat_url']);
     expect(body.wechat_url).toBe(body.qiniu_url);
     const key = store.keyFromUrl(body.qiniu_url, ORIGIN);
     expect(key).toMatch(/^tesk\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);

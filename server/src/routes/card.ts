@@ -4,6 +4,9 @@ import { Type, type Static } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { CardPhotoRepository } from '../db/card-photo-repository';
+import type { CardRepository } from '../db/card-repository';
+import { newSessionToken, sessionTokenHash } from '../identity/session-token';
+import type { Sessions } from '../identity/sessions';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
@@ -21,6 +24,9 @@ export interface CardRoutesOptions {
   settings: Settings;
   /** Told which photos each card used, so their expiry keeps them. */
   photos: CardPhotoRepository;
+  /** Where each card is kept with its arrangement: hers when she is signed in, else until the phone claims it. */
+  cards: CardRepository;
+  sessions: Sessions;
   usage: ClientUsageRepository;
   now: () => number;
 }
@@ -49,7 +55,13 @@ const GenerateBody = Type.Object({
   }),
 });
 
-const GeneratedCard = Type.Object({ qiniu_url: Type.String(), wechat_url: Type.String() });
+const GeneratedCard = Type.Object({
+  qiniu_url: Type.String(),
+  wechat_url: Type.String(),
+  card_id: Type.String(),
+  /** Only for a card made before sign-in: the phone hands it in at sign-in to make the card hers. */
+  claim_token: Type.Optional(Type.String()),
+});
 const GeneratedPrint = Type.Object({ pdf_url: Type.String() });
 
 interface CardOutput {
@@ -61,6 +73,13 @@ interface CardOutput {
 
 const CARD_IMAGE: CardOutput = { render: renderCard, extension: 'jpg', contentType: 'image/jpeg', logLine: 'Card generated' };
 const CARD_PRINT: CardOutput = { render: renderCardPdf, extension: 'pdf', contentType: 'application/pdf', logLine: 'Print card generated' };
+
+/** An output made and stored: its key and address, and the photos it was made of in slot order. */
+interface Generated {
+  key: string;
+  url: string;
+  photoKeys: string[];
+}
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
@@ -83,7 +102,7 @@ function slotMismatch(given: string[], expected: string[]): string | null {
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, usage, now }) => {
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, now }) => {
   const limits = { ...DEFAULT_IMAGE_LIMITS, maxInputBytes: settings.upload.maxBytes };
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
@@ -93,7 +112,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
   /** Renders one output of the card the user arranged through the shared queue and limits, stores it and gives its address. */
-  async function generate(request: FastifyRequest, body: Static<typeof GenerateBody>, reply: FastifyReply, output: CardOutput): Promise<string | FastifyReply> {
+  async function generate(request: FastifyRequest, body: Static<typeof GenerateBody>, reply: FastifyReply, output: CardOutput): Promise<Generated | FastifyReply> {
     const { uploaded_images, images_count, model_info } = body;
     const slots = slotNames(images_count);
     const mismatch = slotMismatch(Object.keys(uploaded_images), slots);
@@ -130,18 +149,38 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     await store.write(key, card, output.contentType);
     await photos.markUsed(photoKeys, now());
     request.log.info({ key, photos: images_count }, output.logLine);
-    return store.urlFor(key, origin);
+    return { key, url: store.urlFor(key, origin), photoKeys };
   }
 
-  const errors = { 400: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply };
-  app.post('/zephal/tesk_photo/generate_tesk', { schema: { body: GenerateBody, response: { 200: GeneratedCard, ...errors } } }, async (request, reply) => {
-    const url = await generate(request, request.body, reply, CARD_IMAGE);
-    return typeof url === 'string' ? { qiniu_url: url, wechat_url: url } : url;
-  });
+  const errors = { 400: ErrorReply, 401: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply };
+  app.post(
+    '/zephal/tesk_photo/generate_tesk',
+    { onRequest: sessions.allowAnonymous('model'), schema: { body: GenerateBody, response: { 200: GeneratedCard, ...errors } } },
+    async (request, reply) => {
+      const made = await generate(request, request.body, reply, CARD_IMAGE);
+      if (!('url' in made)) return made;
+      // Kept as hers when she is signed in; otherwise until the phone that made it claims it.
+      const userId = request.account?.userId ?? null;
+      const claimToken = userId === null ? newSessionToken() : undefined;
+      const cardId = randomUUID();
+      await cards.keep({
+        id: cardId,
+        userId,
+        claimHash: claimToken === undefined ? null : sessionTokenHash(claimToken),
+        imageKey: made.key,
+        imagesCount: request.body.images_count,
+        photoKeys: made.photoKeys,
+        placements: null,
+        modelInfo: request.body.model_info,
+        createdAt: now(),
+      });
+      return { qiniu_url: made.url, wechat_url: made.url, card_id: cardId, ...(claimToken === undefined ? {} : { claim_token: claimToken }) };
+    },
+  );
 
   // The same card as a print-ready PDF: trim, bleed and crop marks, photos at 300 dpi, real text.
   app.post('/zephal/tesk_photo/generate_print', { schema: { body: GenerateBody, response: { 200: GeneratedPrint, ...errors } } }, async (request, reply) => {
-    const url = await generate(request, request.body, reply, CARD_PRINT);
-    return typeof url === 'string' ? { pdf_url: url } : url;
+    const made = await generate(request, request.body, reply, CARD_PRINT);
+    return 'url' in made ? { pdf_url: made.url } : made;
   });
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelDocument } from '../db/documents';
-import { buildTestApp, signInModel, type SignedIn, type TestApp } from '../test-support/test-app';
+import { bearer, buildTestApp, signInModel, type SignedIn, type TestApp } from '../test-support/test-app';
 
 let t: TestApp;
 let account: SignedIn;
@@ -32,8 +32,8 @@ function filledDocument(overrides: Record<string, unknown> = {}): Record<string,
   };
 }
 
-function fill(model: unknown) {
-  return t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: { model } });
+function fill(model: unknown, as: SignedIn = account) {
+  return t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: { model }, headers: bearer(as) });
 }
 
 describe('POST /qor/login/fill_profile', () => {
@@ -99,6 +99,8 @@ describe('POST /qor/login/fill_profile', () => {
     const other = await signInModel(t.app, '13900139000');
     const reply = await fill(filledDocument({ user_uuid: other.user_doc._id }));
     expect(reply.json()).toEqual({ status: 'FAIL', data: 'UNKNOWN_MODEL' });
+    // Her own ids under another's session are refused too: the session says whose profile it is.
+    expect((await fill(filledDocument(), other)).json()).toEqual({ status: 'FAIL', data: 'UNKNOWN_MODEL' });
   });
 
   it.each([
@@ -130,7 +132,7 @@ describe('POST /qor/login/fill_profile', () => {
   });
 
   it('should answer 400 without a model', async () => {
-    const reply = await t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: {} });
+    const reply = await t.app.inject({ method: 'POST', url: '/qor/login/fill_profile', payload: {}, headers: bearer(account) });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toContain('model');
   });

@@ -3,11 +3,13 @@ import { Type } from 'typebox';
 import { MAX_BRIEF_CHARACTERS, briefFits } from '../../../rules/brief';
 import { PROFILE_FIELDS, type ProfileFields } from '../db/documents';
 import type { UserRepository } from '../db/user-repository';
+import { accountOf, type Sessions } from '../identity/sessions';
 import { Envelope, errorBody, ErrorReply, Nullable } from './common-schemas';
 import { ModelDocumentSchema, ProfileFieldSchemas } from './document-schemas';
 
 export interface ProfileRoutesOptions {
   users: UserRepository;
+  sessions: Sessions;
   now: () => number;
 }
 
@@ -30,13 +32,14 @@ const ModelInput = Type.Object(
   { additionalProperties: false },
 );
 
-export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = async (app, { users, now }) => {
+export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = async (app, { users, sessions, now }) => {
   app.post(
     '/qor/login/fill_profile',
     {
+      onRequest: sessions.require('model'),
       schema: {
         body: Type.Object({ model: ModelInput }),
-        response: { 200: Envelope(ModelDocumentSchema), 400: ErrorReply },
+        response: { 200: Envelope(ModelDocumentSchema), 400: ErrorReply, 401: ErrorReply, 429: ErrorReply },
       },
     },
     async (request, reply) => {
@@ -52,7 +55,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = as
       for (const field of PROFILE_FIELDS) {
         if (fields[field] !== undefined && fields[field] !== null) Object.assign(profile, { [field]: fields[field] });
       }
-      const stored = _id && user_uuid ? await users.updateProfile(_id, user_uuid, profile, now()) : null;
+      // The ids she sends only name what she means; the session says whose profile it is.
+      const { modelId, userId } = accountOf(request);
+      const hers = modelId !== null && _id === modelId && user_uuid === userId;
+      const stored = hers ? await users.updateProfile(modelId, userId, profile, now()) : null;
       return stored ? { status: 'SUCCESS' as const, data: stored } : { status: 'FAIL' as const, data: UNKNOWN_MODEL };
     },
   );

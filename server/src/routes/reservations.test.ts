@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScheduleRepository } from '../db/schedule-repository';
-import { buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type TestApp } from '../test-support/test-app';
+import { bearer, buildTestApp, openSchedule, SHANGHAI_STUDIO, signInModel, type SignedIn, type TestApp } from '../test-support/test-app';
 import { DAY_MS } from '../time';
 
 const BASE = '/zephal/reservations';
@@ -27,8 +27,8 @@ function withParams(path: string, params: unknown) {
   return `${BASE}/${path}?params=${encodeURIComponent(JSON.stringify(params))}`;
 }
 
-async function enrol(schedule_uuid: string, model_uuid: string) {
-  const reply = await t.app.inject({ url: withParams('enroll', { schedule_uuid, model_uuid }) });
+async function enrol(schedule_uuid: string, model: SignedIn, model_uuid = model.model_doc._id) {
+  const reply = await t.app.inject({ url: withParams('enroll', { schedule_uuid, model_uuid }), headers: bearer(model) });
   expect(reply.statusCode).toBe(200);
   return reply.json();
 }
@@ -39,7 +39,7 @@ describe('GET /zephal/reservations/vr_schedule_by_timestamp', () => {
     const sooner = await addSession(3, 5);
     await addSession(-1);
     const model = await signInModel(t.app, '13800138000');
-    expect(await enrol(sooner.id, model.model_doc._id)).toEqual({ status: 'success' });
+    expect(await enrol(sooner.id, model)).toEqual({ status: 'success' });
 
     const reply = await t.app.inject({ url: withParams('vr_schedule_by_timestamp', { timestamp: t.clock.now() }) });
 
@@ -94,7 +94,7 @@ describe('GET /zephal/reservations/vr_schedule_by_timestamp', () => {
 
 describe('GET /zephal/reservations/enroll', () => {
   it.each([
-    ['an unknown model', 'unknown_model'],
+    ['another model than hers', 'not_yours'],
     ['an unknown session', 'unknown_schedule'],
     ['a past session', 'schedule_closed'],
   ])('should refuse %s', async (which, meta) => {
@@ -102,17 +102,17 @@ describe('GET /zephal/reservations/enroll', () => {
     const past = await addSession(-1);
     const model = await signInModel(t.app, '13800138000');
     const sessionId = { 'an unknown session': 'no-such-session', 'a past session': past.id }[which] ?? upcoming.id;
-    const modelId = which === 'an unknown model' ? model.user_doc._id : model.model_doc._id;
+    const modelId = which === 'another model than hers' ? model.user_doc._id : model.model_doc._id;
 
-    expect(await enrol(sessionId, modelId)).toEqual({ status: 'fail', meta });
+    expect(await enrol(sessionId, model, modelId)).toEqual({ status: 'fail', meta });
     expect((await schedule.sessionById(upcoming.id))!.taken).toBe(0);
   });
 
   it('should refuse a second enrolment of the same model without taking another place', async () => {
     const session = await addSession(3);
     const model = await signInModel(t.app, '13800138000');
-    expect(await enrol(session.id, model.model_doc._id)).toEqual({ status: 'success' });
-    expect(await enrol(session.id, model.model_doc._id)).toEqual({ status: 'fail', meta: 'already_enrolled' });
+    expect(await enrol(session.id, model)).toEqual({ status: 'success' });
+    expect(await enrol(session.id, model)).toEqual({ status: 'fail', meta: 'already_enrolled' });
     expect((await schedule.sessionById(session.id))!.taken).toBe(1);
   });
 
@@ -121,7 +121,7 @@ describe('GET /zephal/reservations/enroll', () => {
     const models = [];
     for (const phone of ['13800138001', '13800138002', '13800138003']) models.push(await signInModel(t.app, phone));
     const replies = [];
-    for (const model of models) replies.push(await enrol(session.id, model.model_doc._id));
+    for (const model of models) replies.push(await enrol(session.id, model));
     expect(replies).toEqual([{ status: 'success' }, { status: 'success' }, { status: 'fail', meta: 'headcount_full' }]);
   });
 
@@ -130,7 +130,7 @@ describe('GET /zephal/reservations/enroll', () => {
     const models = [];
     for (let i = 0; i < 50; i++) models.push(await signInModel(t.app, `13${String(i).padStart(2, '0')}0000000`));
 
-    const replies = await Promise.all(models.map((model) => enrol(session.id, model.model_doc._id)));
+    const replies = await Promise.all(models.map((model) => enrol(session.id, model)));
 
     expect(replies.filter((reply) => reply.status === 'success')).toHaveLength(5);
     expect(replies.filter((reply) => reply.meta === 'headcount_full')).toHaveLength(45);
@@ -145,7 +145,8 @@ describe('GET /zephal/reservations/enroll', () => {
     ['an empty session id', withParams('enroll', { schedule_uuid: '', model_uuid: 'b' })],
     ['ids given as numbers', withParams('enroll', { schedule_uuid: 1, model_uuid: 2 })],
   ])('should answer 400 for %s', async (_case, url) => {
-    expect((await t.app.inject({ url })).statusCode).toBe(400);
+    const model = await signInModel(t.app, '13800138000');
+    expect((await t.app.inject({ url, headers: bearer(model) })).statusCode).toBe(400);
   });
 });
 

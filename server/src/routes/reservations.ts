@@ -2,15 +2,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import type { preValidationHookHandler } from 'fastify';
 import type { EnrolmentVerdict, ScheduleRepository, StudioSession } from '../db/schedule-repository';
+import { modelIdOf, type Sessions } from '../identity/sessions';
 import { errorBody, ErrorReply } from './common-schemas';
 
 export interface ReservationRoutesOptions {
   schedule: ScheduleRepository;
+  sessions: Sessions;
   studioPhone: string;
   now: () => number;
 }
 
 const MAX_LISTED_SESSIONS = 200;
+/** An enrolment naming another model than the signed-in one. */
+export const NOT_YOURS = 'not_yours';
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 const ScheduleRecord = Type.Object({
@@ -60,7 +64,7 @@ function toEnrolReply(verdict: EnrolmentVerdict) {
 
 export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptions> = async (
   app,
-  { schedule, studioPhone, now },
+  { schedule, sessions, studioPhone, now },
 ) => {
   app.get(
     '/vr_schedule_by_timestamp',
@@ -82,15 +86,18 @@ export const reservationRoutes: FastifyPluginAsyncTypebox<ReservationRoutesOptio
   app.get(
     '/enroll',
     {
+      onRequest: sessions.require('model'),
       preValidation: parseJsonParams,
       schema: {
         querystring: Params(Type.Object({ schedule_uuid: Id, model_uuid: Id })),
-        response: { 200: EnrolReply, 400: ErrorReply },
+        response: { 200: EnrolReply, 400: ErrorReply, 401: ErrorReply, 429: ErrorReply },
       },
     },
     async (request) => {
       const { schedule_uuid, model_uuid } = request.query.params;
-      return toEnrolReply(await schedule.enrol(schedule_uuid, model_uuid, now()));
+      const modelId = modelIdOf(request);
+      if (model_uuid !== modelId) return { status: 'fail' as const, meta: NOT_YOURS };
+      return toEnrolReply(await schedule.enrol(schedule_uuid, modelId, now()));
     },
   );
 

@@ -150,7 +150,7 @@ describe('share links', () => {
     expect(reply.body).toContain('找不到卡片');
   });
 
-  it('should take her links with her card and with her account', async () => {
+  it('should take her links with her card when she deletes it', async () => {
     const her = await signInModel(t.app, '13800138000');
     const cardId = await makeCard(her);
     const first = await share(her, cardId);

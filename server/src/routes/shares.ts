@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { CardRepository } from '../db/card-repository';
 import type { CardShare, ShareRepository } from '../db/share-repository';
 import { publicOrigin } from '../http/origin';
+import { accountOf, type Sessions } from '../identity/sessions';
 import sharp from 'sharp';
 import { createShareCopies, shareCopySize } from '../render/share-copy';
 import { goneSharePage, sharePage, shareSummary } from '../render/share-page';
@@ -12,27 +14,13 @@ import type { Settings } from '../settings';
 import type { ObjectStore } from '../storage/object-store';
 import { Envelope, ErrorReply, Success } from './common-schemas';
 
-/** A card of hers as the share needs it: the stored image and the profile printed on it. */
-export interface OwnedCard {
-  imageKey: string;
-  modelInfo: Record<string, unknown>;
-}
-
-/** Who may make, list and turn off links: her signed-in session, and the cards that are hers. */
-export interface ShareOwnership {
-  /** The route hook that refuses a request without a live session of hers. */
-  personal: onRequestHookHandler;
-  /** The user a request that passed `personal` acts for. */
-  userOf(request: FastifyRequest): string;
-  /** Her card of this id, or null when she has none of it. */
-  cardOf(userId: string, cardId: string): Promise<OwnedCard | null>;
-}
-
 export interface ShareRoutesOptions {
   shares: ShareRepository;
   store: ObjectStore;
   settings: Settings;
-  ownership: ShareOwnership;
+  sessions: Sessions;
+  /** Her kept cards: a link is made only to one of hers. */
+  cards: CardRepository;
   now: () => number;
 }
 
@@ -68,7 +56,11 @@ const pageAddress = (origin: string, token: string) => `${origin}${SHARE_PATH}${
 const etagOf = (text: string) => `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
 
 /** Her links to her cards, and the public pages they open: the page, its display copy and the full card. */
-export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async (app, { shares, store, settings, ownership, now }) => {
+export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async (app, { shares, store, settings, sessions, cards, now }) => {
+  const personal = sessions.require('model');
+  const userOf = (request: FastifyRequest) => accountOf(request).userId;
+  const cardOf = async (userId: string, cardId: string) => (await cards.cardsOf(userId)).find((card) => card.id === cardId) ?? null;
+
   const record = (share: CardShare, request: FastifyRequest) => {
     const origin = publicOrigin(request, settings);
     const { title, description } = shareSummary(pageLanguage(request.headers['accept-language']), share.modelInfo);
@@ -87,15 +79,15 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
   app.post(
     '/zephal/shares',
     {
-      onRequest: ownership.personal,
+      onRequest: personal,
       schema: {
         body: Type.Object({ card_id: Type.String({ minLength: 1, maxLength: 64 }), indexable: Type.Optional(Type.Boolean()) }),
         response: { 200: Envelope(ShareRecord), ...personalErrors },
       },
     },
     async (request) => {
-      const userId = ownership.userOf(request);
-      const card = await ownership.cardOf(userId, request.body.card_id);
+      const userId = userOf(request);
+      const card = await cardOf(userId, request.body.card_id);
       if (!card) return { status: 'FAIL' as const, data: UNKNOWN_CARD };
       const { width = 0, height = 0 } = await sharp(await store.read(card.imageKey)).metadata();
       const copy = shareCopySize({ width, height });
@@ -120,18 +112,18 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
 
   app.get(
     '/zephal/shares',
-    { onRequest: ownership.personal, schema: { response: { 200: Success(Type.Array(ShareRecord)), ...personalErrors } } },
+    { onRequest: personal, schema: { response: { 200: Success(Type.Array(ShareRecord)), ...personalErrors } } },
     async (request) => {
-      const live = await shares.liveSharesOf(ownership.userOf(request));
+      const live = await shares.liveSharesOf(userOf(request));
       return { status: 'SUCCESS' as const, data: live.map((share) => record(share, request)) };
     },
   );
 
   app.post(
     '/zephal/shares/withdraw',
-    { onRequest: ownership.personal, schema: { body: TokenBody, response: { 200: Envelope(Type.Object({ withdrawn: Type.Boolean() })), ...personalErrors } } },
+    { onRequest: personal, schema: { body: TokenBody, response: { 200: Envelope(Type.Object({ withdrawn: Type.Boolean() })), ...personalErrors } } },
     async (request) => {
-      const withdrawn = await shares.withdraw(ownership.userOf(request), request.body.token, now());
+      const withdrawn = await shares.withdraw(userOf(request), request.body.token, now());
       return withdrawn ? { status: 'SUCCESS' as const, data: { withdrawn } } : { status: 'FAIL' as const, data: UNKNOWN_SHARE };
     },
   );
@@ -139,12 +131,12 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
   app.post(
     '/zephal/shares/indexable',
     {
-      onRequest: ownership.personal,
+      onRequest: personal,
       schema: { body: Type.Object({ ...TokenBody.properties, indexable: Type.Boolean() }), response: { 200: Envelope(Type.Object({ indexable: Type.Boolean() })), ...personalErrors } },
     },
     async (request) => {
       const { token, indexable } = request.body;
-      const changed = await shares.setIndexable(ownership.userOf(request), token, indexable);
+      const changed = await shares.setIndexable(userOf(request), token, indexable);
       return changed ? { status: 'SUCCESS' as const, data: { indexable } } : { status: 'FAIL' as const, data: UNKNOWN_SHARE };
     },
   );

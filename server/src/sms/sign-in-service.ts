@@ -32,6 +32,8 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: string }
 export interface SignInService {
   sendCode(cellPhoneNumber: string, clientAddress: string): Promise<Outcome<null>>;
   signIn(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<SignedInAccount>>;
+  /** Uses up the code sent to the number, as a sign-in does, without signing in: proof for a step she must confirm. */
+  confirmCode(cellPhoneNumber: string, inputCode: string, clientAddress: string): Promise<Outcome<null>>;
 }
 
 export interface SignInDependencies {
@@ -48,7 +50,7 @@ export interface SignInDependencies {
 export function createSignInService({
   sms, users, usage, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
 }: SignInDependencies): SignInService {
-  return {
+  const service: SignInService = {
     async sendCode(cellPhoneNumber, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
       const attempt = { cellPhoneNumber, numberPrefix: numberPrefix(cellPhoneNumber), clientAddress, now: now() };
@@ -69,6 +71,12 @@ export function createSignInService({
     },
 
     async signIn(cellPhoneNumber, inputCode, clientAddress) {
+      const confirmed = await service.confirmCode(cellPhoneNumber, inputCode, clientAddress);
+      if (!confirmed.ok) return confirmed;
+      return { ok: true, value: await users.signInByPhone(cellPhoneNumber, now()) };
+    },
+
+    async confirmCode(cellPhoneNumber, inputCode, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
       const at = now();
       const allowed = await usage.take(
@@ -83,7 +91,8 @@ export function createSignInService({
         codeMatches(codeSecret, cellPhoneNumber, inputCode, stored),
       );
       if (verdict === 'wrong') return { ok: false, refusal: WRONG_MSG_CODE };
-      return { ok: true, value: await users.signInByPhone(cellPhoneNumber, at) };
+      return { ok: true, value: null };
     },
   };
+  return service;
 }

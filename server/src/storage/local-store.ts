@@ -168,6 +168,12 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     await this.adopt(temp, key);
   }
 
+  async remove(key: string): Promise<void> {
+    if (!isStorable(key)) return;
+    await rm(this.pathOf(key), { force: true });
+    await this.displayCopies.forget(key);
+  }
+
   /** A fresh name in the temp folder. */
   tempPath(): string {
     return path.join(this.tempDir, randomUUID());

@@ -24,6 +24,8 @@ export interface ObjectStore {
   read(key: string): Promise<Buffer>;
   /** Stores new content; fails with ObjectExistsError when the key exists. */
   write(key: string, content: Buffer, contentType: string): Promise<void>;
+  /** Removes the object and any copy made of it; a key with no object is no error. */
+  remove(key: string): Promise<void>;
   /** Present when this server itself receives the form uploads and serves the objects. */
   readonly formUpload?: FormUploadTarget;
 }

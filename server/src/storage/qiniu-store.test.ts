@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { QiniuObjectStore } from './qiniu-store';
 import { verifyUploadToken } from './upload-token';
+import { startFakeServer } from '../test-support/fake-http';
 
 const nowMs = 1_700_000_000_250;
 const settings = readSettings({
@@ -74,5 +75,29 @@ describe('QiniuObjectStore writes', () => {
       maxBytes: 1024,
     });
     await expect(unreachable.write('cards/c.jpg', Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg')).rejects.toThrow();
+  });
+});
+
+describe('QiniuObjectStore removal', () => {
+  it.each([
+    ['removed', 200, true],
+    ['already gone', 612, true],
+    ['refused', 401, false],
+  ])('should ask Qiniu to delete the key, signed with the keys, and settle when it is %s', async (_case, status, settles) => {
+    const rs = await startFakeServer(() => ({ status, body: status === 200 ? {} : { error: 'x' } }));
+    try {
+      const removing = new QiniuObjectStore({ qiniu: { ...settings.qiniu, rsUrl: rs.origin }, tokenTtlSeconds: 60, maxBytes: 1 });
+      const outcome = removing.remove('tesk/2030-01-01/照片.jpg');
+      if (settles) await expect(outcome).resolves.toBeUndefined();
+      else await expect(outcome).rejects.toThrow('401');
+      const [request] = rs.received;
+      const entry = Buffer.from('zephal-photos:tesk/2030-01-01/照片.jpg').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+      expect(request).toMatchObject({ method: 'POST', url: `/delete/${entry}` });
+      // The SDK's own signing of the same request gives the same header.
+      const mac = new qiniu.auth.digest.Mac('qiniu-ak', 'qiniu-sk');
+      expect(request.authorization).toBe(qiniu.util.generateAccessToken(mac, `${rs.origin}/delete/${entry}`));
+    } finally {
+      await rs.close();
+    }
   });
 });

@@ -8,6 +8,8 @@ import { IMAGE_TYPES } from './image-type';
 
 /** Qiniu's status for an add-only upload whose key exists. */
 const QINIU_KEY_EXISTS = 614;
+/** Qiniu's status for a key with no object. */
+const QINIU_NO_SUCH_KEY = 612;
 /** Lifetime of a signed download URL that the server itself uses at once. */
 const READ_URL_SECONDS = 300;
 const READ_TIMEOUT_MS = 30_000;
@@ -93,6 +95,20 @@ export class QiniuObjectStore implements ObjectStore {
     const status = result.resp.statusCode ?? 0;
     if (status === QINIU_KEY_EXISTS) throw new ObjectExistsError(key);
     if (status !== 200) throw new Error(`Qiniu upload of "${key}" failed with status ${status}: ${result.data?.error ?? ''}`);
+  }
+
+  /** Qiniu's delete, signed as its management API asks (QBox: the path and an empty body). */
+  async remove(key: string): Promise<void> {
+    const entry = urlSafeBase64(Buffer.from(`${this.options.qiniu.bucket}:${key}`, 'utf8'));
+    const path = `/delete/${entry}`;
+    const sign = urlSafeBase64(createHmac('sha1', this.options.qiniu.secretKey).update(`${path}\n`).digest());
+    const response = await fetch(`${this.options.qiniu.rsUrl}${path}`, {
+      method: 'POST',
+      headers: { authorization: `QBox ${this.options.qiniu.accessKey}:${sign}`, 'content-type': 'application/x-www-form-urlencoded' },
+      signal: AbortSignal.timeout(READ_TIMEOUT_MS),
+    });
+    if (response.ok || response.status === QINIU_NO_SUCH_KEY) return;
+    throw new Error(`Qiniu delete of "${key}" failed with status ${response.status}: ${await response.text()}`);
   }
 
   /** A download URL signed for a private bucket; a public bucket ignores the signature. */

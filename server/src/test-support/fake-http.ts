@@ -6,6 +6,7 @@ export interface ReceivedRequest {
   /** Path with query, as sent. */
   url: string;
   contentType: string;
+  authorization: string;
   body: string;
 }
 
@@ -32,6 +33,7 @@ export async function startFakeServer(answer: (request: ReceivedRequest) => Fake
         method: request.method ?? '',
         url: request.url ?? '',
         contentType: request.headers['content-type'] ?? '',
+        authorization: request.headers.authorization ?? '',
         body,
       };
       received.push(entry);

@@ -34,4 +34,8 @@ export class MemoryObjectStore implements ObjectStore {
     if (this.objects.has(key)) throw new ObjectExistsError(key);
     this.objects.set(key, { content, contentType });
   }
+
+  async remove(key: string): Promise<void> {
+    this.objects.delete(key);
+  }
 }

@@ -93,6 +93,12 @@ export async function buildTestApp({ env, clock = createTestClock(), dataDir = m
 export interface SignedIn {
   user_doc: UserDocument;
   model_doc: ModelDocument;
+  session: { token: string; expires_at: number };
+}
+
+/** The header that carries a signed-in session. */
+export function bearer(signedIn: Pick<SignedIn, 'session'>): { authorization: string } {
+  return { authorization: `Bearer ${signedIn.session.token}` };
 }
 
 let nextClient = 0;

@@ -27,7 +27,11 @@ function answer(url: string, ...replies: Answer[]): void {
 const fails = () => {
   throw new HttpError('no reply', null);
 };
-const signedIn = { status: 'SUCCESS', data: { user_doc: { _id: 'u-7', name: 'x' }, model_doc: { _id: 'm-7', height: 999 } } };
+const SESSION = { token: 'tok-7', expires_at: 1_900_000_000_000 };
+const signedIn = {
+  status: 'SUCCESS',
+  data: { user_doc: { _id: 'u-7', name: 'x' }, model_doc: { _id: 'm-7', height: 999 }, session: SESSION },
+};
 
 function http(): HttpClient {
   const unused = () => Promise.reject(new Error('not used here'));
@@ -232,7 +236,8 @@ describe('failures', () => {
     ['the request fails', fails, 'UNKNOWN_ERROR'],
     ['the reply has no status', { data: null }, 'UNKNOWN_ERROR'],
     ['the refusal carries no text', { status: 'FAIL', data: { code: 1 } }, 'UNKNOWN_ERROR'],
-    ['the success lacks a document', { status: 'SUCCESS', data: { user_doc: { _id: 'u-7' } } }, 'UNKNOWN_ERROR'],
+    ['the success lacks a document', { status: 'SUCCESS', data: { user_doc: { _id: 'u-7' }, session: SESSION } }, 'UNKNOWN_ERROR'],
+    ['the success lacks the session', { status: 'SUCCESS', data: { user_doc: { _id: 'u-7' }, model_doc: { _id: 'm-7' } } }, 'UNKNOWN_ERROR'],
     ['WRONG_MSG_CODE', { status: 'FAIL', data: 'WRONG_MSG_CODE' }, 'WRONG_VERICODE'],
     ['wrong_msg_code in small letters', { status: 'FAIL', data: 'wrong_msg_code' }, 'WRONG_VERICODE'],
     ['invalid REQUEST in mixed letters', { status: 'fail', data: 'invalid REQUEST' }, 'INVALID_REQUEST'],
@@ -268,7 +273,7 @@ describe('entering the code', () => {
     ctrl.input_msgcode = 'ab2cd';
     await ctrl.check_input_msgcode();
     expect(requests.filter((request) => request.url === SIGN_IN)).toEqual([
-      { url: SIGN_IN, body: { cell_phone_number: PHONE, input_msg_code: 'ab2c' } },
+      { url: SIGN_IN, body: { cell_phone_number: PHONE, input_msg_code: 'ab2c', device: expect.stringMatching(/^Browser/) } },
     ]);
   });
 
@@ -326,6 +331,7 @@ describe('entering the code', () => {
     expect(JSON.parse(stored('MODEL') ?? 'null')).toMatchObject({ _id: 'm-7', user_uuid: 'u-7', name: 'Lina', height: 172 });
     expect(documents.model).toBe(model);
     expect(documents.is_phone_disabled()).toBe(true);
+    expect(JSON.parse(stored('SESSION') ?? 'null')).toEqual(SESSION);
     expect(router.back).toHaveBeenCalledOnce();
   });
 });

@@ -3,9 +3,12 @@ import type { Router } from 'vue-router';
 import { isValidPhoneNumber } from '../../../../rules/phone-number';
 import { MSG_TIMOEOUT, SERVER_URL } from '../../constants';
 import { hasTextStatus, isSuccess, useHttpClient } from '../../platform/http';
+import { describeDevice } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { activeLanguage, translate } from '../../shared/i18n';
 import { useModelFactory } from '../../shared/service/ModelFactory';
+import { claimKeptCards } from '../../shared/service/card-claims';
+import { useSession, type HeldSession } from '../../shared/service/session';
 import { useIntervalFactory } from '../../shared/service/tools/timers';
 import { show_alert } from './alert';
 
@@ -20,23 +23,30 @@ const FREQUENT_ALERT_TIME = 4000;
 
 export type LoginNavigation = Pick<Router, 'back'>;
 
-/** The two ids a sign-in reply must carry, or null when it does not. */
-function signedInIds(data: unknown): { user: string; model: string } | null {
+/** The two ids and the session a sign-in reply must carry, or null when it does not. */
+function signedInIds(data: unknown): { user: string; model: string; session: HeldSession } | null {
   const idOf = (document: unknown) => {
     const id = typeof document === 'object' && document !== null ? (document as { _id?: unknown })._id : null;
     return typeof id === 'string' && id !== '' ? id : null;
   };
   if (typeof data !== 'object' || data === null) return null;
-  const { user_doc, model_doc } = data as { user_doc?: unknown; model_doc?: unknown };
+  const { user_doc, model_doc, session } = data as { user_doc?: unknown; model_doc?: unknown; session?: Partial<HeldSession> };
   const user = idOf(user_doc);
   const model = idOf(model_doc);
-  return user && model ? { user, model } : null;
+  if (!user || !model || typeof session?.token !== 'string' || typeof session.expires_at !== 'number') return null;
+  return { user, model, session: { token: session.token, expires_at: session.expires_at } };
+}
+
+/** Her number, when she signed in on this phone and her session has since ended: signing in again starts from it. */
+function numberToSignInAgain(): string {
+  if (useSession().token() !== null) return '';
+  return useModelFactory().user.cell_phone_number ?? '';
 }
 
 /** One visit of the phone sign-in screen: the phone step, then the code step. */
 export class LoginController {
   /** What the number field holds; `phone_number` is it only while it obeys the rule. */
-  phoneInput = '';
+  phoneInput = numberToSignInAgain();
   is_at_login = true;
   input_msgcode = '';
   can_not_msg = false;
@@ -145,6 +155,7 @@ export class LoginController {
       reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/qor/login/sign_in', {
         cell_phone_number: number,
         input_msg_code: this.input_msgcode,
+        device: describeDevice(),
       });
     } catch (error) {
       log.warn('sign_in failed:', error);
@@ -155,6 +166,7 @@ export class LoginController {
     if (isSuccess(reply)) {
       const ids = signedInIds(data);
       if (!ids) return this.refuse(this.wrong_hint_keys[4]);
+      useSession().keep(ids.session);
       const documents = useModelFactory();
       documents.user.cell_phone_number = number;
       documents.user._id = ids.user;
@@ -163,6 +175,7 @@ export class LoginController {
       documents.set_phone_disabled();
       documents.set_user_doc(documents.user);
       documents.set_model_doc(documents.model);
+      void claimKeptCards();
       return true;
     }
     if (typeof data !== 'string') return this.refuse(this.wrong_hint_keys[4]);

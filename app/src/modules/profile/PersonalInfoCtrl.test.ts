@@ -250,6 +250,18 @@ describe('submitting', () => {
     expect(ctrl.submitting).toBe(false);
   });
 
+  it('should show nothing when her session has ended, since the sign-in opens instead, and keep every entry', async () => {
+    const ctrl = visit({ model: signedInModel(complete) });
+    ctrl.setName('Mia');
+    postJson.mockRejectedValue(new HttpError('ended', 401, { code: 'SIGN_IN_AGAIN' }));
+    await ctrl.submit_profile();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(dialogOnScreen()).toBeNull();
+    expect(ctrl.model).toMatchObject({ ...complete, name: 'Mia' });
+    expect(ctrl.submitting).toBe(false);
+  });
+
   it('should not submit an incomplete profile, nor twice at once', async () => {
     const incomplete = visit({ model: signedInModel({ ...complete, shoe_size: null }) });
     await incomplete.submit_profile();

@@ -6,6 +6,7 @@ import { isValidModelName } from '../../../../rules/model-name';
 import { log } from '../../platform/log';
 import { translate } from '../../shared/i18n';
 import { defineService } from '../../platform/registry';
+import { endsSession } from '../../shared/service/session';
 import { useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
 import { PICKERS, type PickerName, type PickerValue } from './pickers';
 
@@ -116,6 +117,8 @@ export class PersonalInfoCtrl {
       accepted = await documents.fill_profile();
     } catch (error) {
       log.warn('fill_profile failed:', error);
+      // Her session has ended: the sign-in is opening, and brings her back to this form.
+      if (endsSession(error)) return;
     } finally {
       this.submitting = false;
     }

@@ -96,9 +96,12 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     await router.push({ name: 'tesk-photo-entry' });
   }
 
-  /** The native shell sends photos on after the editor opens: nothing is made from a card still on its way. */
+  /**
+   * The native shell sends photos on after the editor opens: nothing is made from a card still on
+   * its way. A kept card opened again has its photos in the store already.
+   */
   async function refusedWhileUploading(): Promise<boolean> {
-    if (!native || ctrl.uploadDone) return false;
+    if (!native || ctrl.uploadDone || photoService.openedCard) return false;
     showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
     await sendFailedAgain();
     return true;

@@ -9,6 +9,10 @@ export interface HttpClientOptions {
   /** Every request, reply body included, must be done within this time. */
   timeoutMs: number;
   activity: ActivityTracker;
+  /** Headers that prove who is asking, for the requests that go to this address; none by default. */
+  credentials?: (url: string) => Record<string, string>;
+  /** Told of every failed request before it fails, e.g. to sign her in again after a 401. */
+  onFailure?: (error: HttpError) => void;
 }
 
 /**
@@ -26,7 +30,9 @@ export function formBytes(form: FormData): number {
   return bytes;
 }
 
-export function createHttpClient({ fetch, sendForm = fetch, timeoutMs, activity }: HttpClientOptions): HttpClient {
+export function createHttpClient({
+  fetch, sendForm = fetch, timeoutMs, activity, credentials = () => ({}), onFailure = () => {},
+}: HttpClientOptions): HttpClient {
   /** Sends, checks the status and reads the body, all under one timeout. */
   async function request<R>(
     url: string,
@@ -42,16 +48,16 @@ export function createHttpClient({ fetch, sendForm = fetch, timeoutMs, activity 
     if (cancel?.aborted) abandon();
     activity.started();
     try {
-      const response = await send(url, { ...init, signal: controller.signal });
+      const headers = { ...(init.headers as Record<string, string> | undefined), ...credentials(url) };
+      const response = await send(url, { ...init, headers, signal: controller.signal });
       if (!response.ok) {
         throw new HttpError(`${what} answered ${response.status}`, response.status, readBody(await response.text()));
       }
       return await read(response);
     } catch (error) {
-      if (error instanceof HttpError) throw error;
-      if (cancel?.aborted) throw new HttpError(`${what} was cancelled`, null);
-      if (controller.signal.aborted) throw new HttpError(`${what} timed out after ${limitMs} ms`, null);
-      throw new HttpError(`${what} failed: ${messageOf(error)}`, null);
+      const failure = asHttpError(error, what, limitMs, cancel, controller.signal);
+      onFailure(failure);
+      throw failure;
     } finally {
       clearTimeout(timer);
       cancel?.removeEventListener('abort', abandon);
@@ -108,6 +114,13 @@ export function withQuery(url: string, { params, query }: RequestOptions): strin
   if (pairs.length === 0) return url;
   const text = pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
   return `${url}${url.includes('?') ? '&' : '?'}${text}`;
+}
+
+function asHttpError(error: unknown, what: string, limitMs: number, cancel: AbortSignal | undefined, timeout: AbortSignal): HttpError {
+  if (error instanceof HttpError) return error;
+  if (cancel?.aborted) return new HttpError(`${what} was cancelled`, null);
+  if (timeout.aborted) return new HttpError(`${what} timed out after ${limitMs} ms`, null);
+  return new HttpError(`${what} failed: ${messageOf(error)}`, null);
 }
 
 function readBody(text: string): unknown {

@@ -1,7 +1,7 @@
 import { defineService } from '../registry';
 import { createActivityTracker, type ActivityTracker } from './activity';
 import { createHttpClient } from './client';
-import type { HttpClient } from './definitions';
+import type { HttpClient, HttpError } from './definitions';
 import { xhrSend } from './xhr';
 
 export * from './definitions';
@@ -20,8 +20,18 @@ export function httpTimeoutMs(setting: string | undefined = import.meta.env.VITE
 // The client's activity indicator; no screen reads it since the wait screen counts bytes sent.
 const useActivityTracker = defineService<ActivityTracker>('HttpActivity', createActivityTracker);
 
+/** What the session adds to every request: its header, and what a refused one sets off. */
+export interface HttpHooks {
+  credentials: (url: string) => Record<string, string>;
+  onFailure: (error: HttpError) => void;
+}
+
+export const useHttpHooks = defineService<HttpHooks>('HttpHooks', () => ({ credentials: () => ({}), onFailure: () => {} }));
+
 export const useHttpClient = defineService<HttpClient>(HTTP_CLIENT_SERVICE, () =>
   createHttpClient({
+    credentials: (url) => useHttpHooks().credentials(url),
+    onFailure: (error) => useHttpHooks().onFailure(error),
     // Bound: fetch called as a method of another object throws "Illegal invocation".
     fetch: (input, init) => window.fetch(input, init),
     sendForm: (url, init) => xhrSend(url, init),

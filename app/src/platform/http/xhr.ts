@@ -25,6 +25,7 @@ export function xhrSend(url: string, init: SendInit, makeRequest: () => XMLHttpR
     const abort = () => request.abort();
     const done = () => signal?.removeEventListener('abort', abort);
     request.open(method, url);
+    new Headers(init.headers).forEach((value, name) => request.setRequestHeader(name, value));
     if (onUploadProgress) {
       request.upload.addEventListener('progress', (event) => {
         if (event.lengthComputable) onUploadProgress(event.loaded, event.total);

@@ -129,6 +129,14 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
       return uri;
     },
 
+    async saveDocument(name: string, data: Blob): Promise<string> {
+      requirePlugin('Filesystem');
+      assertPlainFileName(name);
+      const { Filesystem, Directory } = await filesystem();
+      const { uri } = await Filesystem.writeFile({ path: name, data: await blobToBase64(data), directory: Directory.Documents });
+      return uri;
+    },
+
     async saveToPhotoLibrary(dataUrl: string): Promise<string> {
       requirePlugin('Media');
       const { Media } = await media();

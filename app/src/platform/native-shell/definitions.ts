@@ -85,6 +85,11 @@ export interface NativeShell {
   /** Writes bytes to a file in the data directory, replacing any file of that name; resolves with its path. */
   writeDataFile(name: string, data: Blob): Promise<string>;
   /**
+   * Writes a file she keeps into the documents folder she can open from the system's file app,
+   * replacing any file of that name; resolves with its path.
+   */
+  saveDocument(name: string, data: Blob): Promise<string>;
+  /**
    * Saves a PNG/JPEG data URL into the photo library; resolves with the saver's message
    * (Android saves into the album "Zephal", made on first use).
    */

@@ -42,7 +42,8 @@ export interface FakeStatusBar extends NativeStatusBar {
  * - Files: `files.set(fileUrl, blob)` is what `readFile` gives; an unknown URL rejects it.
  *   `writeCacheFile` adds to `files` under "file:///cache/" + the name.
  * - Data directory: `dataDirectoryPath` (default "file:///data/"); `writtenFiles` maps names
- *   to the written blobs; `writeError` (when set) rejects `writeDataFile`.
+ *   to the written blobs; `writeError` (when set) rejects `writeDataFile` and `saveDocument`.
+ * - Documents: `savedDocuments` maps names to the blobs `saveDocument` kept.
  * - Saver: `saverMessage` (default "Image saved") is what `saveToPhotoLibrary` resolves with;
  *   `saverError` rejects it instead; `savedPhotos` lists the data URLs saved.
  * - Share sheet: `shareOutcome` (default "shared") is what `shareFile` resolves with;
@@ -66,6 +67,7 @@ export class FakeNativeShell implements NativeShell {
 
   dataDirectoryPath = 'file:///data/';
   readonly writtenFiles = new Map<string, Blob>();
+  readonly savedDocuments = new Map<string, Blob>();
   writeError: unknown = undefined;
 
   saverMessage = 'Image saved';
@@ -134,6 +136,13 @@ export class FakeNativeShell implements NativeShell {
     if (this.writeError !== undefined) throw this.writeError;
     this.writtenFiles.set(name, data);
     return this.dataDirectoryPath + name;
+  }
+
+  async saveDocument(name: string, data: Blob): Promise<string> {
+    this.enter('saveDocument', name, data);
+    if (this.writeError !== undefined) throw this.writeError;
+    this.savedDocuments.set(name, data);
+    return `file:///documents/${name}`;
   }
 
   async saveToPhotoLibrary(dataUrl: string): Promise<string> {

@@ -35,6 +35,8 @@ export interface SimulatedNativeShell extends NativeShell {
   readonly savedPhotos: string[];
   readonly sharedFiles: SimulatedSharedFile[];
   readonly dataFiles: Record<string, string>;
+  /** Files saved into her documents folder, by name, as base64 text for a test to read back. */
+  readonly documents: Record<string, string>;
 }
 
 /**
@@ -61,6 +63,7 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
   const savedPhotos: string[] = [];
   const sharedFiles: SimulatedSharedFile[] = [];
   const dataFiles: Record<string, string> = {};
+  const documents: Record<string, string> = {};
   const dataDirectoryPath = 'simulated://data/';
   const cacheDirectoryPath = 'simulated://cache/';
   const cacheFiles = new Map<string, Blob>();
@@ -96,6 +99,7 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     savedPhotos,
     sharedFiles,
     dataFiles,
+    documents,
     async pickImages(settings) {
       calls.push('pickImages');
       pickOptions.push(settings);
@@ -125,6 +129,14 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
       calls.push(`writeDataFile ${name}`);
       dataFiles[name] = `${data.size} bytes of ${data.type || 'unknown type'}`;
       return dataDirectoryPath + name;
+    },
+    async saveDocument(name, data) {
+      calls.push(`saveDocument ${name}`);
+      const bytes = new Uint8Array(await data.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      documents[name] = btoa(text);
+      return 'file:///documents/' + name;
     },
     async saveToPhotoLibrary(dataUrl) {
       calls.push('saveToPhotoLibrary');

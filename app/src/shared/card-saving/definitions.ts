@@ -2,8 +2,10 @@
 export interface GenerateTeskReply {
   qiniu_url: string;
   wechat_url: string;
-  /** The card as kept among hers, which a share link points to. */
+  /** The card as kept on the server, which a share link points to. */
   card_id?: string;
+  /** Given for a card made before sign-in: handed in at sign-in, it makes the card hers. */
+  claim_token?: string;
 }
 
 /** The card's print-ready PDF, with the name the saved file gets. */

@@ -6,6 +6,7 @@ import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
 import { chooseCardSaving, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
 import { withDisplayCopies } from './display-copy';
+import { keepCardClaim } from './card-claims';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 
@@ -52,6 +53,10 @@ export interface PhotoService {
    */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
+  /** Puts a kept card's photos, stored long since, back in the slot map in their order; no batch runs. */
+  openCard(photo_urls: string[]): void;
+  /** True while the slot map is a kept card's: every photo is in the store already. */
+  readonly openedCard: boolean;
   download_tesk(): Promise<unknown>;
   /** Has the card rendered from the slot map and the profile, without saving it anywhere. */
   generateCard(): Promise<GenerateTeskReply>;
@@ -127,7 +132,7 @@ export function createPhotoService(): PhotoService {
   const kept = takeKeptPhotos();
   const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
-  const batches = reactive<{ latest: Batch | null }>({ latest: null });
+  const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
   // The same arrangement and profile make the image and the print.
   const cardRequest = () => ({
     uploaded_images: service.uploaded_images,
@@ -148,8 +153,21 @@ export function createPhotoService(): PhotoService {
       return transferring ? 'running' : 'ended';
     },
 
+    get openedCard(): boolean {
+      return batches.opened;
+    },
+
+    openCard(photo_urls: string[]): void {
+      batches.latest?.cancel.abort();
+      batches.latest = null;
+      batches.opened = true;
+      service.uploaded_images = slotMap(withDisplayCopies(photo_urls.map((remote) => ({ local: remote, remote }))));
+      service.photo_numbers = photo_urls.length;
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
       batches.latest?.cancel.abort();
+      batches.opened = false;
       batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
       const batch = batches.latest;
       try {
@@ -186,8 +204,10 @@ export function createPhotoService(): PhotoService {
       return cardSaving.save(await service.generateCard());
     },
 
-    generateCard(): Promise<GenerateTeskReply> {
-      return useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, cardRequest());
+    async generateCard(): Promise<GenerateTeskReply> {
+      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, cardRequest());
+      if (reply.claim_token) keepCardClaim(reply.claim_token);
+      return reply;
     },
 
     async downloadPrint(): Promise<PrintHandOver> {

@@ -32,5 +32,12 @@ export function createPostgresClientUsageRepository(pool: Pool): ClientUsageRepo
     async release(id) {
       await pool.query('DELETE FROM client_usage WHERE id = $1', [id]);
     },
+    async countWithin(kind, clientAddress, windowMs, now) {
+      const { rows } = await pool.query<{ count: number }>(
+        'SELECT coalesce(sum(count), 0)::bigint AS count FROM client_usage WHERE kind = $1 AND client_address = $2 AND used_at > $3',
+        [kind, clientAddress, now - windowMs],
+      );
+      return rows[0].count;
+    },
   };
 }

@@ -122,12 +122,47 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    name: 'login sessions and kept cards',
+    sql: `
+      CREATE TABLE login_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL,
+        token_hash BYTEA NOT NULL UNIQUE,
+        device TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX login_sessions_by_user ON login_sessions (user_id, last_used_at);
+      CREATE TABLE cards (
+        id TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+        claim_hash BYTEA UNIQUE,
+        image_key TEXT NOT NULL,
+        images_count INTEGER NOT NULL,
+        photo_keys TEXT NOT NULL,
+        placements TEXT,
+        model_info TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX cards_by_user ON cards (user_id, created_at);
+      CREATE TABLE card_photo_keys (
+        card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+        object_key TEXT NOT NULL,
+        PRIMARY KEY (card_id, object_key)
+      );
+      CREATE INDEX card_photo_keys_by_key ON card_photo_keys (object_key);
+    `,
+  },
+  {
+    version: 3,
     name: 'card shares',
     sql: `
       CREATE TABLE card_shares (
         token TEXT PRIMARY KEY,
         user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        card_id TEXT NOT NULL,
+        card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
         image_key TEXT NOT NULL,
         copy_width INTEGER NOT NULL,
         copy_height INTEGER NOT NULL,

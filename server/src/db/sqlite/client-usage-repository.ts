@@ -10,6 +10,11 @@ export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository
   const insert = db.prepare('INSERT INTO client_usage (kind, client_address, count, bytes, used_at) VALUES (?, ?, ?, ?, ?)');
   const update = db.prepare('UPDATE client_usage SET bytes = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM client_usage WHERE id = ?');
+  const countSince = db
+    .prepare<[string, string, number], number>(
+      'SELECT coalesce(sum(count), 0) FROM client_usage WHERE kind = ? AND client_address = ? AND used_at > ?',
+    )
+    .pluck();
 
   const take = db.transaction(
     (kind: string, client: string, amount: UsageAmount, limits: UsageLimits, now: number): UsageVerdict => {
@@ -33,6 +38,9 @@ export function createSqliteClientUsageRepository(db: Db): ClientUsageRepository
     },
     async release(id) {
       remove.run(id);
+    },
+    async countWithin(kind, client, windowMs, now) {
+      return countSince.get(kind, client, now - windowMs) ?? 0;
     },
   };
 }

@@ -27,6 +27,8 @@ export interface Localstorage {
    * null when the download failed (only logged); a failed write or save rejects.
    */
   put_attachment(docId: string, name: string, url: string, contentType: string): Promise<Record<string, unknown> | null>;
+  /** Removes every entry: nothing of hers stays on the phone. */
+  clear(): void;
 }
 
 export interface LocalstorageDeps {
@@ -112,6 +114,13 @@ export function createLocalstorage({ storage, nativeShell, http }: LocalstorageD
       tryWrite(key, JSON.stringify(value));
     },
     getObject,
+    clear() {
+      try {
+        storage()?.clear();
+      } catch (error) {
+        log.warn('Could not clear the store:', error);
+      }
+    },
     put_attachment(docId, name, url, contentType) {
       const shell = nativeShell();
       if (!shell) return new Promise(() => {});
