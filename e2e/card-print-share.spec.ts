@@ -22,42 +22,50 @@ const catalogue = (language: string): Record<string, string> =>
 interface Road {
   name: 'browser' | 'wechat' | 'native';
   userAgent?: string;
+  /** Puts the road's platform in place, with these photos to pick; before the app's first page loads. */
+  prepare(page: Page, photos: Photo[], baseURL: string): Promise<void>;
   /** From the entry screen's pick to the editor, the upload over. */
-  toEditor(page: Page, photos: Photo[], baseURL: string, t: Record<string, string>): Promise<void>;
+  pick(page: Page, photos: Photo[], t: Record<string, string>): Promise<void>;
 }
 
 type Shell = { zephalNativeShell: { sharedFiles: { name: string; title: string; dataUrl: string }[] } };
 
+/** Every console line of each page, from its road's preparing on. */
+const consoles = new WeakMap<Page, string[]>();
+
 const ROADS: Road[] = [
   {
     name: 'browser',
-    async toEditor(page, photos) {
-      await page.goto('/#/tesk-photo-entry');
+    prepare: async () => {},
+    async pick(page, photos) {
       await page.locator(FILE_INPUT).setInputFiles(photos);
     },
   },
   {
     name: 'wechat',
     userAgent: WECHAT_USER_AGENT,
-    async toEditor(page, photos) {
+    async prepare(page, photos) {
       const localIds = photos.map((_, index) => `wxLocalResource://print${index}`);
       await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
-      await page.goto('/#/tesk-photo-entry');
+    },
+    async pick(page) {
       await tap(page, page.locator('.pick-box'));
     },
   },
   {
     name: 'native',
-    async toEditor(page, photos, baseURL, t) {
+    async prepare(page, photos, baseURL) {
       const urls = photos.map((_, index) => `${baseURL}/device/DCIM/PR_${index}.jpg`);
       await page.route('**/device/DCIM/*', (route) => {
         const index = urls.indexOf(route.request().url());
         return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
       });
       await injectSimulatedShell(page, { pickedImages: urls });
-      const lines = consoleLines(page);
-      await page.goto('/#/tesk-photo-entry');
+      consoles.set(page, consoleLines(page));
+    },
+    async pick(page, photos, t) {
       await tap(page, page.locator('.pick-box'));
+      const lines = consoles.get(page) ?? [];
       await expect.poll(() => lines, { timeout: 20_000 }).toContain(`info: Upload done image: ${photos.length} image_count: ${photos.length}`);
       await tap(page, page.getByRole('button', { name: t.EDIT_TESK_FIRST }));
     },
@@ -76,9 +84,13 @@ function pdfText(pdf: Buffer): string {
   return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
 }
 
-async function openEditor(page: Page, road: Road, t: Record<string, string>, baseURL: string): Promise<void> {
-  await withCompleteProfile(page);
-  await road.toEditor(page, await makePhotos(4, `print-${road.name}`), baseURL, t);
+/** The editor on four photos picked on this road; `open` brings up the app as she left it. */
+async function openEditor(page: Page, road: Road, t: Record<string, string>, baseURL: string, open: () => Promise<void>): Promise<void> {
+  const photos = await makePhotos(4, `card-${road.name}`);
+  await road.prepare(page, photos, baseURL);
+  await open();
+  await page.goto('/#/tesk-photo-entry');
+  await road.pick(page, photos, t);
   await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
   await expect(tiles(page)).toHaveCount(4);
   await editorAtRest(page);
@@ -115,7 +127,7 @@ for (const road of ROADS) {
       test('should hand her the print PDF the way this road saves files', async ({ page, baseURL }) => {
         test.setTimeout(60_000);
         const t = catalogue(language);
-        await openEditor(page, road, t, baseURL!);
+        await openEditor(page, road, t, baseURL!, () => withCompleteProfile(page));
         await shot(page, road, language, 'editor');
         const print = page.getByRole('button', { name: t.PRINT_TESK });
         const made = page.waitForResponse('**/zephal/tesk_photo/generate_print');
@@ -177,14 +189,7 @@ for (const road of ROADS) {
         test.setTimeout(90_000);
         const t = catalogue(language);
         const her = await signInModel(request, baseURL!, 'Lin', FULL_PROFILE);
-        await openSignedIn(page, her);
-        await road.toEditor(page, await makePhotos(4, `share-${road.name}`), baseURL!, t);
-        await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
-        await editorAtRest(page);
-        await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
-        await page.waitForURL(/#\/profile$/);
-        await page.goBack();
-        await page.waitForURL(/#\/tesk-photo$/);
+        await openEditor(page, road, t, baseURL!, () => openSignedIn(page, her));
 
         const made = page.waitForResponse((reply) => reply.url().endsWith('/zephal/shares') && reply.request().method() === 'POST');
         await tap(page, page.getByRole('button', { name: t.SHARE_TESK }));

@@ -1,5 +1,5 @@
-import en from '../../../app/public/languages/en.json';
-import zh from '../../../app/public/languages/zh.json';
+import en from '../../../app/public/languages/en.json' with { type: 'json' };
+import zh from '../../../app/public/languages/zh.json' with { type: 'json' };
 
 export type PageLanguage = 'zh' | 'en';
 
