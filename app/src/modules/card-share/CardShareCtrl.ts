@@ -99,8 +99,8 @@ export function createCardShareCtrl({ router }: { router: Navigation }): CardSha
       }
       ctrl.share = null;
       ctrl.qrCode = null;
+      // The screen itself now says the link is off.
       ctrl.state = 'withdrawn';
-      notice('LINK_WITHDRAWN');
       await offerToWechat(null);
     },
 
