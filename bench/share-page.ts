@@ -36,6 +36,8 @@ interface Visit {
   pageBytes: number;
   pageHtmlBytes: number;
   imageBytes: number;
+  /** Which copy the page's image took. */
+  image: string;
   requests: number;
 }
 
@@ -50,12 +52,13 @@ const RECORD_LCP = `(() => {
 const READ_VISIT = `(() => {
   const navigation = performance.getEntriesByType('navigation')[0];
   const resources = performance.getEntriesByType('resource');
-  const image = resources.find((entry) => entry.name.endsWith('/card.jpg'));
+  const image = resources.find((entry) => entry.name.endsWith('/card.jpg') || entry.name.endsWith('/phone.jpg'));
   return {
     lcpMs: window.lcp,
     pageBytes: navigation.transferSize,
     pageHtmlBytes: navigation.decodedBodySize,
     imageBytes: image ? image.transferSize : 0,
+    image: image ? image.name.split('/').pop() : 'none',
     requests: 1 + resources.length,
   };
 })()`;
@@ -131,7 +134,7 @@ async function main(): Promise<void> {
     const lcp = median(first.map((v) => v.lcpMs));
     const pageBytes = median(first.map((v) => v.pageBytes));
     console.log(`Share page of a card of ${PHOTOS} photos, 375x667 at 2x, ${MOBILE_LINK.latency} ms, ${(MOBILE_LINK.downloadThroughput / MBIT).toFixed(1)} Mbit/s down, CPU ${CPU_SLOWDOWN}x slower; median (spread) of ${RUNS} runs`);
-    console.log(`  first visit:  LCP ${figure(first, (v) => v.lcpMs, ms)}; page ${figure(first, (v) => v.pageBytes, kb)} on the wire, ${figure(first, (v) => v.pageHtmlBytes, kb)} of HTML; card image ${figure(first, (v) => v.imageBytes, kb)}; ${figure(first, (v) => v.requests, String)} requests`);
+    console.log(`  first visit:  LCP ${figure(first, (v) => v.lcpMs, ms)}; page ${figure(first, (v) => v.pageBytes, kb)} on the wire, ${figure(first, (v) => v.pageHtmlBytes, kb)} of HTML; card image ${figure(first, (v) => v.imageBytes, kb)} (${first[0].image}); ${figure(first, (v) => v.requests, String)} requests`);
     console.log(`  repeat visit: LCP ${figure(repeat, (v) => v.lcpMs, ms)}; page ${figure(repeat, (v) => v.pageBytes, kb)} on the wire; card image ${figure(repeat, (v) => v.imageBytes, kb)} (304s: revalidated, not sent again)`);
     console.log(`  targets: LCP <= ${ms(LCP_TARGET_MS)} ${targetVerdict(lcp <= LCP_TARGET_MS)}; page before the card image < ${kb(PAGE_TARGET_BYTES)} ${targetVerdict(pageBytes < PAGE_TARGET_BYTES)}`);
   } finally {

@@ -9,12 +9,14 @@ describe('share copies', () => {
     const content = await card();
     const read = vi.fn(async () => content);
     const copies = createShareCopies(read);
-    const [first, second] = await Promise.all([copies('tesk/a.jpg'), copies('tesk/a.jpg')]);
+    const [first, second] = await Promise.all([copies('tesk/a.jpg', 1200), copies('tesk/a.jpg', 1200)]);
     expect(first).toBe(second);
-    await copies('tesk/a.jpg');
+    await copies('tesk/a.jpg', 1200);
     expect(read).toHaveBeenCalledTimes(1);
     const { width, height, isProgressive } = await sharp(first).metadata();
     expect([width, height, isProgressive]).toEqual([1200, 1855, true]);
+    expect((await sharp(await copies('tesk/a.jpg', 800)).metadata()).width).toBe(800);
+    expect(read).toHaveBeenCalledTimes(2);
     expect(shareCopySize({ width: 1650, height: 2550 })).toEqual({ width: 1200, height: 1855 });
     expect(shareCopySize({ width: 800, height: 1000 })).toEqual({ width: 800, height: 1000 });
   });
@@ -23,8 +25,8 @@ describe('share copies', () => {
     const content = await card();
     const read = vi.fn().mockRejectedValueOnce(new Error('gone')).mockResolvedValue(content);
     const copies = createShareCopies(read);
-    await expect(copies('tesk/a.jpg')).rejects.toThrow('gone');
-    await expect(copies('tesk/a.jpg')).resolves.toBeInstanceOf(Buffer);
+    await expect(copies('tesk/a.jpg', 1200)).rejects.toThrow('gone');
+    await expect(copies('tesk/a.jpg', 1200)).resolves.toBeInstanceOf(Buffer);
     expect(read).toHaveBeenCalledTimes(2);
   });
 });

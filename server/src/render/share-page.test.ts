@@ -5,6 +5,8 @@ import { pageLanguage } from './share-page-language';
 const CARD: SharePageCard = {
   pageUrl: 'https://zephal.test/c/AAAAAAAAAAAAAAAAAAAAAAAA',
   imageUrl: 'https://zephal.test/c/AAAAAAAAAAAAAAAAAAAAAAAA/card.jpg',
+  phoneImageUrl: 'https://zephal.test/c/AAAAAAAAAAAAAAAAAAAAAAAA/phone.jpg',
+  phoneImageWidth: 800,
   fullUrl: 'https://zephal.test/c/AAAAAAAAAAAAAAAAAAAAAAAA/full.jpg',
   imageWidth: 1200,
   imageHeight: 1855,
@@ -29,7 +31,8 @@ describe('the share page', () => {
     expect(metaOf(html, 'og:title')).toEqual(['Lin &quot;Xia&quot; &lt;b&gt;&#39;s Tesk-Card']);
     expect(metaOf(html, 'og:description')[0]).toContain('Height 170 CM · Weight 50 KG · Bust 86 C · Hip 90 · Shoes 38');
     expect(metaOf(html, 'og:url')).toEqual([CARD.pageUrl]);
-    expect(html).toContain(`<a class="card" href="${CARD.fullUrl}"><img src="${CARD.imageUrl}" width="1200" height="1855"`);
+    expect(html).toContain(`<a class="card" href="${CARD.fullUrl}"><img src="${CARD.imageUrl}" srcset="${CARD.phoneImageUrl} 800w, ${CARD.imageUrl} 1200w"`);
+    expect(html).toContain('width="1200" height="1855"');
   });
 
   it('should carry no script, and noindex until she lets search engines list it', () => {

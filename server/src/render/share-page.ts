@@ -6,6 +6,9 @@ export interface SharePageCard {
   pageUrl: string;
   /** The 1200 px display copy and the full card, both under the page's address. */
   imageUrl: string;
+  /** A lighter copy, which a phone's screen takes in place of the 1200 px one. */
+  phoneImageUrl: string;
+  phoneImageWidth: number;
   fullUrl: string;
   imageWidth: number;
   imageHeight: number;
@@ -22,6 +25,9 @@ const MEASUREMENTS: [field: string, label: string][] = [
   ['hip', 'HIP'],
   ['shoe_size', 'SHOE_SIZE'],
 ];
+
+/** How wide the card stands: the page's column less its margins, at most 608 px. */
+const IMAGE_SIZES = '(min-width: 640px) 608px, calc(100vw - 32px)';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
@@ -112,7 +118,7 @@ export function sharePage(language: PageLanguage, card: SharePageCard): string {
     '<main>',
     `<h1>${escapeHtml(name)}</h1>`,
     rows ? `<dl>${rows}</dl>` : '',
-    `<a class="card" href="${full}"><img src="${escapeHtml(card.imageUrl)}" width="${card.imageWidth}" height="${card.imageHeight}" alt="${escapeHtml(title)}" fetchpriority="high"></a>`,
+    `<a class="card" href="${full}"><img src="${escapeHtml(card.imageUrl)}" srcset="${escapeHtml(card.phoneImageUrl)} ${card.phoneImageWidth}w, ${escapeHtml(card.imageUrl)} ${card.imageWidth}w" sizes="${IMAGE_SIZES}" width="${card.imageWidth}" height="${card.imageHeight}" alt="${escapeHtml(title)}" fetchpriority="high"></a>`,
     `<a class="full" href="${full}">${escapeHtml(pageText(language, 'SHARE_PAGE_FULL_CARD'))}</a>`,
     `<footer>${escapeHtml(pageText(language, 'SHARE_PAGE_MADE_WITH'))}</footer>`,
     '</main>',

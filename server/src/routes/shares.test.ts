@@ -93,10 +93,10 @@ describe('share links', () => {
     expect([full.width, full.height]).toEqual([1650, 2550]);
   });
 
-  it('should answer 410 at once for the page and both images once she withdraws it, also to a browser that kept them', async () => {
+  it('should answer 410 at once for the page and every image once she withdraws it, also to a browser that kept them', async () => {
     const her = await signInModel(t.app, '13800138000');
     const link = await share(her, await makeCard(her));
-    const kept = await Promise.all([link.url, link.image_url, `${link.url}/full.jpg`].map(async (url) => [url, String((await visit(url)).headers.etag)] as const));
+    const kept = await Promise.all([link.url, link.image_url, `${link.url}/phone.jpg`, `${link.url}/full.jpg`].map(async (url) => [url, String((await visit(url)).headers.etag)] as const));
     expect((await call('POST', '/zephal/shares/withdraw', her, { token: link.token })).json()).toEqual({ status: 'SUCCESS', data: { withdrawn: true } });
     for (const [url, etag] of kept) {
       const gone = await visit(url, { 'if-none-match': etag, 'accept-language': 'en' });

@@ -7,7 +7,7 @@ import type { CardShare, ShareRepository } from '../db/share-repository';
 import { publicOrigin } from '../http/origin';
 import { accountOf, type Sessions } from '../identity/sessions';
 import sharp from 'sharp';
-import { createShareCopies, shareCopySize } from '../render/share-copy';
+import { createShareCopies, PHONE_COPY_WIDTH, SHARE_COPY_WIDTH, shareCopySize } from '../render/share-copy';
 import { goneSharePage, sharePage, shareSummary } from '../render/share-page';
 import { pageLanguage } from '../render/share-page-language';
 import type { Settings } from '../settings';
@@ -163,6 +163,8 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
     const page = sharePage(pageLanguage(request.headers['accept-language']), {
       pageUrl: address,
       imageUrl: `${address}/card.jpg`,
+      phoneImageUrl: `${address}/phone.jpg`,
+      phoneImageWidth: shareCopySize({ width: share.copyWidth, height: share.copyHeight }, PHONE_COPY_WIDTH).width,
       fullUrl: `${address}/full.jpg`,
       imageWidth: share.copyWidth,
       imageHeight: share.copyHeight,
@@ -177,13 +179,14 @@ export const shareRoutes: FastifyPluginAsyncTypebox<ShareRoutesOptions> = async 
 
   const copies = createShareCopies((key) => store.read(key));
   const images = {
-    'card.jpg': { etag: (share: CardShare) => `${share.imageKey}@copy`, content: (share: CardShare) => copies(share.imageKey) },
+    'card.jpg': { etag: (share: CardShare) => `${share.imageKey}@${SHARE_COPY_WIDTH}`, content: (share: CardShare) => copies(share.imageKey, SHARE_COPY_WIDTH) },
+    'phone.jpg': { etag: (share: CardShare) => `${share.imageKey}@${PHONE_COPY_WIDTH}`, content: (share: CardShare) => copies(share.imageKey, PHONE_COPY_WIDTH) },
     'full.jpg': { etag: (share: CardShare) => share.imageKey, content: (share: CardShare) => store.read(share.imageKey) },
   } as const;
 
   app.get(
     `${SHARE_PATH}:token/:image`,
-    { schema: { params: Type.Object({ token: Type.String({ maxLength: 64 }), image: Type.Union([Type.Literal('card.jpg'), Type.Literal('full.jpg')]) }) } },
+    { schema: { params: Type.Object({ token: Type.String({ maxLength: 64 }), image: Type.Union([Type.Literal('card.jpg'), Type.Literal('phone.jpg'), Type.Literal('full.jpg')]) }) } },
     async (request, reply) => {
       const share = await liveShare(request, reply, request.params.token);
       if (!share) return reply;
