@@ -77,7 +77,7 @@ async function printImage(content: Buffer, slot: number, box: PixelRect, limits:
       .extract(cut)
       .flatten({ background: BACKGROUND })
       .toColourspace('srgb')
-      .jpeg({ quality: PHOTO_QUALITY })
+      .jpeg({ quality: PHOTO_QUALITY, optimiseCoding: false })
       .toBuffer();
     const size = { width: cut.width, height: cut.height };
     return { data, ...size };
