@@ -221,14 +221,30 @@ for (const road of ROADS) {
         expect(await card.evaluate(() => Object.keys(localStorage).length)).toBe(0);
         await card.screenshot({ path: path.join(root, 'e2e/screens/print-share', `${road.name}-${language}-${viewport.width}x${viewport.height}-page.png`), fullPage: true });
 
-        await tap(page, page.getByRole('button', { name: t.WITHDRAW_LINK }));
+        // Back in the editor, a second link; the first one is listed beside it and turned off from there.
+        await page.goBack();
+        await expect(page).toHaveURL(/#\/tesk-photo$/);
+        const second = page.waitForResponse((reply) => reply.url().endsWith('/zephal/shares') && reply.request().method() === 'POST');
+        await tap(page, page.getByRole('button', { name: t.SHARE_TESK }));
+        const { data: next } = (await (await second).json()) as { data: { url: string; token: string } };
+        await expect(page.locator('.share-url')).toHaveText(next.url);
+        const first = page.locator(`.other-link[data-token="${link.url.split('/').pop()}"]`);
+        await expect(first).toBeVisible();
+        await shot(page, road, language, 'share-again');
+        await tap(page, first.getByRole('button', { name: t.WITHDRAW_LINK }));
         await tap(page, page.getByRole('dialog').getByRole('button', { name: t.WITHDRAW_LINK }));
-        await expect(page.getByText(t.LINK_WITHDRAWN).first()).toBeVisible();
-        await shot(page, road, language, 'withdrawn');
+        await expect(first).toHaveCount(0);
         const gone = await card.reload();
         expect(gone?.status()).toBe(410);
         await expect(card.locator('h1')).toHaveText(t.SHARE_PAGE_WITHDRAWN_TITLE);
         expect((await card.request.get(link.image_url)).status()).toBe(410);
+        await card.screenshot({ path: path.join(root, 'e2e/screens/print-share', `${road.name}-${language}-${viewport.width}x${viewport.height}-page-withdrawn.png`) });
+
+        await tap(page, page.getByRole('button', { name: t.WITHDRAW_LINK }).first());
+        await tap(page, page.getByRole('dialog').getByRole('button', { name: t.WITHDRAW_LINK }));
+        await expect(page.getByText(t.LINK_WITHDRAWN)).toBeVisible();
+        await shot(page, road, language, 'withdrawn');
+        expect((await card.goto(next.url))?.status()).toBe(410);
         await visitor.close();
       });
     });

@@ -67,20 +67,19 @@ async function printImage(content: Buffer, slot: number, box: PixelRect, limits:
     const whole = crop.width === upright.width && crop.height === upright.height;
     if (format === 'jpeg' && orientation === 1 && whole && !hasAlpha) return { data: content, ...upright };
 
-    // Scaled first, then cut, so that libvips can shrink a large JPEG while decoding it.
+    // Shrunk straight to the tile where the photo has more pixels than 300 dpi needs, as the
+    // JPEG's tiles are (libvips shrinks a large JPEG while decoding it); else only cut, never enlarged.
     const scale = Math.min(1, box.width / crop.width, box.height / crop.height);
-    const scaled = { width: Math.max(1, Math.round(upright.width * scale)), height: Math.max(1, Math.round(upright.height * scale)) };
-    const cut = coveringCrop(scaled.width, scaled.height, box);
-    const data = await source
-      .rotate()
-      .resize(scaled.width, scaled.height, { fit: 'fill' })
-      .extract(cut)
+    const size = scale < 1 ? { width: Math.max(1, Math.round(crop.width * scale)), height: Math.max(1, Math.round(crop.height * scale)) } : crop;
+    const fitted = scale < 1
+      ? source.rotate().resize(size.width, size.height, { fit: 'cover', position: 'centre' })
+      : source.rotate().extract(crop);
+    const data = await fitted
       .flatten({ background: BACKGROUND })
       .toColourspace('srgb')
       .jpeg({ quality: PHOTO_QUALITY, optimiseCoding: false })
       .toBuffer();
-    const size = { width: cut.width, height: cut.height };
-    return { data, ...size };
+    return { data, width: size.width, height: size.height };
   } catch (error) {
     const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
     throw new UnreadablePhotoError(slot, tooLarge ? `has more than ${limits.maxInputPixels} pixels` : 'is not a readable image');

@@ -21,6 +21,7 @@ const SHARE: ShareRecord = {
 
 let router: { push: Mock<Navigation['push']> };
 let postJson: Mock<(url: string, body: unknown) => Promise<unknown>>;
+let getJson: Mock<(url: string) => Promise<unknown>>;
 let generateCard: Mock<() => Promise<unknown>>;
 let setShareData: Mock<(data: unknown) => Promise<void>> | undefined;
 
@@ -32,8 +33,10 @@ beforeEach(() => {
     if (url.endsWith('/shares')) return { status: 'SUCCESS', data: { ...SHARE } };
     return { status: 'SUCCESS', data: { withdrawn: true, indexable: true } };
   });
+  const earlier = { ...SHARE, token: 'BBBBBBBBBBBBBBBBBBBBBBBB', url: 'http://zephal.test/c/BBBBBBBBBBBBBBBBBBBBBBBB', created_at: 0 };
+  getJson = vi.fn(async () => ({ status: 'SUCCESS', data: [{ ...SHARE }, earlier] }));
   setShareData = undefined;
-  provideService(HTTP_CLIENT_SERVICE, { postJson } as unknown as HttpClient);
+  provideService(HTTP_CLIENT_SERVICE, { postJson, getJson } as unknown as HttpClient);
   provideService('PhotoService', { uploaded_images: { slot0: { url: 'a', remote_url: 'a' } }, generateCard });
   provideService('WxApi', { get setShareData() { return setShareData; } });
   vi.spyOn(log, 'error').mockImplementation(() => {});
@@ -83,6 +86,18 @@ describe('CardShareCtrl', () => {
     expect(ctrl.state).toBe('failed');
     expect(ctrl.share).toBeNull();
     expect(log.error).toHaveBeenCalled();
+  });
+
+  it('should list her other live links and turn one off without touching the new one', async () => {
+    const ctrl = createCardShareCtrl({ router });
+    await ctrl.makeLink();
+    expect(getJson).toHaveBeenCalledWith(expect.stringMatching(/\/zephal\/shares$/));
+    expect(ctrl.otherLinks.map((link) => link.token)).toEqual(['BBBBBBBBBBBBBBBBBBBBBBBB']);
+    await ctrl.withdrawOther('BBBBBBBBBBBBBBBBBBBBBBBB');
+    expect(postJson).toHaveBeenLastCalledWith(expect.stringMatching(/\/zephal\/shares\/withdraw$/), { token: 'BBBBBBBBBBBBBBBBBBBBBBBB' });
+    expect(ctrl.otherLinks).toEqual([]);
+    expect(ctrl.state).toBe('live');
+    expect(ctrl.share?.token).toBe(SHARE.token);
   });
 
   it('should send her to pick photos when the editor holds none', async () => {

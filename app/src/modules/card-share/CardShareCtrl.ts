@@ -23,11 +23,15 @@ export interface CardShareCtrl {
   /** The link as a QR code, a PNG data URL. */
   qrCode: string | null;
   readonly inWechat: boolean;
+  /** Her other live links, newest first, each of which she can turn off here too. */
+  otherLinks: ShareRecord[];
   /** The entry action: a new card of the editor's arrangement and a link to it. */
   makeLink(): Promise<void>;
   copyLink(): Promise<void>;
   /** Turns the link off; she confirms first on the screen. */
   withdraw(): Promise<void>;
+  /** Turns one of her other links off; she confirms first on the screen. */
+  withdrawOther(token: string): Promise<void>;
   setIndexable(indexable: boolean): Promise<void>;
 }
 
@@ -50,11 +54,32 @@ export function createCardShareCtrl({ router }: { router: Navigation }): CardSha
     }
   }
 
+  async function turnOff(token: string): Promise<boolean> {
+    try {
+      await shareClient.withdraw(token);
+      return true;
+    } catch (error) {
+      log.error('The link could not be turned off:', error);
+      notice('UNKNOWN_ERROR');
+      return false;
+    }
+  }
+
+  /** A list that cannot be read leaves the new link as it is; the others wait for her next visit. */
+  async function listOthers(): Promise<void> {
+    try {
+      ctrl.otherLinks = (await shareClient.list()).filter((link) => link.token !== ctrl.share?.token);
+    } catch (error) {
+      log.warn('Her other links could not be listed:', error);
+    }
+  }
+
   const ctrl: CardShareCtrl = reactive({
     state: 'making' as ShareState,
     share: null,
     qrCode: null,
     inWechat: isWeixinBrowser(),
+    otherLinks: [],
 
     async makeLink() {
       if (Object.keys(photoService.uploaded_images).length === 0) {
@@ -69,7 +94,7 @@ export function createCardShareCtrl({ router }: { router: Navigation }): CardSha
         ctrl.qrCode = await QRCode.toDataURL(share.url, { errorCorrectionLevel: 'M', margin: 2, width: QR_PIXELS });
         ctrl.share = share;
         ctrl.state = 'live';
-        await offerToWechat(share);
+        await Promise.all([offerToWechat(share), listOthers()]);
       } catch (error) {
         log.error('The share link could not be made:', error);
         ctrl.state = 'failed';
@@ -89,19 +114,16 @@ export function createCardShareCtrl({ router }: { router: Navigation }): CardSha
 
     async withdraw() {
       const share = ctrl.share;
-      if (!share) return;
-      try {
-        await shareClient.withdraw(share.token);
-      } catch (error) {
-        log.error('The link could not be turned off:', error);
-        notice('UNKNOWN_ERROR');
-        return;
-      }
+      if (!share || !(await turnOff(share.token))) return;
       ctrl.share = null;
       ctrl.qrCode = null;
       // The screen itself now says the link is off.
       ctrl.state = 'withdrawn';
       await offerToWechat(null);
+    },
+
+    async withdrawOther(token: string) {
+      if (await turnOff(token)) ctrl.otherLinks = ctrl.otherLinks.filter((link) => link.token !== token);
     },
 
     async setIndexable(indexable: boolean) {

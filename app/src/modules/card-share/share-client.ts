@@ -23,14 +23,17 @@ export class ShareRefused extends Error {
   }
 }
 
-async function post<T>(path: string, body: unknown): Promise<T> {
-  const reply = await useHttpClient().postJson<Envelope<T>>(`${API_SERVER}${path}`, body);
+function data<T>(reply: Envelope<T>): T {
   if (!isSuccess(reply)) throw new ShareRefused(String((reply as Envelope | null)?.data));
   return reply.data as T;
 }
 
+const post = async <T>(path: string, body: unknown): Promise<T> => data(await useHttpClient().postJson<Envelope<T>>(`${API_SERVER}${path}`, body));
+
 export const shareClient = {
   create: (cardId: string) => post<ShareRecord>('/shares', { card_id: cardId }),
+  /** Her live links, newest first. */
+  list: async () => data(await useHttpClient().getJson<Envelope<ShareRecord[]>>(`${API_SERVER}/shares`)),
   withdraw: (token: string) => post<{ withdrawn: boolean }>('/shares/withdraw', { token }),
   setIndexable: (token: string, indexable: boolean) => post<{ indexable: boolean }>('/shares/indexable', { token, indexable }),
 };

@@ -174,6 +174,8 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['SHARE_PAGE_WITHDRAWN', "这张卡片已被主人撤回，无法再查看。", "Its owner has withdrawn this card; it can no longer be seen."],
   ['SHARE_PAGE_NOT_FOUND_TITLE', "找不到卡片", "No card here"],
   ['SHARE_PAGE_NOT_FOUND', "此链接没有对应的卡片，请检查链接是否完整。", "There is no card at this address. Please check that the link is complete."],
+  ['OTHER_LINKS', '您的其他有效链接', 'Your other live links'],
+  ['LINK_MADE_ON', '{date}生成', 'Made on {date}'],
 ];
 
 describe('catalogues', () => {
