@@ -217,7 +217,11 @@ for (const road of ROADS) {
         expect(await metaContent(card, 'og:image')).toBe(link.image_url);
         expect(await metaContent(card, 'og:title')).toBe(link.title);
         expect(await metaContent(card, 'twitter:card')).toBe('summary_large_image');
-        await expect.poll(() => card.locator('.card img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200);
+        // The phone's screen takes the lighter copy or the 1200 px one, whichever its density asks for.
+        await expect.poll(() => card.locator('.card img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+        const shown = await card.locator('.card img').evaluate((image: HTMLImageElement) => image.currentSrc);
+        expect([link.image_url, link.image_url.replace(/card\.jpg$/, 'phone.jpg')]).toContain(shown);
+        expect((await sharp(await (await card.request.get(link.image_url)).body()).metadata()).width).toBe(1200);
         expect(await card.evaluate(() => Object.keys(localStorage).length)).toBe(0);
         await card.screenshot({ path: path.join(root, 'e2e/screens/print-share', `${road.name}-${language}-${viewport.width}x${viewport.height}-page.png`), fullPage: true });
 
