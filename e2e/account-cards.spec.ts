@@ -5,10 +5,10 @@ import { FULL_PROFILE, signInModel, type SignedInModel } from './booking-helpers
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, tile, tiles } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { LANGUAGES, catalogue, openSignedIn } from './account-helpers';
+import { catalogue, LANGUAGES, letCodeWaitPass, openSignedIn, test } from './account-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { outboxCode } from './profile-helpers';
-import { expect, test } from './test';
+import { expect } from './test';
 import { tap } from './touch';
 
 type Texts = Record<string, string>;
@@ -110,6 +110,7 @@ async function toMyCards(page: Page): Promise<void> {
   await page.waitForURL(/#\/reserve-vr$/, { timeout: 15_000 });
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);
+  await editorAtRest(page);
   await tap(page, page.locator('[data-link=my-cards]'));
   await page.waitForURL(/#\/my-cards$/);
 }
@@ -123,8 +124,9 @@ for (const road of ROADS) {
         page,
         request,
         baseURL,
+        server,
       }) => {
-        test.setTimeout(Number(process.env.ACCOUNT_CARDS_TIMEOUT ?? 180_000));
+        test.setTimeout(120_000);
         const t = catalogue(language);
         const photos = await makePhotos(4);
         picked.set(page, photos);
@@ -152,6 +154,7 @@ for (const road of ROADS) {
         await tap(page, rows.first().locator('.open'));
         await page.waitForURL(/#\/tesk-photo$/);
         await expect(tiles(page)).toHaveCount(4);
+        await page.screenshot({ path: `e2e/screens/account/${road.name}-${language}-card-opened.png`, animations: 'disabled' });
         const shownRemotes = () => tiles(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-remote-url')));
         await expect.poll(shownRemotes).toEqual(first.photo_urls);
         await editorAtRest(page);
@@ -160,6 +163,8 @@ for (const road of ROADS) {
         await road.download(page, t);
         await toMyCards(page);
         await expect(rows).toHaveCount(2);
+        await expect.poll(() => rows.nth(1).locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+        await page.screenshot({ path: `e2e/screens/account/${road.name}-${language}-my-cards.png`, animations: 'disabled' });
         const [newest, older] = await cardsOnServer(page, her);
         expect(older._id).toBe(first._id);
         const [avatar, one, two, three] = first.photo_urls;
@@ -175,7 +180,10 @@ for (const road of ROADS) {
         for (const url of newest.photo_urls) expect((await page.request.get(url)).status()).toBe(200);
 
         await page.goBack();
+        await page.waitForURL(/#\/tesk-photo$/);
+        await editorAtRest(page);
         await tap(page, page.locator('[data-link=profile]'));
+        await page.waitForURL(/#\/profile$/);
         const archive = unzipSync(new Uint8Array(await road.downloadData(page, t)));
         const read = (name: string) => JSON.parse(new TextDecoder().decode(archive[name]));
         expect(read('account.json')).toMatchObject({ user: { _id: her.user_doc._id }, model: { name: 'Lina' } });
@@ -184,6 +192,7 @@ for (const road of ROADS) {
         const card = await page.request.get(newest.qiniu_url);
         expect(Buffer.from(archive[`cards/${newest._id}.jpg`]).equals(await card.body())).toBe(true);
 
+        letCodeWaitPass(server, String(her.user_doc.cell_phone_number));
         await tap(page, page.locator('[data-row=delete-account]'));
         await tap(page, page.getByRole('dialog').getByRole('button', { name: t.DELETE_MY_ACCOUNT }));
         const codeField = page.locator('input[name=deletion_code]');

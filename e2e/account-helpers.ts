@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect } from './test';
+import { startOwnServer, type OwnServer } from './own-server';
+import { expect, test as base } from './test';
 import type { SignedInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 
@@ -47,10 +48,27 @@ export async function openSignedIn(page: Page, model: SignedInModel): Promise<vo
   await expect(page.locator('.welcome')).toBeVisible();
 }
 
-/** Runs SQL on the database of the server the tests share, beside it, as the passing of time would. */
-export function onSharedDatabase<T>(work: (db: Database.Database) => T): T {
-  const dataDir = process.env.ZEPHAL_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('ZEPHAL_E2E_DATA_DIR is not set');
+/**
+ * Each test has a server of its own: her sign-ins and codes, all from 127.0.0.1, would otherwise use
+ * up the per-address limits that the other browser tests share.
+ */
+export const test = base.extend<{ server: OwnServer }>({
+  server: [
+    // Playwright reads a fixture's needs from this pattern; the server needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startOwnServer({ env: { SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR: '100000' } });
+      await use(server);
+      await server.dispose();
+    },
+    { timeout: 60_000 },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+/** Runs SQL on the test server's database, beside it, as the passing of time would. */
+function onDatabaseOf<T>(server: OwnServer, work: (db: Database.Database) => T): T {
+  const dataDir = server.dataDir;
   const db = new Database(path.join(dataDir, 'zephal.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
@@ -60,10 +78,15 @@ export function onSharedDatabase<T>(work: (db: Database.Database) => T): T {
   }
 }
 
+/** A minute has passed since her last code was sent: she may ask for another. */
+export function letCodeWaitPass(server: OwnServer, cellPhoneNumber: string): void {
+  onDatabaseOf(server, (db) => db.prepare('UPDATE sms_sends SET sent_at = 1 WHERE cell_phone_number = ?').run(cellPhoneNumber));
+}
+
 /** Her sessions run out now, and her last code is long past, as sixty idle days would leave them. */
-export function expireSessionsOf(userId: string, cellPhoneNumber: string): void {
-  onSharedDatabase((db) => {
+export function expireSessionsOf(server: OwnServer, userId: string, cellPhoneNumber: string): void {
+  onDatabaseOf(server, (db) => {
     db.prepare('UPDATE login_sessions SET expires_at = 1 WHERE user_id = ?').run(userId);
-    db.prepare('UPDATE sms_sends SET sent_at = 1 WHERE cell_phone_number = ?').run(cellPhoneNumber);
   });
+  letCodeWaitPass(server, cellPhoneNumber);
 }

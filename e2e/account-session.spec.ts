@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { FULL_PROFILE, signInModel } from './booking-helpers';
-import { LANGUAGES, ROADS, catalogue, expireSessionsOf, openSignedIn } from './account-helpers';
+import { catalogue, expireSessionsOf, LANGUAGES, openSignedIn, ROADS, test } from './account-helpers';
 import { codeField, outboxCode, phoneField } from './profile-helpers';
-import { expect, test } from './test';
+import { expect } from './test';
 import { tap } from './touch';
 
 const heldToken = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('SESSION') ?? 'null') as { token: string }).token);
@@ -16,6 +16,7 @@ for (const road of ROADS) {
         page,
         request,
         baseURL,
+        server,
       }) => {
         const t = catalogue(language);
         const her = await signInModel(request, baseURL!, 'Lina', FULL_PROFILE);
@@ -26,7 +27,7 @@ for (const road of ROADS) {
         await page.goto('/#/profile');
         await expect(page.locator('input[name=name]')).toHaveValue('Lina');
 
-        expireSessionsOf(her.user_doc._id, number);
+        expireSessionsOf(server, her.user_doc._id, number);
         // She puts a "d" before the last letter.
         await tap(page, page.locator('input[name=name]'));
         await page.keyboard.press('End');
@@ -48,11 +49,11 @@ for (const road of ROADS) {
         await tap(page, page.getByRole('button', { name: t.VIEW_MY_MODEL_CARD }));
         expect((await stored).status()).toBe(200);
         await expect(page).toHaveURL(/#\/welcome$/);
-        const server = await request.post('/qor/login/fill_profile', {
+        const held = await request.post('/qor/login/fill_profile', {
           data: { model: { _id: her.model_doc._id, user_uuid: her.user_doc._id } },
           headers: { authorization: `Bearer ${await heldToken(page)}` },
         });
-        expect((await server.json()).data).toMatchObject({ name: 'Linda' });
+        expect((await held.json()).data).toMatchObject({ name: 'Linda' });
 
         const token = await heldToken(page);
         expect(token).not.toBe(her.session.token);

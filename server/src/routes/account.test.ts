@@ -69,6 +69,11 @@ async function storedKeys(): Promise<string[]> {
     .sort();
 }
 
+async function displayCopies(): Promise<string[]> {
+  const entries = await readdir(path.join(t.dataDir, 'objects', '.display'), { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
 const keyOf = (url: string) => decodeURIComponent(new URL(url).pathname.replace(/^\/files\//, ''));
 
 describe('cards that last', () => {
@@ -115,6 +120,11 @@ describe('cards that last', () => {
     const older = await makeCard(kept, her);
     const doomedSlots = await photos(6, shared.slice(0, 2));
     const doomed = await makeCard(doomedSlots, her);
+    // A copy of one of its photos made for the editor goes with the photo.
+    const shown = new URL(`${doomedSlots.slot3.remote_url}?imageView2/2/w/200/h/200`);
+    expect((await t.app.inject({ url: shown.pathname + shown.search, headers: { host: HOST } })).statusCode).toBe(200);
+    const copiesBefore = await displayCopies();
+    expect(copiesBefore).toHaveLength(1);
     const before = await storedKeys();
 
     expect((await call(other, 'POST', '/zephal/cards/delete', { card_id: doomed.card_id })).json()).toEqual({ status: 'FAIL', data: 'UNKNOWN_CARD' });
@@ -125,6 +135,7 @@ describe('cards that last', () => {
     const gone = [doomed.qiniu_url, ...Object.values(doomedSlots).slice(2).map((slot) => slot.remote_url)].map(keyOf);
     expect(await storedKeys()).toEqual(before.filter((key) => !gone.includes(key)));
     expect((await listed(her)).map((card) => card._id)).toEqual([older.card_id]);
+    expect(await displayCopies()).toEqual([]);
     expect(await queryTestDatabase(t.dataDir, `SELECT card_id FROM card_photo_keys WHERE card_id = '${doomed.card_id}'`)).toEqual([]);
     expect((await call(her, 'POST', '/zephal/cards/delete', { card_id: doomed.card_id })).json()).toMatchObject({ status: 'FAIL' });
   });

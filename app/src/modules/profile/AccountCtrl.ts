@@ -68,9 +68,12 @@ export class AccountCtrl {
     this.busy = true;
     try {
       const reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/yunpian/send_sms', { cell_phone_number: this.number, role: 'MODEL' });
-      // A code sent within the last minute is still on her phone.
-      const sent = isSuccess(reply) || (hasTextStatus(reply) && reply.data === 'TIMEOUT');
-      if (!sent) throw new Error(`The code was not sent: ${JSON.stringify(reply)}`);
+      if (!isSuccess(reply)) {
+        // A code asked for within the last minute: she is told to wait, as on the sign-in screen.
+        const tooSoon = hasTextStatus(reply) && reply.data === 'TIMEOUT';
+        show_alert(translate(tooSoon ? 'MSG_TIMEOUT' : 'BAD_NETWORK'));
+        return;
+      }
       this.codeInput = '';
       this.codeAsked = true;
     } catch (error) {

@@ -8,10 +8,14 @@ export interface GenerateTeskReply {
   claim_token?: string;
 }
 
-/** The card's print-ready PDF, with the name the saved file gets. */
-export interface PrintFile {
+/** Where the server put the card's print-ready PDF. */
+export interface GeneratePrintReply {
   pdf_url: string;
-  fileName: string;
+}
+
+/** Whose card it is: the saved file is named after her. */
+export interface CardOwner {
+  name: string | null;
 }
 
 /**
@@ -22,8 +26,8 @@ export type PrintHandOver = { kind: 'saved' } | { kind: 'cancelled' } | { kind: 
 
 /** One way of handing her the generated card, as the image and as the print PDF. */
 export interface CardSavingRoad {
-  /** Resolves with the road's own word on the saved card, fails as the hand-over fails. */
-  save(card: GenerateTeskReply): Promise<unknown>;
+  /** Resolves with what she is told of where the card went, in her language; fails as the hand-over fails. */
+  save(card: GenerateTeskReply, owner: CardOwner): Promise<string>;
   /** Fails as the hand-over fails. */
-  savePrint(print: PrintFile): Promise<PrintHandOver>;
+  savePrint(print: GeneratePrintReply, owner: CardOwner): Promise<PrintHandOver>;
 }

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../platform/http';
+import { provideService } from '../../platform/registry';
 import { log } from '../../platform/log';
 import { FakeNativeShell } from '../../platform/native-shell/double';
+import { loadCatalogues } from '../i18n';
 import { createPhotoLibraryRoad } from './photo-library';
 
 const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
+const OWNER = { name: 'Lina' };
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(log, 'error').mockImplementation(() => {});
+  await loadCatalogues('en', async () => ({ DOWNLOAD_DONE: 'In your photo library.' }));
 });
 
 afterEach(() => {
@@ -45,12 +50,9 @@ describe('photo library road', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,CARD');
   });
 
-  it.each([
-    ['Image saved to the library', REPLY.qiniu_url],
-    ['Done', 'Done'],
-  ])('should save the card drawn at its own size and, told "%s", succeed with %s', async (message, result) => {
+  it.each(['Image saved to the library', 'Done'])('should save the card drawn at its own size and, told "%s", say it is in the photo library', async (message) => {
     shell.saverMessage = message;
-    await expect(createPhotoLibraryRoad(shell).save(REPLY)).resolves.toBe(result);
+    await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).resolves.toBe('In your photo library.');
     expect(drawn).toEqual({ width: 1650, height: 2550, args: [expect.any(LoadingImage), 0, 0] });
     expect((drawn!.args[0] as LoadingImage).crossOrigin).toBe('anonymous');
     expect(shell.savedPhotos).toEqual(['data:image/jpeg;base64,CARD']);
@@ -59,37 +61,44 @@ describe('photo library road', () => {
   it('should log and fail when the saver reports a failure', async () => {
     const failure = new Error('permission denied');
     shell.saverError = failure;
-    await expect(createPhotoLibraryRoad(shell).save(REPLY)).rejects.toBe(failure);
+    await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).rejects.toBe(failure);
     expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
   });
 
   it('should fail when the card image does not load', async () => {
     LoadingImage.fails = true;
-    await expect(createPhotoLibraryRoad(shell).save(REPLY)).rejects.toThrow(REPLY.qiniu_url);
+    await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).rejects.toThrow(REPLY.qiniu_url);
     expect(shell.savedPhotos).toEqual([]);
   });
 });
 
 describe('photo library road, print', () => {
-  const PRINT = { pdf_url: 'http://store.test/files/tesk/c.pdf', fileName: 'Lin Xia 2026-12-25.pdf' };
+  const PRINT = { pdf_url: 'http://store.test/files/tesk/c.pdf' };
+  const CHRISTMAS = new Date(2026, 11, 25, 12, 0);
+
+  function storeAnswers(getBlob: HttpClient['getBlob']): void {
+    const unused = () => Promise.reject(new Error('not used here'));
+    provideService<HttpClient>(HTTP_CLIENT_SERVICE, { getBlob, getJson: unused, postJson: unused, postJsonForText: unused, postForm: unused });
+  }
 
   it.each([
     ['shared', 'saved'],
     ['cancelled', 'cancelled'],
-  ] as const)('should hand the fetched PDF to the share sheet and, told "%s", report "%s"', async (outcome, kind) => {
+  ] as const)('should hand the fetched PDF to the share sheet under her name and, told "%s", report "%s"', async (outcome, kind) => {
     const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(pdf)));
+    const getBlob = vi.fn(async () => pdf);
+    storeAnswers(getBlob);
     const shell = new FakeNativeShell();
     shell.shareOutcome = outcome;
-    await expect(createPhotoLibraryRoad(shell).savePrint(PRINT)).resolves.toEqual({ kind });
-    expect(fetch).toHaveBeenCalledWith(PRINT.pdf_url);
-    expect(shell.sharedFiles.map((file) => [file.name, file.title, file.data.size])).toEqual([['Lin Xia 2026-12-25.pdf', 'Lin Xia 2026-12-25', pdf.size]]);
+    await expect(createPhotoLibraryRoad(shell, () => CHRISTMAS).savePrint(PRINT, { name: 'Lin Xia' })).resolves.toEqual({ kind });
+    expect(getBlob).toHaveBeenCalledWith(PRINT.pdf_url);
+    expect(shell.sharedFiles.map((file) => [file.name, file.title, file.data.size])).toEqual([['Lin-Xia-Tesk-Card-2026-12-25.pdf', 'Lin-Xia-Tesk-Card-2026-12-25', pdf.size]]);
   });
 
   it('should fail without opening the sheet when the PDF cannot be fetched', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
+    storeAnswers(() => Promise.reject(new HttpError('404', 404)));
     const shell = new FakeNativeShell();
-    await expect(createPhotoLibraryRoad(shell).savePrint(PRINT)).rejects.toThrow('404');
+    await expect(createPhotoLibraryRoad(shell).savePrint(PRINT, { name: 'Lin' })).rejects.toThrow('404');
     expect(shell.sharedFiles).toEqual([]);
   });
 });

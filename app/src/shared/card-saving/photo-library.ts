@@ -1,5 +1,8 @@
 import { log } from '../../platform/log';
 import type { NativeShell } from '../../platform/native-shell';
+import { translate } from '../i18n';
+import { useHttpClient } from '../../platform/http';
+import { cardFileName } from './browser-download';
 import type { CardSavingRoad } from './definitions';
 
 /** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
@@ -26,28 +29,23 @@ export function cardDataUrl(url: string): Promise<string> {
   });
 }
 
-async function fetchFile(url: string): Promise<Blob> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`The card's PDF answered ${response.status}: ${url}`);
-  return response.blob();
-}
-
 /** The native shell's road: the card goes into the phone's photo library, its PDF to the share sheet. */
-export function createPhotoLibraryRoad(shell: NativeShell): CardSavingRoad {
+export function createPhotoLibraryRoad(shell: NativeShell, now: () => Date = () => new Date()): CardSavingRoad {
   return {
     async save({ qiniu_url }) {
       const dataUrl = await cardDataUrl(qiniu_url);
-      let message: string;
       try {
-        message = await shell.saveToPhotoLibrary(dataUrl);
+        // Whatever the saver's message says, a success report is a saved card.
+        await shell.saveToPhotoLibrary(dataUrl);
       } catch (error) {
         log.error('Saving the card failed:', error);
         throw error;
       }
-      return message.includes('save') ? qiniu_url : message;
+      return translate('DOWNLOAD_DONE');
     },
-    async savePrint({ pdf_url, fileName }) {
-      const data = await fetchFile(pdf_url);
+    async savePrint({ pdf_url }, owner) {
+      const fileName = cardFileName(owner, now(), 'pdf');
+      const data = await useHttpClient().getBlob(pdf_url);
       const outcome = await shell.shareFile({ name: fileName, data, title: fileName.replace(/\.pdf$/, '') });
       return { kind: outcome === 'shared' ? 'saved' : 'cancelled' };
     },

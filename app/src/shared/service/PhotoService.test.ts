@@ -6,7 +6,7 @@ import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../../platform/registry';
 import { freshModelDoc, type ModelDoc } from './ModelFactory';
-import { BatchCancelled, model_info, printFileName, usePhotoService, type SlotMap } from './PhotoService';
+import { BatchCancelled, model_info, usePhotoService, type SlotMap } from './PhotoService';
 import type { UploadStatus } from './tools/QUploadFactory';
 
 const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
@@ -14,7 +14,7 @@ const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'h
 let model: ModelDoc | null;
 let postJson: ReturnType<typeof vi.fn>;
 let uploads: ReturnType<typeof vi.fn>;
-const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0 });
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 });
 
 function map(...urls: string[]): SlotMap {
   return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
@@ -232,9 +232,11 @@ describe('card data', () => {
 });
 
 describe('the print PDF', () => {
-  it('should ask for the PDF from the same arrangement and hand it over named after her and the day', async () => {
+  it('should ask for the PDF from the same arrangement and hand it over named after her', async () => {
     model = { ...freshModelDoc(), _id: 'm1', name: 'Lin Xia' };
     postJson.mockResolvedValue({ pdf_url: 'http://store.test/files/tesk/c.pdf' });
+    const getBlob = vi.fn(async () => new Blob(['%PDF']));
+    provideService(HTTP_CLIENT_SERVICE, { postJson, getBlob } as unknown as HttpClient);
     const names: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       names.push(this.download);
@@ -247,16 +249,7 @@ describe('the print PDF', () => {
       images_count: 4,
       model_info: model_info(model),
     });
-    expect(names).toEqual([printFileName('Lin Xia')]);
-  });
-
-  it.each([
-    ['Lin Xia', 'Lin Xia 2026-03-07.pdf'],
-    ['林夏', '林夏 2026-03-07.pdf'],
-    ['a/b:c*?"<>|\u0007d', 'a b c d 2026-03-07.pdf'],
-    ['   ', 'Tesk-Card 2026-03-07.pdf'],
-    [null, 'Tesk-Card 2026-03-07.pdf'],
-  ])('should name the file of %j %j', (name, file) => {
-    expect(printFileName(name, new Date(2026, 2, 7, 23, 59))).toBe(file);
+    expect(getBlob).toHaveBeenCalledWith('http://store.test/files/tesk/c.pdf');
+    expect(names).toEqual([expect.stringMatching(/^Lin-Xia-Tesk-Card-\d{4}-\d{2}-\d{2}\.pdf$/)]);
   });
 });

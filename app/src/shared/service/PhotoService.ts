@@ -4,7 +4,7 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
-import { chooseCardSaving, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
+import { chooseCardSaving, type GeneratePrintReply, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
 import { withDisplayCopies } from './display-copy';
 import { keepCardClaim } from './card-claims';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
@@ -47,6 +47,8 @@ export interface PhotoService {
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
   readonly uploadState: UploadState;
+  /** The number of photos of the latest batch; 0 before the first. */
+  readonly batchSize: number;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
@@ -57,7 +59,8 @@ export interface PhotoService {
   openCard(photo_urls: string[]): void;
   /** True while the slot map is a kept card's: every photo is in the store already. */
   readonly openedCard: boolean;
-  download_tesk(): Promise<unknown>;
+  /** Resolves with what she is told of where the card went. */
+  download_tesk(): Promise<string>;
   /** Has the card rendered from the slot map and the profile, without saving it anywhere. */
   generateCard(): Promise<GenerateTeskReply>;
   /** Has the print PDF made and hands it over the way this road saves files. */
@@ -93,13 +96,6 @@ export function model_info(model: ModelDoc | null): ModelInfo {
   };
 }
 
-/** "Lin Xia 2026-12-25.pdf": her name and the day, without what a file system refuses. */
-export function printFileName(name: string | null | undefined, day: Date = new Date()): string {
-  const safe = (name ?? '').replace(/[\\/:*?"<>|\p{Cc}]+/gu, ' ').replace(/\s+/g, ' ').trim() || 'Tesk-Card';
-  const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-  return `${safe} ${date}.pdf`;
-}
-
 const KEPT_PHOTOS = 'zephal.kept-photos';
 
 interface KeptPhotos {
@@ -133,6 +129,7 @@ export function createPhotoService(): PhotoService {
   const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
+  const cardOwner = () => ({ name: useModelFactory().get_model()?.name ?? null });
   // The same arrangement and profile make the image and the print.
   const cardRequest = () => ({
     uploaded_images: service.uploaded_images,
@@ -151,6 +148,10 @@ export function createPhotoService(): PhotoService {
       // The native shell hands the batch back while its transfers still go on.
       const transferring = !batch.failed && useNativeShell() !== null && service.upload_status.done_images.length < batch.count;
       return transferring ? 'running' : 'ended';
+    },
+
+    get batchSize(): number {
+      return batches.latest?.count ?? 0;
     },
 
     get openedCard(): boolean {
@@ -200,8 +201,8 @@ export function createPhotoService(): PhotoService {
       map[second] = record;
     },
 
-    async download_tesk(): Promise<unknown> {
-      return cardSaving.save(await service.generateCard());
+    async download_tesk(): Promise<string> {
+      return cardSaving.save(await service.generateCard(), cardOwner());
     },
 
     async generateCard(): Promise<GenerateTeskReply> {
@@ -211,8 +212,8 @@ export function createPhotoService(): PhotoService {
     },
 
     async downloadPrint(): Promise<PrintHandOver> {
-      const { pdf_url } = await useHttpClient().postJson<{ pdf_url: string }>(`${API_SERVER}/tesk_photo/generate_print`, cardRequest());
-      return cardSaving.savePrint({ pdf_url, fileName: printFileName(useModelFactory().get_model()?.name) });
+      const print = await useHttpClient().postJson<GeneratePrintReply>(`${API_SERVER}/tesk_photo/generate_print`, cardRequest());
+      return cardSaving.savePrint(print, cardOwner());
     },
 
     keepThroughRestart(): void {
