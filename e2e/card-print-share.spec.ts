@@ -136,7 +136,7 @@ for (const road of ROADS) {
           const downloaded = page.waitForEvent('download');
           await tap(page, print);
           const download = await downloaded;
-          expect(download.suggestedFilename()).toBe(`Lin ${today()}.pdf`);
+          expect(download.suggestedFilename()).toBe(`Lin-Tesk-Card-${today()}.pdf`);
           pdf = readFileSync(await download.path());
           await expect(page.getByText(t.PRINT_DONE)).toBeVisible();
         } else if (road.name === 'wechat') {
@@ -157,7 +157,7 @@ for (const road of ROADS) {
           await tap(page, print);
           await expect(page.getByText(t.PRINT_DONE)).toBeVisible({ timeout: 20_000 });
           const [shared] = await page.evaluate(() => (window as unknown as Shell).zephalNativeShell.sharedFiles);
-          expect([shared.name, shared.title]).toEqual([`Lin ${today()}.pdf`, `Lin ${today()}`]);
+          expect([shared.name, shared.title]).toEqual([`Lin-Tesk-Card-${today()}.pdf`, `Lin-Tesk-Card-${today()}`]);
           expect(shared.dataUrl).toMatch(/^data:application\/pdf;base64,/);
           pdf = Buffer.from(shared.dataUrl.slice(shared.dataUrl.indexOf(',') + 1), 'base64');
         }
@@ -238,6 +238,8 @@ for (const road of ROADS) {
         await tap(page, first.getByRole('button', { name: t.WITHDRAW_LINK }));
         await tap(page, page.getByRole('dialog').getByRole('button', { name: t.WITHDRAW_LINK }));
         await expect(first).toHaveCount(0);
+        // The question has left the screen before the next one is asked.
+        await expect(page.getByRole('dialog')).toHaveCount(0);
         const gone = await card.reload();
         expect(gone?.status()).toBe(410);
         await expect(card.locator('h1')).toHaveText(t.SHARE_PAGE_WITHDRAWN_TITLE);
