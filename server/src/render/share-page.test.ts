@@ -29,7 +29,7 @@ describe('the share page', () => {
     expect(metaOf(html, 'twitter:image')).toEqual([CARD.imageUrl]);
     expect(metaOf(html, 'twitter:card')).toEqual(['summary_large_image']);
     expect(metaOf(html, 'og:title')).toEqual(['Lin &quot;Xia&quot; &lt;b&gt;&#39;s Tesk-Card']);
-    expect(metaOf(html, 'og:description')[0]).toContain('Height 170 CM · Weight 50 KG · Bust 86 C · Hip 90 · Shoes 38');
+    expect(metaOf(html, 'og:description')[0]).toContain('Height 170 CM · Weight 50 KG · Bust 86 C · Hips 90 · Shoe Size 38');
     expect(metaOf(html, 'og:url')).toEqual([CARD.pageUrl]);
     expect(html).toContain(`<a class="card" href="${CARD.fullUrl}"><img src="${CARD.imageUrl}" srcset="${CARD.phoneImageUrl} 800w, ${CARD.imageUrl} 1200w"`);
     expect(html).toContain('width="1200" height="1855"');
