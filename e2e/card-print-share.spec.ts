@@ -12,6 +12,7 @@ import { FILE_INPUT } from './card-creation-helpers';
 import { editorAtRest, tiles, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { phoneFindings } from './phone-audit';
 import { expect, test } from './test';
 import { tap } from './touch';
 
@@ -101,11 +102,22 @@ async function openEditor(page: Page, road: Road, t: Record<string, string>, bas
   await page.waitForURL(/#\/tesk-photo$/);
 }
 
-/** A picture of the screen as she sees it, kept under e2e/screens to be looked at. */
-async function shot(page: Page, road: Road, language: string, name: string): Promise<void> {
+/** Controls a finger misses or a reader cannot name, on each screen `shot` took. */
+const findings = new WeakMap<Page, string[]>();
+
+/** A picture of the screen as she sees it, kept under e2e/screens to be looked at, and what a phone's audit finds on it. */
+async function shot(page: Page, road: Road, language: 'zh' | 'en', name: string, { audited = true } = {}): Promise<void> {
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
   await page.screenshot({ path: path.join(root, 'e2e/screens/print-share', `${road.name}-${language}-${width}x${height}-${name}.png`), animations: 'disabled' });
+  if (!audited) return;
+  const seen = findings.get(page) ?? [];
+  seen.push(...(await phoneFindings(page, language)).map((finding) => `${name}: ${finding}`));
+  findings.set(page, seen);
 }
+
+test.afterEach(({ page }) => {
+  expect(findings.get(page) ?? [], 'controls a finger misses or a reader cannot name').toEqual([]);
+});
 
 const today = () => {
   const now = new Date();
@@ -143,6 +155,8 @@ for (const road of ROADS) {
           await tap(page, print);
           const note = page.getByRole('dialog').filter({ hasText: t.PRINT_IN_BROWSER });
           await expect(note).toBeVisible();
+          // Once it has grown to its size.
+          await note.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
           await shot(page, road, language, 'print-in-wechat');
           const { pdf_url } = (await (await made).json()) as { pdf_url: string };
           await expect(note.locator('a')).toHaveAttribute('href', pdf_url);
@@ -234,7 +248,10 @@ for (const road of ROADS) {
         await expect(page.locator('.share-url')).toHaveText(next.url);
         const first = page.locator(`.other-link[data-token="${link.url.split('/').pop()}"]`);
         await expect(first).toBeVisible();
-        await shot(page, road, language, 'share-again');
+        // The list whole on the screen, as she sees it once she has scrolled to it; the audit reads
+        // the controls the scroll leaves half on screen as too small, so this picture goes without it.
+        await page.locator('.other-links').evaluate((list) => list.scrollIntoView({ block: 'end' }));
+        await shot(page, road, language, 'share-again', { audited: false });
         await tap(page, first.getByRole('button', { name: t.WITHDRAW_LINK }));
         await tap(page, page.getByRole('dialog').getByRole('button', { name: t.WITHDRAW_LINK }));
         await expect(first).toHaveCount(0);

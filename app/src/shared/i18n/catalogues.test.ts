@@ -194,6 +194,8 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['SHARE_PAGE_NOT_FOUND', "此链接没有对应的卡片，请检查链接是否完整。", "There is no card at this address. Please check that the link is complete."],
   ['OTHER_LINKS', '您的其他有效链接', 'Your other live links'],
   ['LINK_MADE_ON', '{date}生成', 'Made on {date}'],
+  ['OPEN_CARD_PAGE', '打开卡片页面', 'Open the card’s page'],
+  ['OPEN_PRINT_PDF', '打开打印版文件', 'Open the print PDF'],
 ];
 
 describe('catalogues', () => {
