@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
+import { renderCardPdf } from '../server/src/render/card-pdf';
 import { renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
 import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, RENDER_RUNS, photoPath } from './render-photos';
@@ -16,6 +17,8 @@ export interface WorkerResult {
   count: number;
   renderMs: number;
   decodeMs: number;
+  /** The print PDF of the same card. */
+  pdfMs: number;
   peakRssMb: number;
 }
 
@@ -68,16 +71,20 @@ async function main(): Promise<void> {
   for (const count of [4, 9]) {
     const render = () => renderCard(store, { photoKeys: keys.slice(0, count), model: MODEL });
     const decode = () => decodeAndShrink(photos, count);
+    const pdf = () => renderCardPdf(store, { photoKeys: keys.slice(0, count), model: MODEL });
     await render();
     await decode();
+    await pdf();
     const renders: number[] = [];
     const decodes: number[] = [];
-    // Alternated, so drift of the machine falls on both alike.
+    const pdfs: number[] = [];
+    // Alternated, so drift of the machine falls on all alike.
     for (let i = 0; i < RENDER_RUNS; i += 1) {
       renders.push(await timed(render));
       decodes.push(await timed(decode));
+      pdfs.push(await timed(pdf));
     }
-    results.push({ count, renderMs: median(renders), decodeMs: median(decodes), peakRssMb: peakRssMb() });
+    results.push({ count, renderMs: median(renders), decodeMs: median(decodes), pdfMs: median(pdfs), peakRssMb: peakRssMb() });
   }
   const report: WorkerReport = {
     sharpConcurrency: sharp.concurrency(),

@@ -15,6 +15,7 @@ const BENCHES: Record<string, string> = {
   welcome: 'welcome.ts',
   drag: 'drag.ts',
   faces: 'faces.ts',
+  'share-page': 'share-page.ts',
   // Reads the build that `npm run bench` makes first.
   bundle: 'bundle-size.ts',
   // Attacks on a real server process: what one client can make it do.

@@ -44,6 +44,10 @@ export const fixedNames = [
   // Columns of the database and SQLite's own check, read back as row fields.
   'booking_id', 'code_hmac', 'due_at', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id',
   'object_key', 'place_limit', 'previous_time', 'session_id', 'updated_at', 'user_id', 'wrong_attempts',
+  // Wire fields the back-end's later routes add, in the snake case of the interface they extend.
+  'pdf_url', 'card_id', 'image_url', 'created_at',
+  // Columns of the card shares, read back as row fields.
+  'image_key', 'copy_width', 'copy_height', 'withdrawn_at',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.

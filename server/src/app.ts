@@ -14,6 +14,7 @@ import { cardRoutes } from './routes/card';
 import { cardsRoutes } from './routes/cards';
 import { createSendChallenges } from './sms/send-challenge';
 import { routeLimits, type RouteLimits } from './limits/route-limits';
+import { shareRoutes } from './routes/shares';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -252,6 +253,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const { cards, accounts, loginSessions } = repositories;
   await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces });
   await app.register(cardsRoutes, { cards, store, sessions, settings });
+  await app.register(shareRoutes, { shares: repositories.shares, cards, store, sessions, settings, now });
   await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
   await app.register(studioSessionRoutes, {
     schedule,

@@ -11,6 +11,7 @@ import type { StaffRepository } from './staff-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
 import type { PhotoFactsRepository } from './photo-facts-repository';
 import type { ScheduleRepository } from './schedule-repository';
+import type { ShareRepository } from './share-repository';
 import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
 import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
@@ -26,6 +27,7 @@ import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
 import { createPostgresRosterRepository } from './postgres/roster-repository';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
+import { createPostgresShareRepository } from './postgres/share-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
 import { createPostgresStaffRepository } from './postgres/staff-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
@@ -40,6 +42,7 @@ import { createSqliteLoginSessionRepository } from './sqlite/login-session-repos
 import { createSqliteRosterRepository } from './sqlite/roster-repository';
 import { createSqlitePhotoFactsRepository } from './sqlite/photo-facts-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
+import { createSqliteShareRepository } from './sqlite/share-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
 import { createSqliteStaffRepository } from './sqlite/staff-repository';
 import { createSqliteUserRepository } from './sqlite/user-repository';
@@ -65,6 +68,7 @@ export interface Repositories {
   roster: RosterRepository;
   cards: CardRepository;
   accounts: AccountRepository;
+  shares: ShareRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -117,6 +121,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       roster: createPostgresRosterRepository(pool),
       cards: createPostgresCardRepository(pool),
       accounts: createPostgresAccountRepository(pool),
+      shares: createPostgresShareRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -137,6 +142,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     roster: createSqliteRosterRepository(db),
     cards: createSqliteCardRepository(db),
     accounts: createSqliteAccountRepository(db),
+    shares: createSqliteShareRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

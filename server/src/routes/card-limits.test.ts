@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
-import { generateCard, NO_MODEL, uploadCardPhotos, type SlotMap } from '../test-support/upload-form';
+import { CARD_PRINT_ROUTE, generateCard, NO_MODEL, uploadCardPhotos, type SlotMap } from '../test-support/upload-form';
 import { HOUR_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
@@ -79,5 +79,22 @@ describe('card renders under load', () => {
     expect((await first).status).toBe(200);
     await vi.waitFor(() => expect(t!.logText()).toContain('Render stopped: the client left'));
     expect(t.logText().split('\n').filter((line) => line.includes('Card generated'))).toHaveLength(1);
+  });
+
+  it('should make the print PDF under the same hourly count and queue as the image, and serve it as a PDF', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { RENDER_MAX_PER_CLIENT_PER_HOUR: '2', RENDER_CONCURRENCY: '1', RENDER_QUEUE_LENGTH: '8' } });
+    const slots = await uploadCardPhotos(t.app, HOST);
+
+    const print = await generateCard(t.app, HOST, slots, '10.0.0.1', CARD_PRINT_ROUTE);
+    expect(print.statusCode).toBe(200);
+    const { pdf_url } = print.json();
+    expect(pdf_url).toMatch(/^http:\/\/zephal\.test:6545\/files\/tesk\/\d{4}-\d{2}-\d{2}\/[0-9a-f-]{36}\.pdf$/);
+    const served = await t.app.inject({ method: 'GET', url: new URL(pdf_url).pathname, headers: { host: HOST } });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('application/pdf');
+    expect(served.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+
+    expect((await generateCard(t.app, HOST, slots, '10.0.0.1')).statusCode).toBe(200);
+    expect((await generateCard(t.app, HOST, slots, '10.0.0.1', CARD_PRINT_ROUTE)).statusCode).toBe(429);
   });
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
+import { Type, type Static } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../card/layout';
 import type { Placement } from '../../../card/crop';
 import { framePhoto, type PhotoFacts } from '../../../card/facts';
@@ -14,11 +14,13 @@ import type { ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { FaceFinding } from '../faces/face-finding';
-import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
 import { CpuBudgetSpentError, type CpuBudget } from '../limits/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
+import { renderCardPdf } from '../render/card-pdf';
+import { UnreadablePhotoError } from '../render/card-photos';
+import { renderCard, type CardContent } from '../render/card-renderer';
 import type { Settings } from '../settings';
-import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { ModelNameSchema, nameRefusal } from './document-schemas';
@@ -92,6 +94,26 @@ const FactsBody = Type.Object({ remoteUrls: Type.Array(UrlText, { minItems: 1, m
 const FactsReply = Type.Object({
   facts: Type.Array(Type.Union([Type.Null(), Type.Object({ width: Type.Number(), height: Type.Number(), faces: Type.Array(RectSchema), attention: Type.Union([Type.Null(), RectSchema]) })])),
 });
+const GeneratedPrint = Type.Object({ pdf_url: Type.String() });
+
+interface CardOutput {
+  render: (store: ObjectStore, content: CardContent, limits: ImageLimits, signal: AbortSignal) => Promise<Buffer>;
+  extension: string;
+  contentType: string;
+  logLine: string;
+}
+
+const CARD_IMAGE: CardOutput = { render: renderCard, extension: 'jpg', contentType: 'image/jpeg', logLine: 'Card generated' };
+const CARD_PRINT: CardOutput = { render: renderCardPdf, extension: 'pdf', contentType: 'application/pdf', logLine: 'Print card generated' };
+
+/** An output made and stored: its key and address, the photos it was made of and where she placed them, in slot order. */
+interface Generated {
+  key: string;
+  url: string;
+  photoKeys: string[];
+  placements: (Placement | null)[];
+  printResolution: ReturnType<typeof judgePrintResolution>;
+}
 
 function refuse(reply: FastifyReply, statusCode: 400 | 422 | 429 | 503, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
@@ -136,81 +158,89 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
   });
   const hourly = { maxCount: settings.render.maxPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS };
 
+  /** Renders one output of the card the user arranged through the shared queue and limits, stores it and gives its address. */
+  async function generate(request: FastifyRequest, body: Static<typeof GenerateBody>, reply: FastifyReply, output: CardOutput): Promise<Generated | FastifyReply> {
+    const { uploaded_images, images_count, model_info } = body;
+    const slots = slotNames(images_count);
+    const mismatch = slotMismatch(Object.keys(uploaded_images), slots) ?? nameRefusal(model_info.name, 'body/model_info/name');
+    if (mismatch) return refuse(reply, 400, mismatch);
+
+    const origin = publicOrigin(request, settings);
+    const photoKeys: string[] = [];
+    for (const slot of slots) {
+      // Only this store's own objects are read; any other address is refused, never fetched.
+      const key = store.keyFromUrl(uploaded_images[slot].remote_url, origin);
+      if (key === null) return refuse(reply, 422, `${slot} remote_url is not an address of this server's storage`);
+      photoKeys.push(key);
+    }
+
+    const placements = slots.map((slot) => uploaded_images[slot].placement ?? null);
+    const client = clientKey(request.ip);
+    try {
+      await networkPace(RENDER_USAGE, client, hourly.maxCount);
+    } catch (error) {
+      if (!(error instanceof NetworkBusyError)) throw error;
+      return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 503, error.message);
+    }
+    // A card's photos are one upload batch: the card counts against it, and the address only as a backstop.
+    const requester = { address: client, batch: batchOfKey(photoKeys[0]) };
+    const use = await takeHourly(usage, RENDER_USAGE, requester, hourly.maxCount, now());
+    if (!use.ok) {
+      const who = use.byAddress ? 'this address' : 'these photos';
+      return refuse(reply.header('retry-after', String(use.retryAfterSeconds)), 429, `${who} asked for ${hourly.maxCount} cards this hour`);
+    }
+    // A client that hangs up stops its render: waiting, it gives up its place; running, it stops at the next stage.
+    const left = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) left.abort();
+    });
+    let made: Buffer;
+    let facts: (PhotoFacts | null)[] = [];
+    try {
+      made = await queue.run(
+        unitOf(requester),
+        () =>
+          cpuBudget(client, async () => {
+            facts = faces ? await faces.factsOf(photoKeys) : [];
+            return output.render(store, { photoKeys, model: model_info, facts, placements }, limits, left.signal);
+          }),
+        left.signal,
+        client,
+      );
+    } catch (error) {
+      if (left.signal.aborted) {
+        await use.release();
+        request.log.info({ photos: images_count }, 'Render stopped: the client left');
+        return refuse(reply, 503, 'the client left');
+      }
+      if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
+      if (error instanceof CpuBudgetSpentError) return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 429, error.message);
+      // Refused before any work: the render does not count against the hour.
+      if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await use.release();
+      if (error instanceof RenderClientBusyError) return refuse(reply.header('retry-after', String(BUSY_RETRY_SECONDS)), 429, error.message);
+      if (error instanceof RenderQueueFullError) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);
+      }
+      throw error;
+    }
+
+    const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.${output.extension}`;
+    await store.write(key, made, output.contentType);
+    await photos.markUsed(photoKeys, now());
+    const printResolution = judgePrintResolution(facts, placements);
+    request.log.info({ key, photos: images_count, soft: printResolution.filter((slot) => slot.sharpness !== 'sharp') }, output.logLine);
+    return { key, url: store.urlFor(key, origin), photoKeys, placements, printResolution };
+  }
+
+  const errors = { 400: ErrorReply, 401: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply };
   app.post(
     '/zephal/tesk_photo/generate_tesk',
-    {
-      onRequest: sessions.allowAnonymous('model'),
-      schema: { body: GenerateBody, response: { 200: GeneratedCard, 400: ErrorReply, 401: ErrorReply, 422: ErrorReply, 429: ErrorReply, 503: ErrorReply } },
-    },
+    { onRequest: sessions.allowAnonymous('model'), schema: { body: GenerateBody, response: { 200: GeneratedCard, ...errors } } },
     async (request, reply) => {
-      const { uploaded_images, images_count, model_info } = request.body;
-      const slots = slotNames(images_count);
-      const mismatch = slotMismatch(Object.keys(uploaded_images), slots) ?? nameRefusal(model_info.name, 'body/model_info/name');
-      if (mismatch) return refuse(reply, 400, mismatch);
-
-      const origin = publicOrigin(request, settings);
-      const photoKeys: string[] = [];
-      for (const slot of slots) {
-        // Only this store's own objects are read; any other address is refused, never fetched.
-        const key = store.keyFromUrl(uploaded_images[slot].remote_url, origin);
-        if (key === null) return refuse(reply, 422, `${slot} remote_url is not an address of this server's storage`);
-        photoKeys.push(key);
-      }
-
-      const placements = slots.map((slot) => uploaded_images[slot].placement ?? null);
-      const client = clientKey(request.ip);
-      try {
-        await networkPace(RENDER_USAGE, client, hourly.maxCount);
-      } catch (error) {
-        if (!(error instanceof NetworkBusyError)) throw error;
-        return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 503, error.message);
-      }
-      // A card's photos are one upload batch: the card counts against it, and the address only as a backstop.
-      const requester = { address: client, batch: batchOfKey(photoKeys[0]) };
-      const use = await takeHourly(usage, RENDER_USAGE, requester, hourly.maxCount, now());
-      if (!use.ok) {
-        const who = use.byAddress ? 'this address' : 'these photos';
-        return refuse(reply.header('retry-after', String(use.retryAfterSeconds)), 429, `${who} asked for ${hourly.maxCount} cards this hour`);
-      }
-      // A client that hangs up stops its render: waiting, it gives up its place; running, it stops at the next stage.
-      const left = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) left.abort();
-      });
-      let card: Buffer;
-      let facts: (PhotoFacts | null)[] = [];
-      try {
-        card = await queue.run(
-          unitOf(requester),
-          () =>
-            cpuBudget(client, async () => {
-              facts = faces ? await faces.factsOf(photoKeys) : [];
-              return renderCard(store, { photoKeys, model: model_info, facts, placements }, limits, left.signal);
-            }),
-          left.signal,
-          client,
-        );
-      } catch (error) {
-        if (left.signal.aborted) {
-          await use.release();
-          request.log.info({ photos: images_count }, 'Render stopped: the client left');
-          return refuse(reply, 503, 'the client left');
-        }
-        if (error instanceof UnreadablePhotoError) return refuse(reply, 422, error.message);
-        if (error instanceof CpuBudgetSpentError) return refuse(reply.header('retry-after', String(error.retryAfterSeconds)), 429, error.message);
-        // Refused before any work: the render does not count against the hour.
-        if (error instanceof RenderQueueFullError || error instanceof RenderClientBusyError) await use.release();
-        if (error instanceof RenderClientBusyError) return refuse(reply.header('retry-after', String(BUSY_RETRY_SECONDS)), 429, error.message);
-        if (error instanceof RenderQueueFullError) {
-          reply.header('retry-after', String(error.retryAfterSeconds));
-          return refuse(reply, 503, `${error.message}; try again in ${error.retryAfterSeconds} s`);
-        }
-        throw error;
-      }
-
-      const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
-      await store.write(key, card, 'image/jpeg');
-      await photos.markUsed(photoKeys, now());
+      const made = await generate(request, request.body, reply, CARD_IMAGE);
+      if (!('url' in made)) return made;
+      // Kept as hers when she is signed in; otherwise until the phone that made it claims it.
       const userId = request.account?.userId ?? null;
       const claimToken = userId === null ? newSessionToken() : undefined;
       const cardId = randomUUID();
@@ -218,16 +248,14 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         id: cardId,
         userId,
         claimHash: claimToken === undefined ? null : sessionTokenHash(claimToken),
-        imageKey: key,
-        imagesCount: images_count,
-        photoKeys,
-        placements: placements.some((placement) => placement !== null) ? placements : null,
-        modelInfo: model_info,
+        imageKey: made.key,
+        imagesCount: request.body.images_count,
+        photoKeys: made.photoKeys,
+        placements: made.placements.some((placement) => placement !== null) ? made.placements : null,
+        modelInfo: request.body.model_info,
         createdAt: now(),
       });
-      const url = store.urlFor(key, origin);
-      const printResolution = judgePrintResolution(facts, placements);
-      request.log.info({ key, photos: images_count, soft: printResolution.filter((slot) => slot.sharpness !== 'sharp') }, 'Card generated');
+      const { url, printResolution } = made;
       return { qiniu_url: url, wechat_url: url, card_id: cardId, ...(claimToken === undefined ? {} : { claim_token: claimToken }), printResolution };
     },
   );
@@ -247,4 +275,10 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       return { facts: faces ? await faces.factsOf(keys) : keys.map(() => null) };
     },
   );
+
+  // The same card as a print-ready PDF: trim, bleed and crop marks, photos at 300 dpi, real text.
+  app.post('/zephal/tesk_photo/generate_print', { schema: { body: GenerateBody, response: { 200: GeneratedPrint, ...errors } } }, async (request, reply) => {
+    const made = await generate(request, request.body, reply, CARD_PRINT);
+    return 'url' in made ? { pdf_url: made.url } : made;
+  });
 };

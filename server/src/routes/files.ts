@@ -9,7 +9,7 @@ import { clientKey } from '../http/client-address';
 import { createCopyLimits, CopyRefusal } from '../limits/copy-limits';
 import type { CpuBudget } from '../limits/cpu-budget';
 import type { Settings } from '../settings';
-import { IMAGE_HEADER_BYTES, imageTypeOf } from '../storage/image-type';
+import { IMAGE_HEADER_BYTES, storedTypeOf } from '../storage/image-type';
 import { ImageViewRefusal, parseImageView, type ImageView } from '../storage/image-view';
 import { urlPathToKey } from '../storage/object-key';
 import type { DisplayCopy, FormUploadTarget, StoredFile } from '../storage/object-store';
@@ -86,7 +86,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<FileRoutesOptions> = async (a
     });
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     reply.headers({
-      'content-type': imageTypeOf(found.content ?? (await readHeader(found.path))) ?? 'application/octet-stream',
+      'content-type': storedTypeOf(found.content ?? (await readHeader(found.path))),
       'content-length': String(found.size),
     });
     return reply.send(found.content ?? createReadStream(found.path));

@@ -103,10 +103,13 @@ export async function uploadCardPhotos(app: FastifyInstance, host: string, count
   return slots;
 }
 
-export function generateCard(app: FastifyInstance, host: string, slots: SlotMap, remoteAddress?: string) {
+export const CARD_IMAGE_ROUTE = '/zephal/tesk_photo/generate_tesk';
+export const CARD_PRINT_ROUTE = '/zephal/tesk_photo/generate_print';
+
+export function generateCard(app: FastifyInstance, host: string, slots: SlotMap, remoteAddress?: string, route = CARD_IMAGE_ROUTE) {
   return app.inject({
     method: 'POST',
-    url: '/zephal/tesk_photo/generate_tesk',
+    url: route,
     headers: { host },
     payload: { uploaded_images: slots, images_count: Object.keys(slots).length, model_info: NO_MODEL },
     remoteAddress,

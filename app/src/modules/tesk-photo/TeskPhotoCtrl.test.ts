@@ -7,6 +7,7 @@ import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../../platform/registry';
 import type { PhotoFacts } from '../../../../card/facts';
 import { PHOTO_FACTS_SERVICE, type PhotoFactsService } from '../../shared/service/photo-facts';
+import type { PrintHandOver } from '../../shared/card-saving';
 import type { SlotMap } from '../../shared/service/PhotoService';
 import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../../shared/navigation';
@@ -40,7 +41,12 @@ const drawn = () => vi.advanceTimersByTimeAsync(0);
 let router: { push: Mock<Navigation['push']>; back: Mock<() => void> };
 /** Facts the server has told, by cloud URL. */
 let facts: Map<string, PhotoFacts>;
-let photoService: { uploaded_images: SlotMap; upload_status: UploadStatus; download_tesk: Mock<() => Promise<unknown>> };
+let photoService: {
+  uploaded_images: SlotMap;
+  upload_status: UploadStatus;
+  download_tesk: Mock<() => Promise<unknown>>;
+  downloadPrint: Mock<() => Promise<PrintHandOver>>;
+};
 let root: HTMLElement;
 let tiles: HTMLElement[];
 
@@ -65,6 +71,7 @@ beforeEach(() => {
     uploaded_images: slots(4),
     upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 }),
     download_tesk: vi.fn(async () => 'Saved where the road puts it.'),
+    downloadPrint: vi.fn(async (): Promise<PrintHandOver> => ({ kind: 'saved' })),
   };
   provideService('PhotoService', photoService);
   provideService('ModelFactory', { profile_is_invalid: false, get_model: () => null });
@@ -259,6 +266,58 @@ describe('download_tesk', () => {
     photoService.upload_status.done_images = [];
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.uploadDone).toBe(true);
+  });
+});
+
+describe('the print PDF', () => {
+  it.each([
+    [{ kind: 'saved' }, 'PRINT_DONE', null],
+    [{ kind: 'cancelled' }, null, null],
+    [{ kind: 'open-elsewhere', url: 'http://store/c.pdf' }, null, 'http://store/c.pdf'],
+  ] as [PrintHandOver, string | null, string | null][])('should, handed over as %j, say %j and leave %j to open elsewhere', async (handOver, said, elsewhere) => {
+    const ctrl = makeCtrl();
+    let finish: (value: PrintHandOver) => void = () => {};
+    photoService.downloadPrint.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const printing = ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('MAKING_PRINT');
+    finish(handOver);
+    await printing;
+    await vi.advanceTimersByTimeAsync(TOAST_LEAVE_MS);
+    expect(notice()).toBe(said);
+    expect(ctrl.printElsewhere).toBe(elsewhere);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('should say the print PDF failed, log it, and stay', async () => {
+    const ctrl = makeCtrl();
+    photoService.downloadPrint.mockRejectedValue(new Error('render failed'));
+    await ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('PRINT_FAILED');
+    expect(log.error).toHaveBeenCalledWith('Print PDF failed:', expect.any(Error));
+  });
+
+  it('should ask about a soft photo before the print as before the image, once for both', async () => {
+    for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: i === 1 ? 1400 : 2400, height: i === 1 ? 1400 : 2400, faces: [], attention: null });
+    const ctrl = makeCtrl();
+    const asked = ctrl.downloadPrint();
+    await drawn();
+    expect(dialogText()).toBe('ASK_DOWNLOAD_SOFT');
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    await asked;
+    expect(photoService.downloadPrint).toHaveBeenCalledTimes(1);
+    await ctrl.download_tesk();
+    expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
+  });
+
+  it('should refuse in the native shell while a transfer is pending', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    const ctrl = makeCtrl();
+    await ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
+    expect(photoService.downloadPrint).not.toHaveBeenCalled();
   });
 });
 

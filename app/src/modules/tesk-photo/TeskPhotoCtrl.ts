@@ -34,6 +34,10 @@ export interface TeskPhotoCtrl {
    */
   readonly pendingPhotos: number;
   download_tesk(): Promise<void>;
+  /** The print PDF on this road; WeChat's browser leaves its address here to be opened elsewhere. */
+  downloadPrint(): Promise<void>;
+  /** Set while the print PDF waits to be opened in another browser; cleared when she closes the note. */
+  printElsewhere: string | null;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
   /** The header's back button: asks before she leaves the card she has arranged. */
@@ -120,21 +124,45 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     );
   }
 
-  async function download_tesk(): Promise<void> {
-    if (native && !ctrl.uploadDone && !photoService.openedCard) {
-      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
-      await sendFailedAgain();
-      return;
+  /**
+   * The native shell sends photos on after the editor opens: nothing is made from a card still on
+   * its way. A kept card opened again has its photos in the store already.
+   */
+  async function refusedWhileUploading(): Promise<boolean> {
+    if (!native || ctrl.uploadDone || photoService.openedCard) return false;
+    showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+    await sendFailedAgain();
+    return true;
+  }
+
+  async function downloadPrint(): Promise<void> {
+    if (await refusedWhileUploading()) return;
+    if (!(await agreedToSoftPhotos())) return;
+    showLoadingToast({ message: translate('MAKING_PRINT'), duration: 0, forbidClick: true });
+    try {
+      const handOver = await withBusyRetry(() => photoService.downloadPrint(), showBusyWait);
+      closeToast();
+      if (handOver.kind === 'open-elsewhere') ctrl.printElsewhere = handOver.url;
+      else if (handOver.kind === 'saved') showToast({ message: translate('PRINT_DONE'), duration: DOWNLOAD_RESULT_MS });
+    } catch (error) {
+      log.error('Print PDF failed:', error);
+      closeToast();
+      showToast({ message: translate(error instanceof ServerBusyError ? 'SERVER_BUSY' : 'PRINT_FAILED'), duration: DOWNLOAD_RESULT_MS });
     }
+  }
+
+  /** A crowded server says when to come back; she sees the wait counting down. */
+  function showBusyWait(seconds: number): void {
+    showLoadingToast({ message: translateText('SERVER_BUSY_WAIT', { seconds }), duration: 0, forbidClick: true });
+  }
+
+  async function download_tesk(): Promise<void> {
+    if (await refusedWhileUploading()) return;
     if (!(await agreedToSoftPhotos())) return;
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     let saved: string;
     try {
-      // A crowded server says when to come back; she sees the wait counting down.
-      saved = await withBusyRetry(
-        () => photoService.download_tesk(),
-        (seconds) => showLoadingToast({ message: translateText('SERVER_BUSY_WAIT', { seconds }), duration: 0, forbidClick: true }),
-      );
+      saved = await withBusyRetry(() => photoService.download_tesk(), showBusyWait);
     } catch (error) {
       log.error('Download failed:', error);
       closeToast();
@@ -162,6 +190,8 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       return waiting ? photoService.batchSize : 0;
     },
     download_tesk,
+    downloadPrint,
+    printElsewhere: null,
     entered() {
       learnFacts();
       root()?.classList.add('disable-pointer');

@@ -230,3 +230,26 @@ describe('card data', () => {
     await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
   });
 });
+
+describe('the print PDF', () => {
+  it('should ask for the PDF from the same arrangement and hand it over named after her', async () => {
+    model = { ...freshModelDoc(), _id: 'm1', name: 'Lin Xia' };
+    postJson.mockResolvedValue({ pdf_url: 'http://store.test/files/tesk/c.pdf' });
+    const getBlob = vi.fn(async () => new Blob(['%PDF']));
+    provideService(HTTP_CLIENT_SERVICE, { postJson, getBlob } as unknown as HttpClient);
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    await expect(service.downloadPrint()).resolves.toEqual({ kind: 'saved' });
+    expect(postJson).toHaveBeenCalledWith(expect.stringMatching(/\/zephal\/tesk_photo\/generate_print$/), {
+      uploaded_images: map('a', 'b', 'c', 'd'),
+      images_count: 4,
+      model_info: model_info(model),
+    });
+    expect(getBlob).toHaveBeenCalledWith('http://store.test/files/tesk/c.pdf');
+    expect(names).toEqual([expect.stringMatching(/^Lin-Xia-Tesk-Card-\d{4}-\d{2}-\d{2}\.pdf$/)]);
+  });
+});

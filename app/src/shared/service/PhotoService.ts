@@ -4,7 +4,7 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
-import { chooseCardSaving, type GenerateTeskReply } from '../card-saving';
+import { chooseCardSaving, type GeneratePrintReply, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
 import type { Placement } from '../../../../card/crop';
 import type { MeasurementUnits } from '../../../../card/measurements';
 import { withDisplayCopies } from './display-copy';
@@ -70,6 +70,10 @@ export interface PhotoService {
   placePhoto(slot: string, placement: Placement): void;
   /** Resolves with what she is told of where the card went. */
   download_tesk(): Promise<string>;
+  /** Has the card rendered from the slot map and the profile, without saving it anywhere. */
+  generateCard(): Promise<GenerateTeskReply>;
+  /** Has the print PDF made and hands it over the way this road saves files. */
+  downloadPrint(): Promise<PrintHandOver>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -135,6 +139,13 @@ export function createPhotoService(): PhotoService {
   const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
+  const cardOwner = () => ({ name: useModelFactory().get_model()?.name ?? null });
+  // The same arrangement and profile make the image and the print.
+  const cardRequest = () => ({
+    uploaded_images: service.uploaded_images,
+    images_count: Object.keys(service.uploaded_images).length,
+    model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
+  });
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
@@ -206,13 +217,18 @@ export function createPhotoService(): PhotoService {
     },
 
     async download_tesk(): Promise<string> {
-      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
-        uploaded_images: service.uploaded_images,
-        images_count: Object.keys(service.uploaded_images).length,
-        model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
-      });
+      return cardSaving.save(await service.generateCard(), cardOwner());
+    },
+
+    async generateCard(): Promise<GenerateTeskReply> {
+      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, cardRequest());
       if (reply.claim_token) keepCardClaim(reply.claim_token);
-      return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
+      return reply;
+    },
+
+    async downloadPrint(): Promise<PrintHandOver> {
+      const print = await useHttpClient().postJson<GeneratePrintReply>(`${API_SERVER}/tesk_photo/generate_print`, cardRequest());
+      return cardSaving.savePrint(print, cardOwner());
     },
 
     keepThroughRestart(): void {
