@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { openSignedIn } from './account-helpers';
 import { FULL_PROFILE, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
-import { editorAtRest, tiles, withCompleteProfile } from './editor-page';
+import { editorAtRest, pressDownload, tiles, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { phoneFindings } from './phone-audit';
@@ -143,16 +143,18 @@ for (const road of ROADS) {
         await shot(page, road, language, 'editor');
         const print = page.getByRole('button', { name: t.PRINT_TESK });
         const made = page.waitForResponse('**/zephal/tesk_photo/generate_print');
+        // Her photos are far too small for print: she is asked first, as before the image.
+        const pressPrint = async () => expect(await pressDownload(page, print)).toBe(t.ASK_DOWNLOAD_BLURRED);
         let pdf: Buffer;
         if (road.name === 'browser') {
           const downloaded = page.waitForEvent('download');
-          await tap(page, print);
+          await pressPrint();
           const download = await downloaded;
           expect(download.suggestedFilename()).toBe(`Lin-Tesk-Card-${today()}.pdf`);
           pdf = readFileSync(await download.path());
           await expect(page.getByText(t.PRINT_DONE)).toBeVisible();
         } else if (road.name === 'wechat') {
-          await tap(page, print);
+          await pressPrint();
           const note = page.getByRole('dialog').filter({ hasText: t.PRINT_IN_BROWSER });
           await expect(note).toBeVisible();
           // Once it has grown to its size.
@@ -168,7 +170,7 @@ for (const road of ROADS) {
           expect(reply.headers()['content-type']).toBe('application/pdf');
           pdf = await reply.body();
         } else {
-          await tap(page, print);
+          await pressPrint();
           await expect(page.getByText(t.PRINT_DONE)).toBeVisible({ timeout: 20_000 });
           const [shared] = await page.evaluate(() => (window as unknown as Shell).zephalNativeShell.sharedFiles);
           expect([shared.name, shared.title]).toEqual([`Lin-Tesk-Card-${today()}.pdf`, `Lin-Tesk-Card-${today()}`]);

@@ -122,7 +122,7 @@ const MAKE_IT_ANYWAY = /^(Make it anyway|仍然生成)$/;
 export async function pressDownload(page: Page, button: Locator = page.getByRole('button', { name: 'Download' })): Promise<string | null> {
   const question = page.locator('.van-dialog').filter({ has: page.getByRole('button', { name: MAKE_IT_ANYWAY }) });
   // The question comes before the card is asked for, or the card is asked for at once.
-  const generating = page.waitForRequest(/\/tesk_photo\/generate_tesk$/, { timeout: 30_000 }).then(() => false, () => false);
+  const generating = page.waitForRequest(/\/tesk_photo\/generate_(tesk|print)$/, { timeout: 30_000 }).then(() => false, () => false);
   await tap(page, button);
   if (!(await Promise.race([question.waitFor({ timeout: 30_000 }).then(() => true, () => false), generating]))) return null;
   const asked = (await question.locator('.van-dialog__message').textContent())?.trim() ?? '';
