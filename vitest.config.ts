@@ -4,7 +4,7 @@ import { findPostgresBin } from './server/src/test-support/postgres-server.ts';
 
 /** Server tests that touch the database; they run again on PostgreSQL. A new one joins this list. */
 const SHARED_DATABASE_TESTS = [
-  'server/src/routes/{sms,login,profile,reservations,bookings,sessions,account,studio-staff,studio-sessions,upload-limits,display-copy-limits}.test.ts',
+  'server/src/routes/{sms,login,profile,reservations,bookings,sessions,account,shares,studio-staff,studio-sessions,upload-limits,display-copy-limits}.test.ts',
   'server/src/db/{seed,limit-repositories}.test.ts',
   'server/src/cli/*.test.ts',
   'server/src/jobs/*.test.ts',

@@ -11,9 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { layoutTiles } from '../card/layout';
+import { cardOnScreen, cardSlotRects } from '../card/frame';
 import { displayCopyUrl, displayLongEdge } from '../app/src/shared/service/display-copy';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
@@ -79,11 +77,8 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
 
 /** Centres of the avatar and of every tile on this screen, by the card geometry. */
 function centres(): { x: number; y: number }[] {
-  const frame = cardFrame(SCREEN.width, SCREEN.height);
-  const inner = frame.photoInner;
-  const avatar = headerLayout(SCREEN.width, frame.header.height).avatarCircle;
-  const tiles = layoutTiles(PHOTO_COUNT, inner.width, inner.height).map((r) => ({ ...r, x: r.x + inner.x, y: r.y + inner.y }));
-  return [avatar, ...tiles].map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 }));
+  const card = cardOnScreen(SCREEN.width, SCREEN.height);
+  return cardSlotRects(PHOTO_COUNT, card.width, card.height).map((r) => ({ x: card.x + r.x + r.width / 2, y: card.y + r.y + r.height / 2 }));
 }
 
 async function openEditor(browser: Browser, origin: string, remotes: string[], shown: Shown): Promise<Page> {

@@ -6,10 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { layoutTiles } from '../card/layout';
-import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
+import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
+import { renderCardPdf } from '../server/src/render/card-pdf';
+import { renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
 import { MemoryObjectStore } from '../server/src/test-support/memory-store';
 import { PHOTO_COUNT, RENDER_RUNS, photoPath } from './render-photos';
 const MODEL: CardModelInfo = { name: '林晓雨 Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 92, waist: 62 };
@@ -18,6 +17,8 @@ export interface WorkerResult {
   count: number;
   renderMs: number;
   decodeMs: number;
+  /** The print PDF of the same card. */
+  pdfMs: number;
   peakRssMb: number;
 }
 
@@ -36,11 +37,7 @@ const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 
 /** Tile sizes of the printed card, the avatar first, as whole pixels. */
 function tileSizes(count: number): { width: number; height: number }[] {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const circle = headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle;
-  const tiles = layoutTiles(count, frame.photoInner.width, frame.photoInner.height);
-  const side = Math.round(circle.width);
-  return [{ width: side, height: side }, ...tiles.map((t) => ({ width: Math.round(t.width), height: Math.round(t.height) }))];
+  return cardSlotRects(count, PRINT_WIDTH, PRINT_HEIGHT).map((t) => ({ width: Math.round(t.width), height: Math.round(t.height) }));
 }
 
 /** What any renderer must do at the least: decode every photo and shrink it to its tile. */
@@ -74,16 +71,20 @@ async function main(): Promise<void> {
   for (const count of [4, 9]) {
     const render = () => renderCard(store, { photoKeys: keys.slice(0, count), model: MODEL });
     const decode = () => decodeAndShrink(photos, count);
+    const pdf = () => renderCardPdf(store, { photoKeys: keys.slice(0, count), model: MODEL });
     await render();
     await decode();
+    await pdf();
     const renders: number[] = [];
     const decodes: number[] = [];
-    // Alternated, so drift of the machine falls on both alike.
+    const pdfs: number[] = [];
+    // Alternated, so drift of the machine falls on all alike.
     for (let i = 0; i < RENDER_RUNS; i += 1) {
       renders.push(await timed(render));
       decodes.push(await timed(decode));
+      pdfs.push(await timed(pdf));
     }
-    results.push({ count, renderMs: median(renders), decodeMs: median(decodes), peakRssMb: peakRssMb() });
+    results.push({ count, renderMs: median(renders), decodeMs: median(decodes), pdfMs: median(pdfs), peakRssMb: peakRssMb() });
   }
   const report: WorkerReport = {
     sharpConcurrency: sharp.concurrency(),

@@ -14,6 +14,8 @@ import { targetVerdict } from './quick';
 import { hasTaskset } from './taskset';
 
 const MAX_RATIO = 1.5;
+/** The print PDF of a card against its JPEG. */
+const MAX_PDF_RATIO = 1.5;
 const MAX_ONE_CORE_NINE_MS = 2000;
 
 function measure(dir: string, oneCore: boolean): WorkerReport {
@@ -36,13 +38,14 @@ const runs = [
   { label: `one core${hasTaskset() ? '' : ' (not pinned: no taskset)'}`, report: measure(dir, true) },
 ];
 
-console.log('mode      threads                photos  render ms  decode+shrink ms  ratio  peak RSS MB');
+console.log('mode      threads                photos  render ms  decode+shrink ms  ratio  pdf ms  pdf/jpeg  peak RSS MB');
 let met = true;
 for (const { label, report } of runs) {
   const threads = `uv ${report.threadpool}, vips ${report.sharpConcurrency}`;
   for (const r of report.results) {
     const ratio = r.renderMs / r.decodeMs;
-    if (ratio > MAX_RATIO) met = false;
+    const pdfRatio = r.pdfMs / r.renderMs;
+    if (ratio > MAX_RATIO || pdfRatio > MAX_PDF_RATIO) met = false;
     if (label.startsWith('one core') && r.count === 9 && r.renderMs > MAX_ONE_CORE_NINE_MS) met = false;
     console.log(
       [
@@ -52,10 +55,12 @@ for (const { label, report } of runs) {
         r.renderMs.toFixed(0).padStart(10),
         r.decodeMs.toFixed(0).padStart(17),
         ratio.toFixed(2).padStart(6),
+        r.pdfMs.toFixed(0).padStart(7),
+        pdfRatio.toFixed(2).padStart(9),
         r.peakRssMb.toFixed(0).padStart(12),
       ].join(' '),
     );
   }
   console.log(`          (process RSS before the first render: ${report.startRssMb.toFixed(0)} MB)`);
 }
-console.log(`Target: ratio at most ${MAX_RATIO}, 9 photos under ${MAX_ONE_CORE_NINE_MS} ms on one core: ${targetVerdict(met)}`);
+console.log(`Target: ratio at most ${MAX_RATIO}, pdf/jpeg at most ${MAX_PDF_RATIO}, 9 photos under ${MAX_ONE_CORE_NINE_MS} ms on one core: ${targetVerdict(met)}`);

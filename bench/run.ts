@@ -14,6 +14,8 @@ const BENCHES: Record<string, string> = {
   upload: 'upload.ts',
   welcome: 'welcome.ts',
   drag: 'drag.ts',
+  faces: 'faces.ts',
+  'share-page': 'share-page.ts',
   // Reads the build that `npm run bench` makes first.
   bundle: 'bundle-size.ts',
   // Attacks on a real server process: what one client can make it do.
@@ -21,6 +23,7 @@ const BENCHES: Record<string, string> = {
   'abuse-sign-in': 'abuse/sign-in.ts',
   'abuse-render': 'abuse/render.ts',
   'abuse-trickle': 'abuse/trickle.ts',
+  'sms-proof': 'sms-proof.ts',
 };
 
 const options = process.argv.slice(2);

@@ -1,8 +1,9 @@
 // Nine 12-megapixel phone photos through the app's own upload in headless Chromium, on loopback
 // and on an emulated 5 Mbit/s uplink, against posting the originals as they are over the same
 // link in the same run; then the print resolution each tile of each layout gets from the
-// photos as they were stored. Prints figures; asserts nothing. The quick form takes one run of
-// each, of smaller photos on a faster link.
+// photos as they were stored; and the time from pick to editor with the server finding faces in
+// the photos it stores and without, interleaved in the same run. Prints figures; asserts nothing.
+// The quick form takes one run of each, of smaller photos on a faster link.
 //
 //   npm run bench -- upload      (builds the app first)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,21 +12,23 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, layoutTiles } from '../card/layout';
+import { cardSlotRects, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
+import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../card/layout';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
-import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
 import { readSettings } from '../server/src/settings';
 import { median } from './frame-stats';
-import { orQuick } from './quick';
+import { orQuick, quick, targetVerdict } from './quick';
 
 const PHOTO_COUNT = 9;
 /** A 12-megapixel phone camera's frame; the quick form's photos are half as large, still above what the app sends. */
 const PHOTO_SIZE = orQuick({ width: 4032, height: 3024 }, { width: 2880, height: 2160 });
 const PRINT_DPI = 300;
 const RUNS = orQuick(3, 1);
+/** Pick-to-editor runs on each server; the two sides alternate. */
+const FACE_RUNS = orQuick(7, 1);
+/** Finding faces must not make the editor open more than this much later. */
+const MAX_FACES_SLOWDOWN = 0.05;
 const KBIT = 1000 / 8;
 const UPLINK_KBIT = orQuick(5000, 50_000);
 const UPLINK = { offline: false, latency: 40, uploadThroughput: UPLINK_KBIT * KBIT, downloadThroughput: 4 * UPLINK_KBIT * KBIT };
@@ -129,6 +132,82 @@ async function throughApp(browser: Browser, origin: string, photos: Photo[], con
   return { ...times, bodyBytes, stored };
 }
 
+/** From the photos being chosen to the editor on screen, on the page's own clock. */
+async function pickToEditor(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<number> {
+  const page = await openPage(browser, origin, '/#/tesk-photo-entry', conditions);
+  await page.evaluate(() => {
+    const times = window as unknown as { chosenAt: number; editorAt: number };
+    document.addEventListener('change', () => (times.chosenAt = performance.now()), { capture: true });
+    // The router moves by history.pushState, which no event tells of.
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const move = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        move(...args);
+        if (location.hash === '#/tesk-photo' && !times.editorAt) times.editorAt = performance.now();
+      };
+    }
+  });
+  await page.locator('input[type=file]').setInputFiles(photos);
+  await page.waitForURL(/#\/tesk-photo$/, { timeout: 180_000 });
+  const ms = await page.evaluate(() => {
+    const times = window as unknown as { chosenAt: number; editorAt: number };
+    return times.editorAt - times.chosenAt;
+  });
+  await page.context().close();
+  return ms;
+}
+
+/** A server of its own on a free port, with these settings on top of the bench's. */
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+async function startServer(env: Record<string, string>, prepare: (app: App) => void = () => {}): Promise<{ origin: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+  const app = await buildApp(
+    readSettings({
+      ...process.env,
+      ZEPHAL_DATA_DIR: dataDir,
+      ZEPHAL_APP_DIR: resolve('app/dist'),
+      LOG_LEVEL: 'error',
+      ZEPHAL_SEED: 'off',
+      // One client sends every run's photos; the per-client quota is not what is measured.
+      UPLOAD_QUOTA_BYTES_PER_HOUR: String(100 * 1024 ** 3),
+      UPLOAD_QUOTA_OBJECTS_PER_HOUR: String(100_000),
+      ...env,
+    }),
+  );
+  prepare(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Pick to editor with faces found in every stored photo and with none, alternating runs. */
+async function withAndWithoutFaces(browser: Browser, photos: Photo[], withFaces: string): Promise<void> {
+  const without = await startServer({ FACE_FINDING_THREADS: '0' });
+  try {
+    const cases: [string, Conditions][] = quick ? [['loopback', {}]] : [['loopback', {}], [UPLINK_NAME, { link: UPLINK }]];
+    for (const [name, conditions] of cases) {
+      const on: number[] = [];
+      const off: number[] = [];
+      for (let run = 0; run < FACE_RUNS; run++) {
+        on.push(await pickToEditor(browser, withFaces, photos, conditions));
+        off.push(await pickToEditor(browser, without.origin, photos, conditions));
+      }
+      const slower = median(on) / median(off) - 1;
+      const range = (values: number[]) => `median ${Math.round(median(values))} ms (${Math.round(Math.min(...values))} to ${Math.round(Math.max(...values))})`;
+      console.log(`  ${name}: faces found ${range(on)}; none ${range(off)}; ${(slower * 100).toFixed(1)} % slower`);
+      console.log(`  Target: at most ${MAX_FACES_SLOWDOWN * 100} % slower: ${targetVerdict(slower <= MAX_FACES_SLOWDOWN)}`);
+    }
+  } finally {
+    await without.close();
+  }
+}
+
 /** What the app did before it shrank: the token, then every original posted at once as it was chosen. */
 async function originals(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<Run> {
   const page = await openPage(browser, origin, '/languages/en.json', conditions);
@@ -175,12 +254,9 @@ function dpi(photo: { width: number; height: number }, tile: { width: number; he
 
 /** Every tile of every layout, the avatar's circle first, at print size. */
 function printTiles(): { count: number; tiles: { width: number; height: number }[] }[] {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const avatar = headerLayout(PRINT_WIDTH, frame.header.height).avatarCircle;
   const layouts = [];
   for (let count = MIN_LAYOUT_COUNT; count <= MAX_LAYOUT_COUNT; count++) {
-    const tiles = layoutTiles(count, frame.photoInner.width, frame.photoInner.height);
-    layouts.push({ count, tiles: [{ width: avatar.width, height: avatar.width }, ...tiles] });
+    layouts.push({ count, tiles: cardSlotRects(count, PRINT_WIDTH, PRINT_HEIGHT) });
   }
   return layouts;
 }
@@ -202,32 +278,21 @@ function printResolution(shrunk: { width: number; height: number }[], original: 
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
-  const app = await buildApp(
-    readSettings({
-      ...process.env,
-      ZEPHAL_DATA_DIR: dataDir,
-      ZEPHAL_APP_DIR: resolve('app/dist'),
-      LOG_LEVEL: 'error',
-      ZEPHAL_SEED: 'off',
-      // One client sends every run's photos; the per-client quota is not what is measured.
-      UPLOAD_QUOTA_BYTES_PER_HOUR: String(100 * 1024 ** 3),
-      UPLOAD_QUOTA_OBJECTS_PER_HOUR: String(100_000),
-    }),
-  );
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url.split('?')[0] === '/upload') receivedBytes += Number(request.headers['content-length'] ?? 0);
+  // Faces are found as on any server: a quarter of the cores, at least one.
+  const server = await startServer({}, (app) => {
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'POST' && request.url.split('?')[0] === '/upload') receivedBytes += Number(request.headers['content-length'] ?? 0);
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.method === 'POST' && request.url.split('?')[0] === '/upload' && reply.statusCode === 200 && typeof payload === 'string') {
+        storedKeys.push((JSON.parse(payload) as { key: string }).key);
+      }
+      return payload;
+    });
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'POST' && request.url.split('?')[0] === '/upload' && reply.statusCode === 200 && typeof payload === 'string') {
-      storedKeys.push((JSON.parse(payload) as { key: string }).key);
-    }
-    return payload;
-  });
+  const { origin } = server;
   let browser: Browser | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const grain = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
     const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index, grain)));
     const originalBytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
@@ -269,10 +334,12 @@ async function main(): Promise<void> {
       return orientation >= 5 ? { width: height, height: width } : { width, height };
     }));
     printResolution(storedSizes, uprightOriginals);
+
+    console.log(`\n  pick to editor, ${FACE_RUNS} runs each, alternating, with faces found in the photos stored and without:`);
+    await withAndWithoutFaces(browser, photos, origin);
   } finally {
     await browser?.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -10,202 +10,108 @@ export interface Rect {
   height: number;
 }
 
-export interface TileMargins {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export type LayoutCount = 4 | 5 | 6 | 7 | 8 | 9;
 
-/** One tile of the table: width and margins in % of the inner width, height in % of the inner height. */
+/** A tile's designed size: width in % of the inner width, height in % of the inner height. */
 export interface TileSpec {
   width: number;
   height: number;
-  margin: TileMargins;
 }
 
-export type LayoutCount = 4 | 5 | 6 | 7 | 8 | 9;
-export type LayoutFlow = 'columns' | 'rows';
-
-export interface LayoutSpec {
-  flow: LayoutFlow;
-  tiles: readonly TileSpec[];
+/**
+ * Tiles side by side (`x`) or stacked (`y`), `gap` apart in % of the inner width. The parts share
+ * the split's whole length in proportion to their designed sizes and all take its whole breadth,
+ * so edges the design lines up are one number, and the outer tiles reach the area's edges.
+ */
+export interface LayoutSplit {
+  along: 'x' | 'y';
+  gap: number;
+  parts: readonly LayoutNode[];
 }
+
+export type LayoutNode = TileSpec | LayoutSplit;
 
 export const MIN_LAYOUT_COUNT = 4;
 export const MAX_LAYOUT_COUNT = 9;
 
-function tile(width: number, height: number, margin: Partial<TileMargins> = {}): TileSpec {
-  return { width, height, margin: { top: 0, right: 0, bottom: 0, left: 0, ...margin } };
-}
+const tile = (width: number, height: number): TileSpec => ({ width, height });
+const row = (gap: number, ...parts: LayoutNode[]): LayoutSplit => ({ along: 'x', gap, parts });
+const column = (gap: number, ...parts: LayoutNode[]): LayoutSplit => ({ along: 'y', gap, parts });
 
-/** The card layouts, keyed by the number of photos including the avatar (so one tile fewer). */
-export const CARD_LAYOUTS: Readonly<Record<LayoutCount, LayoutSpec>> = {
-  4: {
-    flow: 'columns',
-    tiles: [tile(61.7, 100, { right: 2 }), tile(36, 43, { bottom: 2.1 }), tile(36, 55)],
-  },
-  5: {
-    flow: 'columns',
-    tiles: [
-      tile(61, 54, { bottom: 1.5, right: 1.5 }),
-      tile(61, 44),
-      tile(37, 42, { bottom: 1.5 }),
-      tile(37, 56),
-    ],
-  },
-  6: {
-    flow: 'columns',
-    tiles: [
-      tile(61, 34, { bottom: 1.5, right: 1 }),
-      tile(61, 34, { bottom: 1.5 }),
-      tile(61, 29),
-      tile(37, 43, { bottom: 1.5 }),
-      tile(37, 55),
-    ],
-  },
-  7: {
-    flow: 'columns',
-    tiles: [
-      tile(61, 34, { bottom: 1.5, right: 1.5 }),
-      tile(61, 34, { bottom: 1.5 }),
-      tile(61, 29),
-      tile(37, 41, { bottom: 1.5 }),
-      tile(37, 27, { bottom: 1.5 }),
-      tile(37, 29),
-    ],
-  },
-  8: {
-    flow: 'rows',
-    tiles: [
-      tile(46, 53, { bottom: 2, right: 2 }),
-      tile(51, 18, { bottom: 2.5 }),
-      tile(27, 33, { right: 2 }),
-      tile(22, 33, { bottom: 2 }),
-      tile(62, 45, { right: 2 }),
-      tile(36, 19, { bottom: 2.4 }),
-      tile(36, 24),
-    ],
-  },
-  9: {
-    flow: 'rows',
-    tiles: [
-      tile(48, 41, { right: 2 }),
-      tile(24, 20, { right: 2, bottom: 2 }),
-      tile(24, 20, { bottom: 2 }),
-      tile(24, 20, { right: 2 }),
-      tile(24, 20),
-      tile(99.6, 27, { top: 2, bottom: 2 }),
-      tile(49, 27, { right: 2 }),
-      tile(49, 27),
-    ],
-  },
+/**
+ * The card layouts, keyed by the number of photos including the avatar (so one tile fewer).
+ * Tiles are numbered in the order they are met here, depth first.
+ */
+export const CARD_LAYOUTS: Readonly<Record<LayoutCount, LayoutNode>> = {
+  4: row(2, tile(61.7, 100), column(2.1, tile(36, 43), tile(36, 55))),
+  5: row(1.5, column(1.5, tile(61, 54), tile(61, 44)), column(1.5, tile(37, 42), tile(37, 56))),
+  6: row(1, column(1.5, tile(61, 34), tile(61, 34), tile(61, 29)), column(1.5, tile(37, 43), tile(37, 55))),
+  7: row(
+    1.5,
+    column(1.5, tile(61, 34), tile(61, 34), tile(61, 29)),
+    column(1.5, tile(37, 41), tile(37, 27), tile(37, 29)),
+  ),
+  8: column(
+    2,
+    row(2, tile(46, 53), column(2.5, tile(51, 18), row(2, tile(27, 33), tile(22, 33)))),
+    row(2, tile(62, 45), column(2.4, tile(36, 19), tile(36, 24))),
+  ),
+  9: column(
+    2,
+    row(2, tile(48, 41), column(2, row(2, tile(24, 20), tile(24, 20)), row(2, tile(24, 20), tile(24, 20)))),
+    tile(100, 27),
+    row(2, tile(49, 27), tile(49, 27)),
+  ),
 };
 
 export function isLayoutCount(count: number): count is LayoutCount {
   return Number.isInteger(count) && count >= MIN_LAYOUT_COUNT && count <= MAX_LAYOUT_COUNT;
 }
 
-/** A tile in pixels: its own rectangle and its margins. */
-interface SizedTile {
+const isSplit = (node: LayoutNode): node is LayoutSplit => 'parts' in node;
+
+interface Area {
   width: number;
   height: number;
-  margin: TileMargins;
 }
 
-function sizeTiles(spec: LayoutSpec, innerWidth: number, innerHeight: number): SizedTile[] {
-  const ofWidth = (percent: number) => (percent * innerWidth) / 100;
-  return spec.tiles.map((t) => ({
-    width: ofWidth(t.width),
-    height: (t.height * innerHeight) / 100,
-    margin: {
-      top: ofWidth(t.margin.top),
-      right: ofWidth(t.margin.right),
-      bottom: ofWidth(t.margin.bottom),
-      left: ofWidth(t.margin.left),
-    },
-  }));
+/** The designed length of a node along one axis, in pixels of this area, gaps included. */
+function designedLength(node: LayoutNode, along: 'x' | 'y', area: Area): number {
+  if (!isSplit(node)) return along === 'x' ? (node.width * area.width) / 100 : (node.height * area.height) / 100;
+  const lengths = node.parts.map((part) => designedLength(part, along, area));
+  if (node.along !== along) return Math.max(...lengths);
+  return lengths.reduce((sum, length) => sum + length, 0) + ((node.parts.length - 1) * node.gap * area.width) / 100;
 }
 
-const outerWidth = (t: SizedTile) => t.margin.left + t.width + t.margin.right;
-const outerHeight = (t: SizedTile) => t.margin.top + t.height + t.margin.bottom;
-
-/**
- * Column flow. A tile joins the current column while its outer height (margins included) fits in
- * what is left of the area's height; a column always takes its first tile, even one too tall.
- * A column is as wide as its widest outer tile. Width left over is split into equal parts and one
- * part is added after each column (tiles keep to the left of their widened column); when the
- * columns are wider than the area nothing is taken away and the last ones overflow to the right.
- */
-function flowColumns(tiles: SizedTile[], innerWidth: number, innerHeight: number, tolerance: number): Rect[] {
-  const columns: SizedTile[][] = [];
-  let used = 0;
-  for (const t of tiles) {
-    const current = columns[columns.length - 1];
-    if (current && used + outerHeight(t) <= innerHeight + tolerance) {
-      current.push(t);
-      used += outerHeight(t);
-    } else {
-      columns.push([t]);
-      used = outerHeight(t);
-    }
+function place(node: LayoutNode, box: Rect, area: Area, out: Rect[]): void {
+  if (!isSplit(node)) {
+    out.push(box);
+    return;
   }
-  const widths = columns.map((column) => Math.max(...column.map(outerWidth)));
-  const leftover = innerWidth - widths.reduce((sum, w) => sum + w, 0);
-  const extra = leftover > 0 ? leftover / columns.length : 0;
-
-  const rects: Rect[] = [];
-  let x = 0;
-  columns.forEach((column, index) => {
-    let y = 0;
-    for (const t of column) {
-      rects.push({ x: x + t.margin.left, y: y + t.margin.top, width: t.width, height: t.height });
-      y += outerHeight(t);
-    }
-    x += widths[index] + extra;
+  const horizontal = node.along === 'x';
+  const start = horizontal ? box.x : box.y;
+  const length = horizontal ? box.width : box.height;
+  const gap = (node.gap * area.width) / 100;
+  const designed = node.parts.map((part) => designedLength(part, node.along, area));
+  const total = designed.reduce((sum, d) => sum + d, 0);
+  const shared = length - gap * (node.parts.length - 1);
+  let before = 0;
+  node.parts.forEach((part, index) => {
+    const from = start + (before / total) * shared + index * gap;
+    before += designed[index];
+    // The last part ends where the split ends, to the bit, rather than where the sums come out.
+    const to = index === node.parts.length - 1 ? start + length : start + (before / total) * shared + index * gap;
+    const partBox = horizontal
+      ? { x: from, y: box.y, width: to - from, height: box.height }
+      : { x: box.x, y: from, width: box.width, height: to - from };
+    place(part, partBox, area, out);
   });
-  return rects;
-}
-
-interface PlacedBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/**
- * Left floats as CSS places them: a tile's outer top is never above the previous tile's outer top;
- * at a given height it sits right of every earlier float whose band it shares, and it stays there
- * when it fits in the width (or nothing is to its left); otherwise it tries again at the next
- * bottom edge of those floats.
- */
-function floatRows(tiles: SizedTile[], innerWidth: number, tolerance: number): Rect[] {
-  const placed: PlacedBox[] = [];
-  const rects: Rect[] = [];
-  let floor = 0;
-  for (const t of tiles) {
-    const w = outerWidth(t);
-    const h = outerHeight(t);
-    let top = floor;
-    for (;;) {
-      const beside = placed.filter((box) => box.top < top + h - tolerance && box.bottom > top + tolerance);
-      const left = Math.max(0, ...beside.map((box) => box.right));
-      if (beside.length === 0 || left + w <= innerWidth + tolerance) {
-        placed.push({ left, top, right: left + w, bottom: top + h });
-        rects.push({ x: left + t.margin.left, y: top + t.margin.top, width: t.width, height: t.height });
-        floor = top;
-        break;
-      }
-      top = Math.min(...beside.map((box) => box.bottom).filter((bottom) => bottom > top + tolerance));
-    }
-  }
-  return rects;
 }
 
 /**
  * Rectangles of the card's tiles, in slot order (tile K shows slot K), relative to the top-left
- * corner of the photo area's inner box. `count` is the number of photos including the avatar.
+ * corner of the photo area's inner box, which they fill. `count` is the number of photos
+ * including the avatar.
  */
 export function layoutTiles(count: number, innerWidth: number, innerHeight: number): Rect[] {
   if (!isLayoutCount(count)) {
@@ -214,11 +120,8 @@ export function layoutTiles(count: number, innerWidth: number, innerHeight: numb
   if (!(innerWidth > 0) || !(innerHeight > 0)) {
     throw new RangeError(`The photo area must have a positive size, got ${innerWidth} x ${innerHeight}`);
   }
-  const spec = CARD_LAYOUTS[count];
-  const tiles = sizeTiles(spec, innerWidth, innerHeight);
-  // Table sums such as 48 + 24 + 2 + 24 = 100 must count as fitting despite rounding.
-  const tolerance = 1e-9 * Math.max(innerWidth, innerHeight);
-  return spec.flow === 'columns'
-    ? flowColumns(tiles, innerWidth, innerHeight, tolerance)
-    : floatRows(tiles, innerWidth, tolerance);
+  const rects: Rect[] = [];
+  const area = { width: innerWidth, height: innerHeight };
+  place(CARD_LAYOUTS[count], { x: 0, y: 0, ...area }, area, rects);
+  return rects;
 }

@@ -2,6 +2,7 @@ import type { APIResponse } from '@playwright/test';
 import sharp from 'sharp';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
+import { solveSendChallenge } from '../server/src/test-support/sms-proof';
 
 interface Envelope<T> {
   status: string;
@@ -41,7 +42,7 @@ test('should take a developer from SMS sign-in through upload and card to an enr
   const cell_phone_number = freshPhoneNumber();
 
   const signedIn = await test.step('sign in with the code from the development outbox', async () => {
-    const sent = await json<Envelope<null>>(request.post('/yunpian/send_sms', { data: { cell_phone_number, role: 'MODEL' } }));
+    const sent = await json<Envelope<null>>(request.post('/yunpian/send_sms', { data: { cell_phone_number, role: 'MODEL', proof: await solveSendChallenge(await json(request.get('/yunpian/sms_challenge'))) } }));
     expect(sent.status).toBe('SUCCESS');
     const { code } = await json<{ code: string }>(request.get(`/dev/sms_outbox?cell_phone_number=${cell_phone_number}`));
     expect(code).toMatch(/^\w{4}$/);
@@ -77,14 +78,13 @@ test('should take a developer from SMS sign-in through upload and card to an enr
 
   const photos = await makePhotos(4);
   const remoteUrls = await test.step('upload four photos with an upload token', async () => {
-    const credentials = await json<{ uptoken: string; qiniu_upload_api: string; qiniu_url: string; expire_time: number }>(
+    const credentials = await json<{ uptoken: string; qiniu_upload_api: string; qiniu_url: string; expire_time: number; key_prefix: string }>(
       request.get('/qiniu_uptoken'),
     );
     expect(credentials.expire_time).toBeGreaterThan(Date.now());
-    const batch = Date.now();
     return Promise.all(
       photos.map(async (photo, index) => {
-        const key = `tmp/${batch}/${index}/${photo.name}`;
+        const key = `${credentials.key_prefix}${index}/${photo.name}`;
         await json(request.post(credentials.qiniu_upload_api, { multipart: { file: photo, token: credentials.uptoken, key } }));
         const url = `${credentials.qiniu_url}/${key}`;
         const stored = await request.get(url);

@@ -139,13 +139,17 @@ async function calendarEvent(page: Page, road: Road, request: APIRequestContext,
   }
   await control.tap();
   if (road === 'native shell') {
-    const text = await expect
-      .poll(() => page.evaluate(() => (window.zephalNativeShell as unknown as { sharedFiles: Record<string, string> }).sharedFiles['zephal-booking.ics']))
-      .toContain('BEGIN:VCALENDAR')
-      .then(() => page.evaluate(() => (window.zephalNativeShell as unknown as { sharedFiles: Record<string, string> }).sharedFiles['zephal-booking.ics']));
-    await page.evaluate(() => {
-      delete (window.zephalNativeShell as unknown as { sharedFiles: Record<string, string> }).sharedFiles['zephal-booking.ics'];
-    });
+    // Taken off the sheet's list, so the next event read is the next one shared.
+    const takeShared = () =>
+      page.evaluate(() => {
+        const shared = (window.zephalNativeShell as unknown as { sharedFiles: { name: string; dataUrl: string }[] }).sharedFiles;
+        const index = shared.findIndex((file) => file.name === 'zephal-booking.ics');
+        return index < 0 ? null : shared.splice(index, 1)[0]!.dataUrl;
+      });
+    let dataUrl: string | null = null;
+    await expect.poll(async () => (dataUrl = await takeShared())).not.toBeNull();
+    const text = Buffer.from(dataUrl!.slice(dataUrl!.indexOf(',') + 1), 'base64').toString('utf8');
+    expect(text).toContain('BEGIN:VCALENDAR');
     return new ICAL.Component(ICAL.parse(text));
   }
   const hint = page.getByRole('dialog').filter({ has: page.locator('.wechat-hint') });

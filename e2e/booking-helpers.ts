@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import type { ScheduleRepository } from '../server/src/db/schedule-repository';
 import { openSchedule } from '../server/src/test-support/test-app';
 import type { OwnServer } from './own-server';
+import { solveSendChallenge } from '../server/src/test-support/sms-proof';
 
 /** The studio adds a session, as its command line would; gives its id. */
 export async function addSession(
@@ -54,7 +55,8 @@ export async function signInModel(
 ): Promise<SignedInModel> {
   phones += 1;
   const cell_phone_number = `139${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
-  await request.post(`${baseURL}/yunpian/send_sms`, { data: { cell_phone_number, role: 'MODEL' } });
+  const challenge = await (await request.get(`${baseURL}/yunpian/sms_challenge`)).json();
+  await request.post(`${baseURL}/yunpian/send_sms`, { data: { cell_phone_number, role: 'MODEL', proof: await solveSendChallenge(challenge) } });
   const { code } = (await (await request.get(`${baseURL}/dev/sms_outbox?cell_phone_number=${cell_phone_number}`)).json()) as {
     code: string;
   };

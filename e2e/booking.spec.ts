@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { FULL_PROFILE, addSession, asSignedIn, enrolThroughApi, noonIn, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { makePhotos } from './fixtures/photos';
+import { pressDownload } from './editor-page';
 import { tap } from './touch';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
@@ -362,7 +363,7 @@ test.describe('from the card editor', () => {
     await expect(page).toHaveURL(/#\/tesk-photo$/);
 
     const card = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
-    await tap(page, page.getByRole('button', { name: 'Download' }));
+    await pressDownload(page);
     expect((await card).status()).toBe(200);
     await expect(page.getByText(/^Saved as “Lina-Tesk-Card-[\d-]+\.jpg” in your browser's downloads\.$/)).toBeVisible();
     await expect(page).toHaveURL(/#\/reserve-vr$/);

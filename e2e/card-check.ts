@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import { cardFrame } from '../card/frame';
+import { cardFrame, PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { headerLayout } from '../card/header';
-import { NAME_COLOUR, PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
+import { NAME_COLOUR } from '../server/src/render/card-renderer';
 import { renderTextLine } from '../server/src/render/text';
 import { expectedRects } from './editor-page';
 import type { Photo } from './fixtures/photos';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
-import { editorAtRest, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
+import { editorAtRest, pressDownload, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
@@ -34,7 +34,7 @@ test.describe('downloading the card', () => {
   test('should save the 1650 x 2550 JPEG in a plain browser as a file named after her and the day, say where, then open the reservation', async ({ page }) => {
     await openFromFiles(page, 'download-plain');
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     const fileName = `Lin-Tesk-Card-${await today(page)}.jpg`;
     expect((await download).suggestedFilename()).toBe(fileName);
     const file = await (await download).path();
@@ -48,7 +48,7 @@ test.describe('downloading the card', () => {
     await openFromFiles(page, 'download-fails');
     const before = await shownPhotos(page);
     await page.route('**/zephal/tesk_photo/generate_tesk', (route) => route.fulfill({ status: 500, json: { error: 'Internal error' } }));
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     await expect(page.getByText("The download didn't work. Please try again.")).toBeVisible();
     await expect(page.getByText("The download didn't work. Please try again.")).toBeHidden({ timeout: 3_000 });
     await expect(page).toHaveURL(/#\/tesk-photo$/);
@@ -69,7 +69,7 @@ test.describe('downloading the card', () => {
       await page.waitForURL(/#\/tesk-photo$/, { timeout: 10_000 });
       await unlockDownload(page);
       const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
-      await page.getByRole('button', { name: 'Download' }).tap();
+      await pressDownload(page);
       const { wechat_url } = (await (await generated).json()) as { wechat_url: string };
       await expect(page.getByText('Your card is open. Press and hold it to save it to your phone.')).toBeVisible();
       await expect(page.getByText(DONE_TEXT)).toHaveCount(0);
@@ -116,7 +116,7 @@ test.describe('downloading the card', () => {
       release();
       await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeHidden();
       await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
-      await page.getByRole('button', { name: 'Download' }).tap();
+      await pressDownload(page);
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
       const shell = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
       const [saved] = await shell();
@@ -156,7 +156,7 @@ test.describe('display copies', () => {
     await unlockDownload(page);
     const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Download' }).tap();
+    await pressDownload(page);
     const sent = (await generated).request().postDataJSON() as { uploaded_images: Record<string, { remote_url: string }> };
     expect(Object.values(sent.uploaded_images).map((slot) => slot.remote_url)).toEqual(remotes);
     expect(await dimensions(await readFile(await (await download).path()))).toEqual([...PRINT, 1]);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
 import {
-  centreOf, dragAlong, editorAtRest, expectedRects, shownPhotos, tile, tiles, unlockDownload, withCompleteProfile, type Hand,
+  centreOf, dragAlong, pressDownload, editorAtRest, expectedRects, shownPhotos, tile, tiles, unlockDownload, withCompleteProfile, type Hand,
 } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { expect, test } from './test';
@@ -60,7 +60,7 @@ test.describe('exchanging two photos by dragging', () => {
 
       await unlockDownload(page);
       const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
-      await page.getByRole('button', { name: 'Download' }).tap();
+      await pressDownload(page);
       const { qiniu_url } = (await (await generated).json()) as { qiniu_url: string };
       const card = await (await page.request.get(qiniu_url)).body();
       const [avatarColour, thirdColour] = [await meanColour(photos[0].buffer), await meanColour(photos[3].buffer)];

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { cardFrame } from '../card/frame';
-import { headerLayout } from '../card/header';
-import { layoutTiles, type Rect } from '../card/layout';
+import { tap } from './touch';
+import { cardOnScreen, cardSlotRects } from '../card/frame';
+import type { Rect } from '../card/layout';
 
 /** A tile of the editor by its slot; placeholders are copies of tiles and are left out. */
 export function tile(page: Page, slot: number): Locator {
@@ -12,10 +12,8 @@ export const tiles = (page: Page) => page.locator('.tesk-photo-content [data-slo
 
 /** Where the card geometry puts each slot on a screen of this size: the avatar's circle, then the tiles. */
 export function expectedRects(count: number, width: number, height: number): Rect[] {
-  const frame = cardFrame(width, height);
-  const inner = frame.photoInner;
-  const avatar = headerLayout(width, frame.header.height).avatarCircle;
-  return [avatar, ...layoutTiles(count, inner.width, inner.height).map((r) => ({ ...r, x: r.x + inner.x, y: r.y + inner.y }))];
+  const card = cardOnScreen(width, height);
+  return cardSlotRects(count, card.width, card.height).map((r) => ({ ...r, x: r.x + card.x, y: r.y + card.y }));
 }
 
 /** Opens the editor on the diagnostic screen's sample photos. */
@@ -93,10 +91,10 @@ export const shownPhotos = (page: Page) => tiles(page).evaluateAll((elements) =>
  * The page starts as on a phone that holds a signed-in model with a complete profile. The profile
  * form still has to find it complete once in this run before the editor offers the download.
  */
-export async function withCompleteProfile(page: Page): Promise<void> {
+export async function withCompleteProfile(page: Page, name = 'Lin'): Promise<void> {
   const user = { type: 'USER', _id: 'e2e-user', cell_phone_number: '13800138000', role: 'MODEL', verified: 1 };
   const model = {
-    _id: 'e2e-model', type: 'MODEL', user_uuid: 'e2e-user', name: 'Lin', gender: 'FEMALE',
+    _id: 'e2e-model', type: 'MODEL', user_uuid: 'e2e-user', name, gender: 'FEMALE',
     height: 170, weight: 50, chest: 86, cup_size: 'C', waist: 60, hip: 88, shoe_size: 38,
   };
   await page.addInitScript(([u, m]) => {
@@ -113,4 +111,36 @@ export async function unlockDownload(page: Page): Promise<void> {
   await page.waitForURL(/#\/profile$/);
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);
+}
+
+const MAKE_IT_ANYWAY = /^(Make it anyway|仍然生成)$/;
+
+/**
+ * Presses the download button; a card with a photo too small to print sharp asks once first,
+ * and she makes it anyway. Gives the question asked, or null when none was.
+ */
+export async function pressDownload(page: Page, button: Locator = page.getByRole('button', { name: 'Download' })): Promise<string | null> {
+  const question = page.locator('.van-dialog').filter({ has: page.getByRole('button', { name: MAKE_IT_ANYWAY }) });
+  // The question comes before the card is asked for, or the card is asked for at once.
+  const generating = page.waitForRequest(/\/tesk_photo\/generate_(tesk|print)$/, { timeout: 30_000 }).then(() => false, () => false);
+  await tap(page, button);
+  if (!(await Promise.race([question.waitFor({ timeout: 30_000 }).then(() => true, () => false), generating]))) return null;
+  const asked = (await question.locator('.van-dialog__message').textContent())?.trim() ?? '';
+  await tap(page, question.getByRole('button', { name: MAKE_IT_ANYWAY }));
+  return asked;
+}
+
+/** Waits until every tile's photo has been fetched and decoded, so a screenshot shows photos, not their grey stand-in. */
+export async function photosShown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const tiles = [...document.querySelectorAll<HTMLElement>('.tesk-photo-content .tile[data-slot]:not(.empty-slot)')];
+    await Promise.all(
+      tiles.map((tile) => {
+        const image = new Image();
+        image.src = getComputedStyle(tile).backgroundImage.replace(/^url\("?|"?\)$/g, '');
+        return image.decode();
+      }),
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }

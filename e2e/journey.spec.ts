@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { FILE_INPUT, expectRisingFill, recordFillScales } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { centreOf, dragAlong, tile } from './editor-page';
+import { centreOf, dragAlong, pressDownload, tile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
@@ -73,7 +73,7 @@ const plainBrowser: Road = {
   },
   async download(page, t) {
     const downloaded = page.waitForEvent('download');
-    await tap(page, page.getByRole('button', { name: t.DOWNLOAD_TESK }));
+    await pressDownload(page, page.getByRole('button', { name: t.DOWNLOAD_TESK }));
     const file = await (await downloaded).path();
     return readFileSync(file);
   },
@@ -95,7 +95,7 @@ const weChat: Road = {
     expect(await page.evaluate(() => (window as unknown as { wx: { chooseRequests: unknown[] } }).wx.chooseRequests.length)).toBe(1);
   },
   async download(page, t) {
-    await tap(page, page.getByRole('button', { name: t.DOWNLOAD_TESK }));
+    await pressDownload(page, page.getByRole('button', { name: t.DOWNLOAD_TESK }));
     const previews = () => page.evaluate(() => (window as unknown as { wx: { previews: { current: string }[] } }).wx.previews);
     await expect.poll(async () => (await previews()).length, { timeout: 30_000 }).toBe(1);
     const reply = await page.request.get((await previews())[0].current);
@@ -149,7 +149,7 @@ const nativeShell: Road = {
     const last = page.waitForResponse((reply) => reply.url().endsWith('/upload') && reply.request().method() === 'POST');
     releaseLastTransfer();
     expect((await last).status()).toBe(200);
-    await tap(page, download);
+    await pressDownload(page, download);
     const saved = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
     await expect.poll(async () => (await saved()).length, { timeout: 30_000 }).toBe(1);
     const [dataUrl] = await saved();

@@ -12,7 +12,7 @@ export const fixedNames = [
   'get_current_hover_elm', 'get_empty_slot', 'get_model', 'get_msg', 'get_user', 'go_other_state',
   'good_times', 'hair_color', 'hair_style', 'has_schedule', 'has_space', 'images_count',
   'input_msg_code', 'input_msgcode', 'is_at_login', 'is_female', 'is_flying', 'is_normal_browser',
-  'is_phone_disabled', 'last_hover', 'last_hover_react', 'last_login_time', 'last_msg_time',
+  'is_phone_disabled', 'key_prefix', 'last_hover', 'last_hover_react', 'last_login_time', 'last_msg_time',
   'location_address', 'location_building', 'location_city', 'login_name', 'magic_go_back',
   'map_height', 'map_width', 'model_doc', 'model_info', 'model_name', 'model_uuid', 'msg_code',
   'msg_count_down', 'multi_pick', 'multi_upload_progress', 'no_show_times', 'nonce_str', 'open_picker',
@@ -44,6 +44,10 @@ export const fixedNames = [
   // Columns of the database and SQLite's own check, read back as row fields.
   'booking_id', 'code_hmac', 'due_at', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id',
   'object_key', 'place_limit', 'previous_time', 'session_id', 'updated_at', 'user_id', 'wrong_attempts',
+  // Wire fields the back-end's later routes add, in the snake case of the interface they extend.
+  'pdf_url', 'card_id', 'image_url', 'created_at',
+  // Columns of the card shares, read back as row fields.
+  'image_key', 'copy_width', 'copy_height', 'withdrawn_at',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.

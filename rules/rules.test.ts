@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BRIEF_CODE_UNITS, briefFits, characterCount, fittingStart } from './brief';
-import { isValidModelName } from './model-name';
+import { isValidModelName, modelNameProblem } from './model-name';
 import { isValidPhoneNumber } from './phone-number';
 
 describe('phone number rule', () => {
@@ -17,11 +17,37 @@ describe('phone number rule', () => {
 
 describe('model name rule', () => {
   it.each([
-    ['林雨', true], ['欧阳娜娜娜娜娜', true], ['Li', true], ['Alexandrin', true],
-    ['林', false], ['欧阳娜娜娜娜娜娜', false], ['L', false], ['Alexandrina', false],
-    ['林Yu', false], ['Li Yu', false], ['Lina2', false], ['Zoë', false], ['', false], ['　林雨', false],
-  ])('should judge %j valid: %s', (name, valid) => {
-    expect(isValidModelName(name)).toBe(valid);
+    'Lina Marlowe', 'Anne-Marie', 'Zoë', 'Zoe\u0308', 'Alexandrina', '迪丽热巴·迪力木拉提', '欧阳娜娜娜娜娜娜', '林',
+    '𠀋𡈽', 'O’Brien', "D'Angelo", 'José María Núñez', 'Nguyễn Thị Minh Khai', 'Ольга Петрова', 'عائشة', 'नेहा',
+    '김민지', 'さくら・ミラー', 'L', 'A'.repeat(40), '字'.repeat(40), 'ṩ'.repeat(40),
+  ])('should accept %j', (name) => {
+    expect(modelNameProblem(name)).toBeNull();
+    expect(isValidModelName(name)).toBe(true);
+  });
+
+  it.each([
+    ['', 'NAME_EMPTY'],
+    ['A'.repeat(41), 'NAME_TOO_LONG'],
+    ['字'.repeat(41), 'NAME_TOO_LONG'],
+    ['a' + '\u0301'.repeat(400), 'NAME_TOO_LONG'],
+    ['<b>Lina</b>', 'NAME_BAD_CHARACTER'],
+    ['Lina2', 'NAME_BAD_CHARACTER'],
+    ['Lina 😀', 'NAME_BAD_CHARACTER'],
+    ['Lina\u0000', 'NAME_BAD_CHARACTER'],
+    ['Lina\nMarlowe', 'NAME_BAD_CHARACTER'],
+    ['Lina\u202EMarlowe', 'NAME_BAD_CHARACTER'],
+    ['Lina\tMarlowe', 'NAME_BAD_CHARACTER'],
+    ['Lina.Marlowe', 'NAME_BAD_CHARACTER'],
+    ['Lina  Marlowe', 'NAME_BAD_JOINER'],
+    [' Lina', 'NAME_BAD_JOINER'],
+    ['Lina ', 'NAME_BAD_JOINER'],
+    ['Anne--Marie', 'NAME_BAD_JOINER'],
+    ['·迪丽热巴', 'NAME_BAD_JOINER'],
+    ['-', 'NAME_BAD_JOINER'],
+    ['\u0301a', 'NAME_BAD_CHARACTER'],
+  ])('should refuse %j: %s', (name, problem) => {
+    expect(modelNameProblem(name)).toBe(problem);
+    expect(isValidModelName(name)).toBe(false);
   });
 });
 

@@ -28,6 +28,7 @@ describe('state table', () => {
       ['privacy', '/privacy'],
       ['tesk-photo', '/tesk-photo'],
       ['my-cards', '/my-cards'],
+      ['card-share', '/card-share'],
     ]);
   });
 

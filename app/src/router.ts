@@ -50,6 +50,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/privacy', name: 'privacy', component: () => import('./modules/profile/PrivacyScreen.vue') },
   { path: '/tesk-photo', name: 'tesk-photo', component: () => import('./modules/tesk-photo/TeskPhotoScreen.vue') },
   { path: '/my-cards', name: 'my-cards', component: () => import('./modules/my-cards/MyCardsScreen.vue') },
+  { path: '/card-share', name: 'card-share', component: () => import('./modules/card-share/CardShareScreen.vue') },
   // Anything else, the empty start route included, goes to the first-screen choice.
   { path: '/:unknown(.*)*', redirect: '/dispatch' },
 ];

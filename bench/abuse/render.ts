@@ -15,6 +15,7 @@ const RUNS = orQuick(1000, 40);
 /** Renders between two readings of the resident size. */
 const SAMPLE_EVERY = RUNS / 10;
 const PARALLEL = 8;
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? orQuick(60, 10));
 
 async function photo(index: number): Promise<Buffer> {
   return sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
@@ -24,13 +25,14 @@ async function photo(index: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const server = await startBenchServer();
+// Every render is of one card, so the limits of its batch are lifted: this measures memory, not limits.
+const server = await startBenchServer({ RENDER_MAX_PER_CLIENT_AT_ONCE: String(BURST), RENDER_MAX_PER_CLIENT_PER_HOUR: String(10 * (BURST + RUNS)) });
 try {
   const setup = { 'x-forwarded-for': '203.0.113.1' };
-  const { uptoken, qiniu_upload_api, qiniu_url } = await (await fetch(`${server.origin}/qiniu_uptoken`, { headers: setup })).json();
+  const { uptoken, qiniu_upload_api, qiniu_url, key_prefix } = await (await fetch(`${server.origin}/qiniu_uptoken`, { headers: setup })).json();
   const slots: Record<string, { url: string; remote_url: string }> = {};
   for (let index = 0; index < 4; index++) {
-    const key = `tmp/bench/${index}/photo.jpg`;
+    const key = `${key_prefix}${index}/photo.jpg`;
     const form = new FormData();
     form.append('token', uptoken);
     form.append('key', key);
@@ -96,6 +98,14 @@ try {
       `RSS every ${SAMPLE_EVERY}: ${samples.map((mb) => mb.toFixed(0)).join(' ')} MiB; ` +
       `from ${SAMPLE_EVERY} to ${RUNS}: ${(samples[samples.length - 1] - warm >= 0 ? '+' : '')}${(samples[samples.length - 1] - warm).toFixed(0)} MiB`,
   );
+
+  // What the idle server gives back: its size each 10 s for the minute after the load.
+  const idle: number[] = [];
+  for (let second = 10; second <= IDLE_SECONDS; second += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    idle.push(server.memory().rssMb);
+  }
+  console.log(`idle after the load, each 10 s: ${idle.map((mb) => mb.toFixed(0)).join(' ')} MiB (at start ${before.toFixed(0)} MiB)`);
 } finally {
   await server.stop();
 }

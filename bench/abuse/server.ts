@@ -48,6 +48,9 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       ZEPHAL_SEED: 'off',
       ZEPHAL_TRUST_PROXY: 'on',
       LOG_LEVEL: 'info',
+      // As npm start runs it (glibc names the threshold with a trailing underscore); BENCH_GLIBC_MALLOC=1
+      // leaves glibc's own settings, for the figure without them.
+      ...(process.env.BENCH_GLIBC_MALLOC === '1' ? {} : { MALLOC_ARENA_MAX: '2', ['MALLOC_MMAP_THRESHOLD_']: '131072' }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

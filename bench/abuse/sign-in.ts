@@ -8,6 +8,7 @@
  */
 import { orQuick } from '../quick';
 import { clientAddress, startBenchServer } from './server';
+import { sendProofFrom } from '../../server/src/test-support/sms-proof';
 
 const RUN_MS = orQuick(10_000, 2000);
 const PARALLEL = 16;
@@ -54,7 +55,7 @@ try {
   for (let index = 0; index < numbers && checked < SAMPLE; index += step, checked++) {
     const number = `1380${String(index).padStart(7, '0')}`;
     const owner = clientAddress(1000 + checked);
-    const sent = await post('/yunpian/send_sms', { cell_phone_number: number, role: 'MODEL' }, owner);
+    const sent = await post('/yunpian/send_sms', { cell_phone_number: number, role: 'MODEL', proof: await sendProofFrom(server.origin) }, owner);
     const code = sent.status === 'SUCCESS' ? await codeInLog(number) : null;
     const signedIn = code ? await post('/qor/login/sign_in', { cell_phone_number: number, input_msg_code: code }, owner) : null;
     if (signedIn?.status !== 'SUCCESS') locked += 1;

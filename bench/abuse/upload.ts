@@ -7,8 +7,9 @@
  */
 import { orQuick } from '../quick';
 import { startBenchServer } from './server';
+import { jpegOfSize } from '../../server/src/test-support/test-photos';
 
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1024 * 1024 - 4, 7)]);
+const PHOTO = jpegOfSize(1024 * 1024);
 const PARALLEL = 8;
 const RUN_MS = orQuick(60_000, 3000);
 const CAP_BYTES = 2 * 1024 ** 3;

@@ -37,8 +37,8 @@ describe('the server as npm runs it', () => {
   it('should finish an upload in progress when told to stop, then exit and free its port', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zephal-serve-'));
     server = await startServerProcess({ ZEPHAL_DATA_DIR: dataDir }, dataDir, { throughNpm: true });
-    const { uptoken, qiniu_upload_api } = await (await fetch(`${server.origin}/qiniu_uptoken`)).json();
-    const { body, contentType } = uploadForm(uptoken, 'tmp/1/0/a.jpg', await solidJpeg([200, 50, 50]));
+    const { uptoken, qiniu_upload_api, key_prefix } = await (await fetch(`${server.origin}/qiniu_uptoken`)).json();
+    const { body, contentType } = uploadForm(uptoken, `${key_prefix}0/a.jpg`, await solidJpeg([200, 50, 50]));
     const request = http.request(qiniu_upload_api, { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length } });
     const answered = new Promise<number>((resolve, reject) => {
       request.on('response', (reply) => {

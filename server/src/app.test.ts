@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/sqlite/database';
 import { buildTestApp, createTestClock, makeTempDataDir, signInModel, type TestApp } from './test-support/test-app';
 import { uploadThroughApp } from './test-support/upload-form';
+import { TINY_JPEG } from './test-support/test-photos';
 
 let t: TestApp | null = null;
 
@@ -64,7 +65,7 @@ describe('buildApp', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     const reply = await t.app.inject({ url: '/zephal/reservations/contact_us?params={}', headers: { origin } });
-    const photo = { key: 'tmp/1/0/a.jpg', content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]), host: 'x', headers: { origin } };
+    const photo = { key: 'tmp/1/0/a.jpg', content: TINY_JPEG, host: 'x', headers: { origin } };
     const { reply: upload } = await uploadThroughApp(t.app, photo);
     const { reply: again } = await uploadThroughApp(t.app, photo);
     expect([upload.statusCode, again.statusCode]).toEqual([200, 614]);
@@ -98,5 +99,23 @@ describe('buildApp', () => {
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
     expect(t.logText()).toContain('detail that stays inside');
+  });
+
+  it.each([
+    ['a query that is no percent-encoding', '/files/x?%'],
+    ['a display-copy query with a broken escape', '/files/tmp/a.jpg?imageView2/2/w/%zz'],
+    ['a path with a broken escape', '/files/%'],
+    ['a name of invisible characters', `/files/tmp/${encodeURIComponent('\u200b\u2060\ufeff')}`],
+    ['a GET with a body', '/files/tmp/a.jpg'],
+  ])('should answer %s with a 4xx and one log line, no stack', async (_case, url) => {
+    t = await buildTestApp();
+    const before = t.logText().split('\n').filter(Boolean).length;
+    const withBody = _case === 'a GET with a body';
+    const reply = await t.app.inject({ url, ...(withBody ? { payload: 'x'.repeat(100), headers: { 'content-type': 'text/plain' } } : {}) });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    const lines = t.logText().split('\n').filter(Boolean).slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/stack|"err"/);
   });
 });

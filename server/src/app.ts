@@ -3,7 +3,8 @@ import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { bookingPolicyOf, openRepositories, type Repositories } from './db/repositories';
@@ -11,6 +12,9 @@ import { seedSchedule } from './db/seed';
 import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/card';
 import { cardsRoutes } from './routes/cards';
+import { createSendChallenges } from './sms/send-challenge';
+import { routeLimits, type RouteLimits } from './limits/route-limits';
+import { shareRoutes } from './routes/shares';
 import { loginRoutes } from './routes/login';
 import { profileRoutes } from './routes/profile';
 import { reservationRoutes } from './routes/reservations';
@@ -23,8 +27,12 @@ import type { Settings } from './settings';
 import { openObjectStore } from './storage';
 import { isDiskFull, STORAGE_FULL } from './storage/disk-full';
 import type { ObjectStore } from './storage/object-store';
+import { createFaceFinding, type FaceFinding } from './faces/face-finding';
+import { createFacePool } from './faces/face-pool';
+import { DEFAULT_IMAGE_LIMITS } from './storage/image-limits';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
+import { capConnections } from './http/connection-cap';
 import { watchBodies } from './http/body-watch';
 import { proxyTrust } from './http/client-address';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -50,6 +58,8 @@ export interface AppDependencies {
 type ZephalApp = ReturnType<typeof createFastify>;
 
 const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/** A shed request is asked back soon: the pressure is judged afresh every second. */
+const SHED_RETRY_AFTER_SECONDS = 5;
 
 
 export const CODE_SECRET_FILE = 'sms-code-secret';
@@ -92,6 +102,11 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
     requestTimeout: 0,
     // Timeouts are checked this often; Node's 30 s would let trickled headers stay three times as long.
     http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // A URL the router cannot read is answered before any route, and so past the access log: one line for it here.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ method: request.method, path: pathOf(request.url), status: 400, code: error.code }, 'request refused');
+      void (reply as FastifyReply).code(400).send({ statusCode: 400, code: error.code, error: 'Bad Request', message: error.message });
+    },
     // Type errors are client errors: "170" is not a height, and null must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -113,13 +128,29 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
   return app;
 }
 
+/** The kept pool of face finders, closed with the app; none when the settings ask for no threads. */
+function startFaceFinding(app: ZephalApp, store: ObjectStore, repositories: Repositories, settings: Settings, now: () => number): FaceFinding | null {
+  if (settings.faces.threads === 0) return null;
+  const pool = createFacePool(settings.faces.threads);
+  app.addHook('onClose', () => pool.close());
+  return createFaceFinding({ store, facts: repositories.photoFacts, pool, maxInputPixels: DEFAULT_IMAGE_LIMITS.maxInputPixels, now, log: app.log });
+}
+
 /** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
-async function registerStorage(app: ZephalApp, store: ObjectStore, { usage, photos }: Repositories, settings: Settings, now: () => number): Promise<void> {
-  await app.register(uploadTokenRoutes, { store, settings });
+async function registerStorage(
+  app: ZephalApp,
+  store: ObjectStore,
+  { usage, photos }: Repositories,
+  settings: Settings,
+  limits: RouteLimits,
+  now: () => number,
+  faces: FaceFinding | null,
+): Promise<void> {
+  await app.register(uploadTokenRoutes, { store, settings, usage, now });
   const target = store.formUpload;
   if (!target) return;
-  await app.register(formUploadRoutes, { target, settings, usage, now });
-  await app.register(fileRoutes, { target, settings, usage, now });
+  await app.register(formUploadRoutes, { target, settings, usage, ...limits, now, faces });
+  await app.register(fileRoutes, { target, settings, usage, ...limits, now });
   let stop = () => {};
   app.addHook('onReady', async () => {
     stop = startUploadExpiry({ target, photos, days: settings.upload.tmpExpiryDays, log: app.log });
@@ -139,12 +170,17 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     );
   }
   const sender = smsSenderOf(settings, outbox);
+  const limits = routeLimits(usage, settings, now);
+  const codeSecret = await codeSecretOf(settings, repositories);
+  const challenges = createSendChallenges({ secret: `${codeSecret}:sms-challenge`, usage, maxCounter: settings.sms.proofOfWorkMaxCounter, now });
   const signIn = createSignInService({
     sms: repositories.sms,
     users,
     usage,
+    challenges,
+    networkPace: limits.networkPace,
     sender,
-    codeSecret: await codeSecretOf(settings, repositories),
+    codeSecret,
     now,
     limits: { ...DEFAULT_SMS_LIMITS, maxSendsPerClientPerHour: settings.sms.maxSendsPerClientPerHour },
     signInsPerClientPerHour: settings.sms.maxSignInsPerClientPerHour,
@@ -171,8 +207,19 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   });
 
   watchBodies(app, settings.http);
+  if (settings.http.maxConnectionsPerAddress > 0) capConnections(app.server, settings.http.maxConnectionsPerAddress, app.log);
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.http.maxEventLoopDelayMs,
+    maxRssBytes: settings.http.maxRssBytes,
+    retryAfter: SHED_RETRY_AFTER_SECONDS,
+    // Its own error body would bypass the error handler; this one is the server's.
+    pressureHandler: (_request, reply, type, value) => {
+      reply.log.warn({ type, value }, 'Load shed');
+      void reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS)).send({ statusCode: 503, error: 'Service Unavailable', message: 'the server is busy' });
+    },
+  });
   await registerSecurityHeaders(app, settings);
-  await app.register(smsRoutes, { signIn, outbox });
+  await app.register(smsRoutes, { signIn, challenges, outbox });
   await app.register(loginRoutes, { signIn, sessions });
   const staffAccess = createStaffAccess(sessions, repositories.staff, repositories.audit, now);
   await app.register(studioStaffRoutes, { signIn, sessions, staff: repositories.staff, auditLog: repositories.audit, access: staffAccess, now });
@@ -203,10 +250,12 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studio, now, onNoticesQueued: sendQueuedNotices });
 
   const store = await openObjectStore(settings);
-  await registerStorage(app, store, repositories, settings, now);
+  const faces = startFaceFinding(app, store, repositories, settings, now);
+  await registerStorage(app, store, repositories, settings, limits, now, faces);
   const { cards, accounts, loginSessions } = repositories;
-  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, now });
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces });
   await app.register(cardsRoutes, { cards, store, sessions, settings });
+  await app.register(shareRoutes, { shares: repositories.shares, cards, store, sessions, settings, now });
   await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
   await app.register(studioSessionRoutes, {
     schedule,

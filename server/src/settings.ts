@@ -38,6 +38,10 @@ export interface Settings {
     minFreeDiskBytes: number;
     /** Photos under tmp/ that no card used are removed after this many days; 0 keeps them. */
     tmpExpiryDays: number;
+    /** Upload tokens, each a batch of its own, one client address may take in an hour. */
+    tokensPerHour: number;
+    /** Requests for objects that do not exist one client address may make in an hour. */
+    missesPerHour: number;
   };
   qiniu: {
     /** Empty: generated and kept in the data folder (local store only). */
@@ -60,6 +64,8 @@ export interface Settings {
     maxSendsPerClientPerHour: number;
     /** Sign-in attempts one client address may make in an hour. */
     maxSignInsPerClientPerHour: number;
+    /** The proof of work before a send takes from half this to this many SHA-256 hashes. */
+    proofOfWorkMaxCounter: number;
   };
   wechat: {
     appId: string;
@@ -76,6 +82,11 @@ export interface Settings {
     /** An upload slower than this over a window is cut off. */
     uploadMinBytesPerSecond: number;
     uploadRateWindowMs: number;
+    /** Connections one peer address (an IPv6 /64) may hold open; 0: no cap, as behind a proxy that caps them. */
+    maxConnectionsPerAddress: number;
+    /** Past this event-loop delay or resident memory, requests are answered 503 with Retry-After until it eases. */
+    maxEventLoopDelayMs: number;
+    maxRssBytes: number;
   };
   display: {
     /** Bytes the local store's kept display copies may take; the least recently used go first. */
@@ -86,6 +97,8 @@ export interface Settings {
     maxPerClientPerHour: number;
     /** Display copies of one client address being made or waiting at once. */
     maxPerClientAtOnce: number;
+    /** Longest a copy waits for its turn before it is answered 503; below the idle timeout. */
+    maxWaitMs: number;
   };
   render: {
     /** Card renders at once in this process. */
@@ -96,6 +109,21 @@ export interface Settings {
     maxPerClientPerHour: number;
     /** Renders of one client address running or waiting at once. */
     maxPerClientAtOnce: number;
+    /** Longest a render waits for its turn before it is answered 503; below the idle timeout. */
+    maxWaitMs: number;
+  };
+  image: {
+    maxInputPixels: number;
+    /** A decode of an upload, a display copy or a card photo that takes longer is stopped. */
+    timeoutSeconds: number;
+    /** Seconds of renders and display copies one client address may have made in an hour. */
+    cpuSecondsPerClientPerHour: number;
+  };
+  network: {
+    /** An IPv4 /24 or IPv6 /48 may make this many times one client's hourly uses before it is paced. */
+    factor: number;
+    /** Past its allowance, a network's requests of a kind go one per this many ms. */
+    paceMs: number;
   };
   session: {
     /** A session not used for this many days ends; each use starts the days again. */
@@ -106,6 +134,10 @@ export interface Settings {
     staffHours: number;
     /** Unknown or ended tokens one client address may present in an hour before it is refused outright. */
     maxMissesPerClientPerHour: number;
+  };
+  faces: {
+    /** Worker threads that find faces in stored photos; 0 finds none, and photos are cropped around their middle. */
+    threads: number;
   };
   studioPhone: string;
   studio: StudioSettings;
@@ -197,11 +229,13 @@ export function readSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'ZEPHAL_CORS_ORIGINS'),
     upload: {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
-      tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 3600),
+      tokenTtlSeconds: int(env, 'UPLOAD_TOKEN_TTL_SECONDS', 900),
       quotaBytesPerHour: int(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 200 * 1024 * 1024),
       quotaObjectsPerHour: int(env, 'UPLOAD_QUOTA_OBJECTS_PER_HOUR', 100),
       minFreeDiskBytes: int(env, 'UPLOAD_MIN_FREE_DISK_BYTES', 512 * 1024 * 1024),
       tmpExpiryDays: int(env, 'UPLOAD_TMP_EXPIRY_DAYS', 7),
+      tokensPerHour: int(env, 'UPLOAD_TOKENS_PER_CLIENT_PER_HOUR', 600),
+      missesPerHour: int(env, 'UPLOAD_MISSES_PER_CLIENT_PER_HOUR', 600),
     },
     qiniu: {
       accessKey: text(env, 'QINIU_ACCESS_KEY'),
@@ -215,8 +249,9 @@ export function readSettings(env: Env = process.env): Settings {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
       yunpianUrl: text(env, 'YUNPIAN_URL', 'https://sms.yunpian.com/v2/sms/single_send.json'),
       yunpianTemplate: text(env, 'YUNPIAN_TEMPLATE', '【Zephal】您的验证码是#code#'),
-      maxSendsPerClientPerHour: int(env, 'SMS_MAX_SENDS_PER_CLIENT_PER_HOUR', 20) || 1,
+      maxSendsPerClientPerHour: int(env, 'SMS_MAX_SENDS_PER_CLIENT_PER_HOUR', 60) || 1,
       maxSignInsPerClientPerHour: int(env, 'SIGN_IN_MAX_PER_CLIENT_PER_HOUR', 30) || 1,
+      proofOfWorkMaxCounter: int(env, 'SMS_PROOF_OF_WORK_MAX_COUNTER', 20_000) || 1,
     },
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
@@ -229,6 +264,9 @@ export function readSettings(env: Env = process.env): Settings {
       bodyTimeoutMs: int(env, 'HTTP_BODY_TIMEOUT_MS', 10_000),
       uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048),
       uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 10_000),
+      maxConnectionsPerAddress: int(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
+      maxEventLoopDelayMs: int(env, 'LOAD_MAX_EVENT_LOOP_DELAY_MS', 1000),
+      maxRssBytes: int(env, 'LOAD_MAX_RSS_BYTES', Math.min(Math.floor(os.totalmem() * 0.75), 4 * 1024 ** 3)),
     },
     display: {
       cacheMaxBytes: int(env, 'DISPLAY_CACHE_MAX_BYTES', 1024 * 1024 * 1024),
@@ -237,6 +275,7 @@ export function readSettings(env: Env = process.env): Settings {
       maxPerClientPerHour: int(env, 'DISPLAY_COPIES_PER_CLIENT_PER_HOUR', 300),
       // A card's nine photos are asked for together.
       maxPerClientAtOnce: int(env, 'DISPLAY_COPY_MAX_PER_CLIENT_AT_ONCE', 9) || 1,
+      maxWaitMs: queueWaitMs(env),
     },
     render: renderSettings(env),
     session: {
@@ -245,6 +284,17 @@ export function readSettings(env: Env = process.env): Settings {
       staffHours: int(env, 'STAFF_SESSION_HOURS', 12) || 12,
       maxMissesPerClientPerHour: int(env, 'SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR', 30),
     },
+    image: {
+      maxInputPixels: 50_000_000,
+      timeoutSeconds: int(env, 'IMAGE_DECODE_TIMEOUT_SECONDS', 30) || 1,
+      cpuSecondsPerClientPerHour: int(env, 'IMAGE_CPU_SECONDS_PER_CLIENT_PER_HOUR', 900),
+    },
+    network: {
+      factor: int(env, 'NETWORK_ALLOWANCE_FACTOR', 16) || 1,
+      paceMs: int(env, 'NETWORK_PACE_MS', 500),
+    },
+    // A photo takes a worker about a third of a second; a quarter of the cores keeps up with uploads.
+    faces: { threads: int(env, 'FACE_FINDING_THREADS', Math.max(1, Math.floor(os.availableParallelism() / 4))) },
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     studio: studioSettings(env),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
@@ -269,9 +319,15 @@ function studioSettings(env: Env): StudioSettings {
   };
 }
 
+/** Three quarters of the idle timeout: a waiting client hears back before its connection would be closed. */
+function queueWaitMs(env: Env): number {
+  return Math.floor((int(env, 'HTTP_IDLE_TIMEOUT_MS', 60_000) * 3) / 4);
+}
+
 function renderSettings(env: Env): Settings['render'] {
   const concurrency = int(env, 'RENDER_CONCURRENCY', defaultRenderConcurrency()) || 1;
   return {
+    maxWaitMs: queueWaitMs(env),
     concurrency,
     queueLength: int(env, 'RENDER_QUEUE_LENGTH', concurrency * 8),
     maxPerClientPerHour: int(env, 'RENDER_MAX_PER_CLIENT_PER_HOUR', 60),

@@ -22,7 +22,8 @@ function firstArgumentAt(source: string, start: number): string {
 export function keysUsedIn(source: string): string[] {
   const keys = new Set<string>();
   const literal = /['"`]([A-Z][A-Z0-9_]*)['"`]/g;
-  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith|\btranslateText)\(/g)) {
+  // The share page's lookup takes the visitor's language first and the key second.
+  for (const call of source.matchAll(/(?:(?:\$t|\btranslate|\btranslateWith|\btranslateText)\(|\bpageText\(\s*\w+\s*,)/g)) {
     const argument = firstArgumentAt(source, (call.index ?? 0) + call[0].length);
     for (const match of argument.matchAll(literal)) keys.add(match[1] as string);
   }

@@ -14,10 +14,12 @@ export const UPTOKEN: UptokenReply = {
   qiniu_upload_api: 'http://store.test/upload',
   qiniu_url: 'http://store.test/files',
   expire_time: 10_000,
+  key_prefix: 'tmp/1000/',
 };
 
 export interface FakeHttp {
   getJson: Mock<(url: string) => Promise<UptokenReply>>;
+  postJson: Mock<(url: string, body: unknown) => Promise<UptokenReply>>;
   postForm: Mock<(url: string, form: FormData, options?: FormPostOptions) => Promise<unknown>>;
   /** Form posts in arrival order, each with a way to answer it. */
   posts: { url: string; form: FormData; options?: FormPostOptions; resolve: () => void; reject: (error: unknown) => void }[];
@@ -28,6 +30,7 @@ function fakeHttp(uptoken: UptokenReply = UPTOKEN): FakeHttp {
   return {
     posts,
     getJson: vi.fn(async () => ({ ...uptoken })),
+    postJson: vi.fn(async () => ({ ...uptoken, uptoken: 'token-renewed', expire_time: 100_000 })),
     postForm: vi.fn(
       (url: string, form: FormData, options?: FormPostOptions) =>
         new Promise((resolve, reject) => posts.push({ url, form, options, resolve: () => resolve({}), reject })),

@@ -9,7 +9,9 @@ import type { LoginSessionRepository } from './login-session-repository';
 import type { RosterRepository } from './roster-repository';
 import type { StaffRepository } from './staff-repository';
 import { readOrCreateKeptSecret } from './kept-secret';
+import type { PhotoFactsRepository } from './photo-facts-repository';
 import type { ScheduleRepository } from './schedule-repository';
+import type { ShareRepository } from './share-repository';
 import type { SmsRepository } from './sms-repository';
 import type { UserRepository } from './user-repository';
 import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
@@ -17,6 +19,7 @@ import { createPostgresCardPhotoRepository } from './postgres/card-photo-reposit
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
 import { createPostgresAccountRepository } from './postgres/account-repository';
 import { createPostgresCardRepository } from './postgres/card-repository';
+import { createPostgresPhotoFactsRepository } from './postgres/photo-facts-repository';
 import { createPostgresDevOutboxRepository } from './postgres/dev-outbox-repository';
 import { createPostgresLoginSessionRepository } from './postgres/login-session-repository';
 import { readOrCreatePostgresSecret } from './postgres/kept-secret';
@@ -24,6 +27,7 @@ import { runPostgresMigrations } from './postgres/migrations';
 import { createPool } from './postgres/pool';
 import { createPostgresRosterRepository } from './postgres/roster-repository';
 import { createPostgresScheduleRepository } from './postgres/schedule-repository';
+import { createPostgresShareRepository } from './postgres/share-repository';
 import { createPostgresSmsRepository } from './postgres/sms-repository';
 import { createPostgresStaffRepository } from './postgres/staff-repository';
 import { createPostgresUserRepository } from './postgres/user-repository';
@@ -36,7 +40,9 @@ import { createSqliteCardRepository } from './sqlite/card-repository';
 import { createSqliteDevOutboxRepository } from './sqlite/dev-outbox-repository';
 import { createSqliteLoginSessionRepository } from './sqlite/login-session-repository';
 import { createSqliteRosterRepository } from './sqlite/roster-repository';
+import { createSqlitePhotoFactsRepository } from './sqlite/photo-facts-repository';
 import { createSqliteScheduleRepository } from './sqlite/schedule-repository';
+import { createSqliteShareRepository } from './sqlite/share-repository';
 import { createSqliteSmsRepository } from './sqlite/sms-repository';
 import { createSqliteStaffRepository } from './sqlite/staff-repository';
 import { createSqliteUserRepository } from './sqlite/user-repository';
@@ -54,6 +60,7 @@ export interface Repositories {
   sms: SmsRepository;
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
+  photoFacts: PhotoFactsRepository;
   outbox: DevOutboxRepository;
   loginSessions: LoginSessionRepository;
   staff: StaffRepository;
@@ -61,6 +68,7 @@ export interface Repositories {
   roster: RosterRepository;
   cards: CardRepository;
   accounts: AccountRepository;
+  shares: ShareRepository;
   /**
    * A secret made on first use and read back by every later process: a file in the data folder
    * beside SQLite, a row in PostgreSQL, where processes share no folder.
@@ -105,6 +113,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
+      photoFacts: createPostgresPhotoFactsRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
       loginSessions: createPostgresLoginSessionRepository(pool),
       staff: createPostgresStaffRepository(pool),
@@ -112,6 +121,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       roster: createPostgresRosterRepository(pool),
       cards: createPostgresCardRepository(pool),
       accounts: createPostgresAccountRepository(pool),
+      shares: createPostgresShareRepository(pool),
       keptSecret: (name, make) => readOrCreatePostgresSecret(pool, name, make),
       close: () => pool.end(),
     };
@@ -124,6 +134,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),
+    photoFacts: createSqlitePhotoFactsRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
     loginSessions: createSqliteLoginSessionRepository(db),
     staff: createSqliteStaffRepository(db),
@@ -131,6 +142,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     roster: createSqliteRosterRepository(db),
     cards: createSqliteCardRepository(db),
     accounts: createSqliteAccountRepository(db),
+    shares: createSqliteShareRepository(db),
     keptSecret: async (name, make) => readOrCreateKeptSecret(settings.dataDir, name, make),
     async close() {
       db.close();

@@ -1,9 +1,13 @@
 export interface SmsLimits {
   resendIntervalMs: number;
   maxSendsPerClientPerHour: number;
+  /** Past this many sends an hour to one prefix, its sends are paced to one per share of the hour. */
   maxSendsPerPrefixPerHour: number;
-  maxSendsPerNumberPerDay: number;
-  /** Wrong entries that void a code; its owner then asks for a new one. */
+  /** Sends of a day to one number at the resend interval; each later one waits twice the last wait. */
+  sendsBeforeBackoff: number;
+  /** The longest wait a number's back-off reaches. */
+  maxBackoffMs: number;
+  /** Wrong entries from all clients together that void a code. */
   maxWrongCodes: number;
 }
 
@@ -43,4 +47,6 @@ export interface SmsRepository {
     limits: SmsLimits,
     matches: (storedHmac: Buffer) => boolean,
   ): Promise<CodeVerdict>;
+  /** When the number's live code expires, which tells one code from the next; null without one. */
+  liveCodeExpiry(cellPhoneNumber: string, now: number): Promise<number | null>;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { rawRequest, trickle } from '../test-support/trickle';
+import { jpegOfSize } from '../test-support/test-photos';
 
 let t: TestApp | null = null;
 
@@ -26,11 +27,11 @@ async function listening(): Promise<number> {
 
 /** A real upload form with a fresh token, as the bytes a phone sends. */
 async function uploadForm(port: number, size: number): Promise<{ body: Buffer; contentType: string }> {
-  const { uptoken } = await (await fetch(`http://127.0.0.1:${port}/qiniu_uptoken`)).json();
+  const { uptoken, key_prefix } = await (await fetch(`http://127.0.0.1:${port}/qiniu_uptoken`)).json();
   const form = new FormData();
   form.append('token', uptoken);
-  form.append('key', `tmp/${Date.now()}/0/slow.jpg`);
-  form.append('file', new Blob([Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)])]), 'slow.jpg');
+  form.append('key', `${key_prefix}0/slow.jpg`);
+  form.append('file', new Blob([jpegOfSize(size)]), 'slow.jpg');
   const request = new Request('http://x/upload', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
@@ -64,6 +65,20 @@ describe('connections held open', () => {
     expect(outcome.ms).toBeLessThan(4500);
     expect(t!.logText()).toContain('Slow request body cut off');
   });
+
+  it.each(['GET /files/x', 'GET /zephal/reservations/contact_us?params={}', 'DELETE /upload'])(
+    'should refuse at once a multipart body sent at 2.5 KB/s with %s, which takes none',
+    async (request) => {
+      const port = await listening();
+      const { body, contentType } = await uploadForm(port, 64 * 1024);
+      const [method, path] = request.split(' ');
+      const message = rawRequest(method, path, { 'Content-Type': contentType }, body);
+      const outcome = await trickle(port, message, { upFront: 2048, bytesPerTick: 500, tickMs: 200, capMs: 8000 });
+      expect(outcome.sentAll).toBe(false);
+      expect(outcome.statusLine).toBe('HTTP/1.1 400 Bad Request');
+      expect(outcome.ms).toBeLessThan(1000);
+    },
+  );
 
   it('should let a slow upload that keeps the rate run past the body timeout and store it', async () => {
     const port = await listening();

@@ -23,6 +23,7 @@ interface Watched {
 }
 
 const CHECK_EVERY_MS = 1000;
+const TAKES_BODY = new Set(['POST', 'PUT', 'PATCH']);
 const TIMEOUT_BODY = '{"error":"the request body was too slow"}';
 const TIMEOUT_REPLY =
   'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json\r\n' +
@@ -69,6 +70,10 @@ export function watchBodies(app: FastifyInstance, { bodyTimeoutMs, uploadMinByte
 
   app.addHook('onRequest', async (request, reply) => {
     const { raw } = request;
+    // Nothing here reads the body of a GET, so a body sent with one would hold the socket as long as it trickles.
+    if (!TAKES_BODY.has(raw.method ?? '') && hasBody(raw)) {
+      return reply.code(400).header('connection', 'close').send({ statusCode: 400, error: 'Bad Request', message: `${raw.method} takes no body` });
+    }
     // Injected requests have no socket to cut.
     if (!(raw.socket instanceof Socket) || !hasBody(raw) || raw.complete) return;
     const entry: Watched = {

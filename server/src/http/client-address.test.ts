@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, testSettings, type TestApp } from '../test-support/test-app';
-import { clientKey } from './client-address';
+import { clientKey, networkKey } from './client-address';
 
 describe('client key', () => {
   it.each([
@@ -14,6 +14,17 @@ describe('client key', () => {
     ['text that is no address', 'unknown', 'unknown'],
   ])('should give %s the key of its subscriber', (_case, address, expected) => {
     expect(clientKey(address)).toBe(expected);
+  });
+});
+
+describe('network key', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.0/24'],
+    ['an IPv4 address mapped into IPv6', '::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['an IPv6 address', '2001:db8:aa:bb:1:2:3:4', '2001:db8:aa::/48'],
+    ['the key of a /64 in the same /48', '2001:db8:aa:ffff::/64', '2001:db8:aa::/48'],
+  ])('should give %s the key of its network', (_case, address, expected) => {
+    expect(networkKey(address)).toBe(expected);
   });
 });
 

@@ -30,6 +30,18 @@ export function clientKey(address: string): string {
 }
 
 /**
+ * The coarser unit a shared network counts by: an IPv4 /24, or an IPv6 /48 (what a site is
+ * handed, 65,536 subscribers' /64s). Takes an address or a client key.
+ */
+export function networkKey(address: string): string {
+  const bare = address.replace(/::\/64$/, '::');
+  const client = clientKey(bare);
+  if (isIPv4(client)) return `${client.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(bare)) return client;
+  return `${ipv6Groups(bare).slice(0, 3).map((group) => group.toString(16)).join(':')}::/48`;
+}
+
+/**
  * The trust rule for the proxies in front: a number of hops, or their addresses. Counting hops is
  * done here because Fastify refuses to; it is sound only where clients cannot bypass the proxy.
  */

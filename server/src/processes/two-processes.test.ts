@@ -5,7 +5,9 @@ import { makeTempDataDir, SHANGHAI_STUDIO, testSettings } from '../test-support/
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from '../test-support/test-database';
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { storeModelSession } from '../test-support/sessions';
+import { jpegOfSize } from '../test-support/test-photos';
 import { DAY_MS } from '../time';
+import { sendProofFrom } from '../test-support/sms-proof';
 
 
 let dataDir: string;
@@ -48,8 +50,8 @@ async function postJson(origin: string, path: string, body: unknown, client: str
   return reply.json();
 }
 
-const sendCode = (server: ServerProcess, cell_phone_number: string, client = '203.0.113.1') =>
-  postJson(server.origin, '/yunpian/send_sms', { cell_phone_number, role: 'MODEL' }, client);
+const sendCode = async (server: ServerProcess, cell_phone_number: string, client = '203.0.113.1') =>
+  postJson(server.origin, '/yunpian/send_sms', { cell_phone_number, role: 'MODEL', proof: await sendProofFrom(server.origin) }, client);
 const signIn = (server: ServerProcess, cell_phone_number: string, input_msg_code: string, client = '203.0.113.1') =>
   postJson(server.origin, '/qor/login/sign_in', { cell_phone_number, input_msg_code }, client);
 const outboxCode = async (server: ServerProcess, number: string) =>
@@ -168,16 +170,16 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     expect(signedIn.data.user_doc.cell_phone_number).toBe(number);
   });
 
-  it('should void a code after five wrong entries spread over both processes', async () => {
+  it("should stop a client after five wrong entries spread over both processes, and leave the code to its owner", async () => {
     const number = '13700000002';
     await sendCode(b, number);
     const code = await outboxCode(a, number);
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 4; i++) expect(await signIn(i % 2 ? a : b, number, wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(a, number, wrong)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    for (let i = 0; i < 4; i++) expect(await signIn(i % 2 ? a : b, number, wrong, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(a, number, wrong, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
-    expect(await signIn(a, number, code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
-    expect(await signIn(b, number, code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect(await signIn(a, number, code, '198.51.100.70')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect((await signIn(b, number, code)).status).toBe('SUCCESS');
   });
 
   it('should refuse a client past its 30 sign-in attempts an hour, counted over both processes', async () => {
@@ -192,12 +194,13 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     const credentials = await getJson(a.origin, '/qiniu_uptoken');
     const form = new FormData();
     form.set('token', credentials.uptoken);
-    form.set('key', 'two-processes/photo.jpg');
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
+    const key = `${credentials.key_prefix}photo.jpg`;
+    form.set('key', key);
+    const photo = jpegOfSize(1024);
     form.set('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
     expect((await fetch(`${b.origin}/upload`, { method: 'POST', body: form })).status).toBe(200);
 
-    const served = await fetch(`${a.origin}/files/two-processes/photo.jpg`);
+    const served = await fetch(`${a.origin}/files/${key}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(photo);
   });

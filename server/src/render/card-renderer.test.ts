@@ -1,9 +1,12 @@
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cardFrame } from '../../../card/frame';
+import { cardFrame, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
 import { layoutTiles, type Rect } from '../../../card/layout';
-import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, UnreadablePhotoError, type CardModelInfo } from './card-renderer';
+import { UnreadablePhotoError } from './card-photos';
+import { renderCard, type CardModelInfo } from './card-renderer';
+import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
+import { pngWithChunk, scanBombJpeg, zTxtBomb } from '../test-support/hostile-images';
 import { MemoryObjectStore } from '../test-support/memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg, type DecodedImage, type RGB } from '../test-support/test-photos';
 
@@ -126,7 +129,7 @@ describe('renderCard', () => {
   });
 
   describe('refusing photos it cannot use', () => {
-    it.each<[string, (store: MemoryObjectStore) => Promise<void>, Partial<{ maxInputPixels: number; maxInputBytes: number }>, RegExp]>([
+    it.each<[string, (store: MemoryObjectStore) => Promise<void>, Partial<ImageLimits>, RegExp]>([
       ['missing from the store', async () => undefined, {}, /slot2 is not in storage/],
       ['not an image', async (s) => s.write('photos/bad', Buffer.from('not a picture at all'), 'image/jpeg'), {}, /slot2 is not a readable image/],
       [
@@ -142,11 +145,14 @@ describe('renderCard', () => {
         { maxInputBytes: 50_000 },
         /slot2 is larger than 50000 bytes/,
       ],
+      // Stored straight into Qiniu, where no upload check ran: the renderer refuses it before decoding.
+      ['of thousands of scans', async (s) => s.write('photos/bad', await scanBombJpeg(), 'image/jpeg'), {}, /slot2 is refused: .*more than 64 scans/],
+      ['whose text chunk inflates to 64 MB', async (s) => s.write('photos/bad', await pngWithChunk('zTXt', zTxtBomb(64 * 1024 * 1024)), 'image/png'), {}, /slot2 is refused: .*zTXt/],
     ])('should name the slot of a photo %s', async (_case, put, limits, message) => {
       const keys = await putSlots(4);
       await put(store);
       const photoKeys = [keys[0], keys[1], 'photos/bad', keys[3]];
-      const failure = renderCard(store, { photoKeys, model: MODEL }, { maxInputPixels: 50_000_000, maxInputBytes: 25_000_000, ...limits });
+      const failure = renderCard(store, { photoKeys, model: MODEL }, { ...DEFAULT_IMAGE_LIMITS, ...limits });
       await expect(failure).rejects.toBeInstanceOf(UnreadablePhotoError);
       await expect(failure).rejects.toThrow(message);
     });

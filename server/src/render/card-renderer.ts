@@ -1,24 +1,31 @@
 import sharp, { type Sharp } from 'sharp';
-import { cardFrame } from '../../../card/frame';
-import { headerLayout, type HeaderLayout } from '../../../card/header';
-import { layoutTiles, type Rect } from '../../../card/layout';
+import { boundedSharp } from '../storage/decode-bounds';
+import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
+import type { HeaderLayout } from '../../../card/header';
+import type { Rect } from '../../../card/layout';
+import { cardMeasurementText, type MeasurementUnits } from '../../../card/measurements';
 import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
-import { InvalidKeyError } from '../storage/object-key';
-import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
+import type { ObjectStore } from '../storage/object-store';
 import { avatarBackgroundSvg, avatarRingSvg, circleMaskSvg, iconSvg } from './artwork';
-import { measurementText } from './measurement-text';
+import { cardPlan, toPixels } from './card-plan';
+import {
+  cropToTile,
+  eachSlotPhoto,
+  firstFailureInSlotOrder,
+  slotCrop,
+  unreadablePhoto,
+  UnreadablePhotoError,
+  uprightSize,
+  type Framing,
+  type SlotPhotos,
+} from './card-photos';
 import { RawCanvas, type Raw } from './raw-canvas';
 import { renderTextLine, type RenderedText } from './text';
 
-/** 5.5 x 8.5 inches at 300 dpi. */
-export const PRINT_WIDTH = 1650;
-export const PRINT_HEIGHT = 2550;
-export const PRINT_DENSITY = 300;
-
 /** Transparent photos are flattened onto the card's white. */
-const BACKGROUND = '#ffffff';
+export const BACKGROUND = '#ffffff';
 export const NAME_COLOUR = '#222222';
-const VALUE_COLOUR = '#444444';
+export const VALUE_COLOUR = '#444444';
 export const ICON_COLOUR = '#555555';
 const JPEG_QUALITY = 90;
 
@@ -30,39 +37,12 @@ export interface CardModelInfo {
   chest: string | number;
   hip: string | number;
   waist: string | number;
+  /** Imperial figures beside the metric ones; metric alone when absent. */
+  units?: MeasurementUnits;
 }
 
-export interface CardContent {
-  /** Object keys in slot order: the avatar first, then the tiles. */
-  photoKeys: string[];
+export interface CardContent extends SlotPhotos {
   model: CardModelInfo;
-}
-
-/** A photo of the card could not be used; `slot` is its index in the slot map. */
-export class UnreadablePhotoError extends Error {
-  constructor(
-    readonly slot: number,
-    reason: string,
-  ) {
-    super(`slot${slot} ${reason}`);
-    this.name = 'UnreadablePhotoError';
-  }
-}
-
-interface PixelRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** Rounds the edges (not the size) so neighbouring tiles keep their gaps, and cuts to the card. */
-function toPixels(rect: Rect): PixelRect {
-  const left = Math.max(0, Math.round(rect.x));
-  const top = Math.max(0, Math.round(rect.y));
-  const right = Math.min(PRINT_WIDTH, Math.round(rect.x + rect.width));
-  const bottom = Math.min(PRINT_HEIGHT, Math.round(rect.y + rect.height));
-  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
 }
 
 interface Placed {
@@ -90,40 +70,15 @@ function artwork(svg: Buffer): Promise<Raw> {
   return raster;
 }
 
-async function readPhoto(store: ObjectStore, key: string, slot: number, limits: ImageLimits): Promise<Buffer> {
-  let content: Buffer;
+/** The slot's photo as the card shows it, at its tile's size. */
+async function photoCovering(content: Buffer, framing: Framing, limits: ImageLimits): Promise<Raw> {
   try {
-    content = await store.read(key);
+    const input = boundedSharp(content, limits);
+    const photo = uprightSize(await input.metadata());
+    const { pipeline } = cropToTile(input, photo, slotCrop(photo, framing), framing.size, true);
+    return await toRaw(pipeline.flatten({ background: BACKGROUND }).toColourspace('srgb'));
   } catch (error) {
-    // Anything else is the store failing, not the request.
-    if (error instanceof ObjectNotFoundError || error instanceof InvalidKeyError) {
-      throw new UnreadablePhotoError(slot, 'is not in storage');
-    }
-    throw error;
-  }
-  if (content.length > limits.maxInputBytes) {
-    throw new UnreadablePhotoError(slot, `is larger than ${limits.maxInputBytes} bytes`);
-  }
-  return content;
-}
-
-/**
- * Decodes straight to the tile's size: resizing from the file lets libvips use JPEG
- * shrink-on-load, which is most of the render's speed. The photo covers the tile, centred,
- * turned upright by its EXIF orientation.
- */
-async function photoCovering(content: Buffer, slot: number, size: PixelRect, limits: ImageLimits): Promise<Raw> {
-  try {
-    return await toRaw(
-      sharp(content, { limitInputPixels: limits.maxInputPixels, failOn: 'error' })
-        .rotate()
-        .resize(size.width, size.height, { fit: 'cover', position: 'centre' })
-        .flatten({ background: BACKGROUND })
-        .toColourspace('srgb'),
-    );
-  } catch (error) {
-    const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
-    throw new UnreadablePhotoError(slot, tooLarge ? `has more than ${limits.maxInputPixels} pixels` : 'is not a readable image');
+    throw unreadablePhoto(error, framing.slot, limits);
   }
 }
 
@@ -163,7 +118,7 @@ async function headerOverlays(model: CardModelInfo, header: HeaderLayout, avatar
     Promise.all(header.cells.map((cell) => artwork(iconSvg(cell.icon, Math.round(cell.iconRect.width), ICON_COLOUR)))),
     Promise.all(
       header.cells.map((cell) =>
-        renderTextLine(measurementText(model[cell.field]), {
+        renderTextLine(cardMeasurementText(cell.field, model[cell.field], model.units ?? 'metric'), {
           fontSize: header.valueFontSize,
           weight: 'regular',
           colour: VALUE_COLOUR,
@@ -186,45 +141,29 @@ async function headerOverlays(model: CardModelInfo, header: HeaderLayout, avatar
   ];
 }
 
-/** Failures are reported for the lowest slot, whichever photo finished first. */
-async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T[]> {
-  const settled = await Promise.allSettled(tasks);
-  const failed = settled.find((result) => result.status === 'rejected');
-  if (failed) throw failed.reason;
-  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
-}
-
 /**
  * The printed card: the editor's header and tile geometry at print size, as a 300 dpi JPEG.
  * Photos are read from the store only; every photo is decoded at once, straight to its tile's size.
  */
 export async function renderCard(
   store: ObjectStore,
-  { photoKeys, model }: CardContent,
+  content: CardContent,
   limits: ImageLimits = DEFAULT_IMAGE_LIMITS,
+  signal?: AbortSignal,
 ): Promise<Buffer> {
-  const frame = cardFrame(PRINT_WIDTH, PRINT_HEIGHT);
-  const inner = frame.photoInner;
-  // Refuses a count that no layout holds, before any photo is read.
-  const tiles = layoutTiles(photoKeys.length, inner.width, inner.height).map((rect) =>
-    toPixels({ ...rect, x: rect.x + inner.x, y: rect.y + inner.y }),
-  );
-  const header = headerLayout(PRINT_WIDTH, frame.header.height);
-  const circle = toPixels(header.avatarCircle);
-  const sizes = [{ ...circle, height: circle.width }, ...tiles];
-
-  const photos = photoKeys.map((key, slot) =>
-    readPhoto(store, key, slot, limits).then((content) => photoCovering(content, slot, sizes[slot], limits)),
-  );
+  const { header, tiles, slots } = cardPlan(content.photoKeys.length);
+  const photos = eachSlotPhoto(store, content, slots, limits, (photo, framing) => photoCovering(photo, framing, limits));
   const [decoded, overlays] = await Promise.all([
     firstFailureInSlotOrder(photos),
-    headerOverlays(model, header, photos[0]).catch((error: unknown) => {
+    headerOverlays(content.model, header, photos[0]).catch((error: unknown) => {
       // The avatar's own failure is reported through `decoded`, in slot order.
       if (error instanceof UnreadablePhotoError) return [];
       throw error;
     }),
   ]);
 
+  // Decodes cannot be called back; what follows them is not done for a client that left.
+  signal?.throwIfAborted();
   const card = new RawCanvas(PRINT_WIDTH, PRINT_HEIGHT);
   decoded.slice(1).forEach((photo, index) => card.paste(photo, tiles[index].left, tiles[index].top));
   for (const { image, left, top } of overlays) card.blend(image, left, top);

@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SLOT_COLOURS, solidJpeg } from '../test-support/test-photos';
 import { bearer, buildTestApp, createTestClock, openSchedule, SHANGHAI_STUDIO, signInModel, type SignedIn, type TestApp } from '../test-support/test-app';
+import { sendProof } from '../test-support/sms-proof';
 import { queryTestDatabase } from '../test-support/test-database';
 import { NO_MODEL, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
 import { DAY_MS } from '../time';
@@ -65,7 +66,8 @@ async function storedKeys(): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile() && !path.relative(root, entry.parentPath).split(path.sep).some((part) => part.startsWith('.')))
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    // The store names each file "=" and its key's last segment.
+    .map((entry) => [...path.relative(root, entry.parentPath).split(path.sep).filter(Boolean), entry.name.replace(/^=/, '')].join('/'))
     .sort();
 }
 
@@ -201,7 +203,7 @@ async function rowsOfHers(her: SignedIn): Promise<Record<string, number>> {
 
 async function askForCode(): Promise<string> {
   t.clock.advance(61 * 1000);
-  const sent = await t.app.inject({ method: 'POST', url: '/yunpian/send_sms', payload: { cell_phone_number: HER, role: 'MODEL' } });
+  const sent = await t.app.inject({ method: 'POST', url: '/yunpian/send_sms', payload: { cell_phone_number: HER, role: 'MODEL', proof: await sendProof(t.app) } });
   expect(sent.json().status).toBe('SUCCESS');
   return (await t.app.inject({ url: `/dev/sms_outbox?cell_phone_number=${HER}` })).json().code;
 }

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-renderer';
+import { PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import { SLOT_COLOURS, solidJpeg } from '../test-support/test-photos';
 import { buildTestApp, createTestClock, type TestApp } from '../test-support/test-app';
 import { uploadThroughApp } from '../test-support/upload-form';

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cardFrame } from '../../../card/frame';
+import { cardFrame, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import { headerLayout } from '../../../card/header';
-import { PRINT_HEIGHT, PRINT_WIDTH } from '../render/card-renderer';
 import { MemoryObjectStore } from '../test-support/memory-store';
 import { decode, isNear, SLOT_COLOURS, solidJpeg } from '../test-support/test-photos';
 import { createSqliteCardPhotoRepository } from '../db/sqlite/card-photo-repository';
@@ -16,6 +15,7 @@ import { cardRoutes } from './card';
 import { createSessions } from '../identity/sessions';
 import { createSqliteCardRepository } from '../db/sqlite/card-repository';
 import { createSqliteLoginSessionRepository } from '../db/sqlite/login-session-repository';
+import { routeLimits } from '../limits/route-limits';
 
 const ORIGIN = 'http://cards.test:6545';
 const PATH = '/zephal/tesk_photo/generate_tesk';
@@ -40,7 +40,7 @@ async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
   const settings = readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN });
   const sessions = createSessions({ repository: createSqliteLoginSessionRepository(db), usage, settings: settings.session, now: Date.now });
   const cards = createSqliteCardRepository(db);
-  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, now: Date.now });
+  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, ...routeLimits(usage, settings, Date.now), now: Date.now });
   await instance.ready();
   return instance;
 }
@@ -80,7 +80,9 @@ describe('POST /zephal/tesk_photo/generate_tesk', () => {
 
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
-    expect(Object.keys(body).sort()).toEqual(['card_id', 'claim_token', 'qiniu_url', 'wechat_url']);
+    // Built without face finding: no photo's print resolution is judged.
+    expect(Object.keys(body).sort()).toEqual(['card_id', 'claim_token', 'printResolution', 'qiniu_url', 'wechat_url']);
+    expect(body.printResolution).toEqual([]);
     expect(body.wechat_url).toBe(body.qiniu_url);
     const key = store.keyFromUrl(body.qiniu_url, ORIGIN);
     expect(key).toMatch(/^tesk\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
@@ -138,6 +140,8 @@ describe('POST /zephal/tesk_photo/generate_tesk', () => {
       ['a measurement that is neither text nor number', (of) => body(of(4), 4, { ...NO_MODEL, chest: { cm: 86 } }), 400, /chest/],
       ['a name holding a NUL character', (of) => body(of(4), 4, { ...NO_MODEL, name: 'Li\u0000na' }), 400, /model_info\/name/],
       ['a name holding a control character', (of) => body(of(4), 4, { ...NO_MODEL, name: 'Li\u001bna' }), 400, /model_info\/name/],
+      ['a name of 41 characters', (of) => body(of(4), 4, { ...NO_MODEL, name: '字'.repeat(41) }), 400, /model_info\/name/],
+      ['a name holding digits', (of) => body(of(4), 4, { ...NO_MODEL, name: 'Lina2' }), 400, /model_info\/name/],
       ['a measurement holding a NUL character', (of) => body(of(4), 4, { ...NO_MODEL, height: '170\u0000CM' }), 400, /model_info\/height/],
     ])('should refuse %s and store nothing', async (_case, make, status, message) => {
       const all = await storedSlots(5);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
-import { uploadThroughApp } from '../test-support/upload-form';
+import { objectFile, uploadThroughApp } from '../test-support/upload-form';
 import { DAY_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
@@ -135,10 +135,10 @@ describe('the kept copies', () => {
     for (const url of [photo, kept]) expect((await get(`${url}?${box(300)}`)).statusCode).toBe(200);
     expect(await keptCopies()).toHaveLength(2);
 
-    await remove(path.join(t!.dataDir, 'objects', 'tmp', '1', '0', 'a.jpg'));
+    await remove(objectFile(t!.dataDir, 'tmp/1/0/a.jpg'));
     await restart({ UPLOAD_TMP_EXPIRY_DAYS: '3' });
     await vi.waitFor(async () => {
-      expect(fs.existsSync(path.join(t!.dataDir, 'objects', 'tmp', '1', '0', 'a.jpg'))).toBe(false);
+      expect(fs.existsSync(objectFile(t!.dataDir, 'tmp/1/0/a.jpg'))).toBe(false);
       expect(await keptCopies()).toHaveLength(1);
     });
     expect((await get(`${kept}?${box(300)}`)).statusCode).toBe(200);
@@ -158,9 +158,10 @@ describe('the kept copies', () => {
 });
 
 describe('making copies', () => {
-  it('should limit the copies one address has made in an hour, and never count a kept one', async () => {
+  it('should limit the copies of one batch in an hour, never count a kept one, and let other batches of the address have theirs', async () => {
     await start({ DISPLAY_COPIES_PER_CLIENT_PER_HOUR: '3' });
     const photo = await upload('tmp/1/0/a.jpg', await noisePhoto(1600, 1200));
+    const another = await upload('tmp/2/0/a.jpg', await noisePhoto(1600, 1200));
     for (const edge of [300, 400, 500]) {
       expect((await get(`${photo}?${box(edge)}`)).statusCode).toBe(200);
       t!.clock.advance(10 * 60 * 1000);
@@ -172,7 +173,8 @@ describe('making copies', () => {
     expect(refused.headers['retry-after']).toBe(String(30 * 60));
     expect(refused.json().error).toMatch(/display copies/);
     expect((await get(`${photo}?${box(300)}`)).statusCode).toBe(200);
-    expect((await get(`${photo}?${box(600)}`, '198.51.100.7')).statusCode).toBe(200);
+    expect((await get(`${photo}?${box(600)}`, '198.51.100.7')).statusCode).toBe(429);
+    expect((await get(`${another}?${box(600)}`)).statusCode).toBe(200);
 
     t!.clock.advance(30 * 60 * 1000);
     expect((await get(`${photo}?${box(700)}`)).statusCode).toBe(200);
@@ -180,13 +182,14 @@ describe('making copies', () => {
   });
 
   it.each([
-    ['one address asking for many copies at once', 429, () => '203.0.113.5'],
-    ['many addresses at once past the queue', 503, (i: number) => `198.51.100.${i}`],
-  ])('should refuse %s with %i and Retry-After, and serve the rest', async (_, status, address) => {
+    ['one batch asking for many copies at once', 429, 3, () => '203.0.113.5'],
+    ['many batches from many addresses at once past the queue', 503, 10, (i: number) => `198.51.100.${i}`],
+  ])('should refuse %s with %i and Retry-After, and serve the rest', async (_, status, batches, address) => {
     await start({ DISPLAY_COPY_CONCURRENCY: '1', DISPLAY_COPIES_PER_CLIENT_PER_HOUR: '1000' });
     const photos = [];
-    for (let i = 0; i < 3; i++) photos.push(await upload(`tmp/${i}/0/a.jpg`, await noisePhoto(2400, 1800)));
-    const asks = photos.flatMap((photo) => Array.from({ length: 20 }, (_, step) => `${photo}?${box((step + 1) * 100)}`));
+    for (let i = 0; i < batches; i++) photos.push(await upload(`tmp/${i}/0/a.jpg`, await noisePhoto(2400, 1800)));
+    const perPhoto = Math.ceil(60 / batches) + (status === 503 ? 3 : 0);
+    const asks = photos.flatMap((photo) => Array.from({ length: perPhoto }, (_, step) => `${photo}?${box((step + 1) * 100)}`));
 
     const replies = await Promise.all(asks.map((url, i) => get(url, address(i))));
     const refused = replies.filter((reply) => reply.statusCode !== 200);

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { MAX_BRIEF_CODE_UNITS } from '../../../rules/brief';
-import { MODEL_NAME_PATTERN_SOURCE } from '../../../rules/model-name';
+import { MAX_MODEL_NAME_CODE_UNITS, MODEL_NAME_PATTERN_SOURCE, modelNameProblem } from '../../../rules/model-name';
 import { CUP_SIZES, GENDERS } from '../db/documents';
 import { Nullable, NullableChoice } from './common-schemas';
 
@@ -25,14 +25,21 @@ export const UserDocumentSchema = Type.Object({
 
 const Measure = (minimum: number, maximum: number) => Nullable(Type.Integer({ minimum, maximum }));
 
+/** The name's letters and joiners; its 40 visible characters are counted by `nameRefusal`. */
+export const ModelNameSchema = Type.String({
+  pattern: MODEL_NAME_PATTERN_SOURCE,
+  maxLength: MAX_MODEL_NAME_CODE_UNITS,
+  description: 'letters of any script, with one space, hyphen, apostrophe or middle dot between two of them',
+});
+
+/** What the schema cannot say about a name, as a 400's message naming the field; null when it is fine. */
+export function nameRefusal(name: string, field: string): string | null {
+  return modelNameProblem(name) === 'NAME_TOO_LONG' ? `${field} must have at most 40 characters` : null;
+}
+
 /** What the app may write; each field as the profile form offers it. */
 export const ProfileFieldSchemas = {
-  name: Nullable(
-    Type.String({
-      pattern: MODEL_NAME_PATTERN_SOURCE,
-      description: '2 to 7 Chinese characters, or 2 to 10 Latin letters',
-    }),
-  ),
+  name: Nullable(ModelNameSchema),
   gender: NullableChoice(GENDERS),
   birthday: Text(32),
   height: Measure(140, 220),

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { file, jpeg, png, useStorageRoutes } from '../test-support/storage-routes';
+import { jpeg, png, useStorageRoutes } from '../test-support/storage-routes';
 
 const routes = useStorageRoutes();
 
@@ -25,8 +25,7 @@ describe('GET /files', () => {
     ['the temp folder', '/files/.tmp'],
     ['no key', '/files/'],
   ])('should answer %s with 404', async (_case, url) => {
-    const { uptoken } = await routes.credentials();
-    await routes.post([['token', uptoken], ['key', 'tmp/a.jpg'], ['file', file(jpeg())]]);
+    await routes.store.write('tmp/a.jpg', jpeg(), 'image/jpeg');
     const reply = await routes.app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ error: 'no such object' });

@@ -6,21 +6,32 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { retryAfterSeconds, type ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
+import type { FaceFinding } from '../faces/face-finding';
 import type { Settings } from '../settings';
 import { isDiskFull, STORAGE_FULL } from '../storage/disk-full';
 import { imageTypeOf } from '../storage/image-type';
+import { CpuBudgetSpentError, type CpuBudget } from '../limits/cpu-budget';
+import { settleArrivedImage } from '../storage/decode-bounds';
+import { CostlyImageError } from '../storage/image-guard';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectExistsError, type FormUploadTarget } from '../storage/object-store';
+import { UPLOAD_ROOT } from '../storage/upload-batch';
+import type { PutPolicy } from '../storage/upload-token';
 import { receiveFile, type ReceivedFile } from '../storage/receive-file';
 import { HOUR_MS } from '../time';
 import { answerPlainErrors, PlainError } from './plain-errors';
+import { NetworkBusyError, type NetworkPace } from '../limits/network-pace';
 
 export interface FormUploadRoutesOptions {
   target: FormUploadTarget;
   settings: Settings;
   usage: ClientUsageRepository;
+  cpuBudget: CpuBudget;
+  networkPace: NetworkPace;
   /** Clock for token deadlines; tests pass their own. */
   now?: () => number;
+  /** Told of every photo stored; none finds no faces. */
+  faces?: FaceFinding | null;
 }
 
 /** Qiniu's status for an add-only upload whose key exists; outside HTTP's range, so written raw. */
@@ -41,7 +52,7 @@ class UploadRefusal extends Error {
 const storageFull = () => new UploadRefusal(507, 'no space is left for uploads', STORAGE_FULL);
 
 /** The local store's Qiniu-style form upload at POST /upload: token, key and file in one multipart form. */
-export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, now = Date.now }) => {
+export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions> = async (app, { target, settings, usage, cpuBudget, networkPace, now = Date.now, faces = null }) => {
   answerPlainErrors(app);
 
   if (!app.hasRequestDecorator('parts')) await app.register(multipart);
@@ -70,6 +81,12 @@ export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions
       // A body without a length may be as long as the largest form; what arrives is settled after.
       const reserved = Number.isSafeInteger(declared) && declared > 0 ? declared : largestForm;
       if ((await target.freeBytes()) - reserved < settings.upload.minFreeDiskBytes) return answerError(reply, storageFull());
+      try {
+        await networkPace(UPLOAD_USAGE, clientKey(request.ip), quota.maxCount);
+      } catch (error) {
+        if (error instanceof NetworkBusyError) return answerError(reply, new UploadRefusal(503, error.message, undefined, error.retryAfterSeconds));
+        throw error;
+      }
       const use = await usage.take(UPLOAD_USAGE, clientKey(request.ip), { count: 1, bytes: reserved }, quota, arrivedAt);
       if (!use.ok) {
         const what = use.exceeded === 'count' ? `${quota.maxCount} uploads` : `${quota.maxBytes} bytes`;
@@ -79,12 +96,18 @@ export const formUploadRoutes: FastifyPluginAsyncTypebox<FormUploadRoutesOptions
       try {
         const form = await readForm(request, target, limits);
         received = form.file;
-        const key = authorize(target, form.token, form.key, arrivedAt);
+        const { key, policy } = authorize(target, form.token, form.key, arrivedAt);
         if (!received) throw new UploadRefusal(400, 'file is missing');
-        if (!imageTypeOf(received.header)) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
+        const type = imageTypeOf(received.header);
+        if (!type) throw new UploadRefusal(403, 'file is not a JPEG, PNG, GIF, WebP or AVIF image');
+        assertWithinPolicy(policy, received.size, type);
+        const arrived = received.path;
+        const settled = await cpuBudget(clientKey(request.ip), () => settleArrivedImage(arrived, settings.image)).catch(unreadableImage);
+        const stored = settled ?? received;
         await target.adopt(received.path, key);
-        await usage.settle(use.id, received.size);
-        return reply.send({ hash: received.hash, key });
+        faces?.photoStored(key);
+        await usage.settle(use.id, stored.size);
+        return reply.send({ hash: stored.hash, key });
       } catch (error) {
         await usage.release(use.id);
         if (received) await rm(received.path, { force: true });
@@ -128,14 +151,29 @@ async function readForm(request: FastifyRequest, target: FormUploadTarget, limit
   return form;
 }
 
-function authorize(target: FormUploadTarget, token: string | undefined, key: string | undefined, arrivedAt: number): string {
+function authorize(target: FormUploadTarget, token: string | undefined, key: string | undefined, arrivedAt: number): { key: string; policy: PutPolicy } {
   if (!token) throw new UploadRefusal(401, 'token is missing');
   const check = target.checkToken(token, arrivedAt);
   if (!check.ok) throw new UploadRefusal(401, check.refusal === 'expired' ? 'token has expired' : 'token is not valid');
   if (key === undefined || key === '') throw new UploadRefusal(400, 'key is missing');
-  if (!target.allowsKey(check.policy, key)) throw new UploadRefusal(403, 'key is outside the scope of the token');
+  // Cards and anything else outside the uploads' root are written by this server alone.
+  if (!key.startsWith(UPLOAD_ROOT) || !target.allowsKey(check.policy, key)) throw new UploadRefusal(403, 'key is outside the scope of the token');
   target.assertStorableKey(key);
-  return key;
+  return { key, policy: check.policy };
+}
+
+/** The size and type limits a token carries, as Qiniu applies them (fsizeLimit, mimeLimit). */
+function assertWithinPolicy(policy: PutPolicy, size: number, type: string): void {
+  if (typeof policy.fsizeLimit === 'number' && size > policy.fsizeLimit) throw new UploadRefusal(413, `file is larger than the token's ${policy.fsizeLimit} bytes`);
+  if (typeof policy.mimeLimit === 'string' && !policy.mimeLimit.split(';').includes(type)) throw new UploadRefusal(403, `the token does not take ${type}`);
+}
+
+/** Whatever stops the decode (its cost, its time, broken data) is the file's fault. */
+function unreadableImage(error: unknown): never {
+  if (error instanceof CostlyImageError) throw new UploadRefusal(422, error.message);
+  if (error instanceof CpuBudgetSpentError) throw new UploadRefusal(429, error.message, undefined, error.retryAfterSeconds);
+  if (error instanceof Error && (error as NodeJS.ErrnoException).code === undefined) throw new UploadRefusal(422, `the image cannot be read: ${error.message.split('\n', 1)[0]}`);
+  throw error;
 }
 
 function asRefusal(error: unknown): UploadRefusal | null {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MODEL_DOCUMENT_FIELDS } from '../db/documents';
 import { buildTestApp, signInModel, type TestApp } from '../test-support/test-app';
 import { HOUR_MS } from '../time';
+import { sendProof } from '../test-support/sms-proof';
 
 const PHONE = '13800138000';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -16,14 +17,14 @@ async function sendCode(cellPhoneNumber = PHONE): Promise<string> {
   const sent = await t.app.inject({
     method: 'POST',
     url: '/yunpian/send_sms',
-    payload: { cell_phone_number: cellPhoneNumber, role: 'MODEL' },
+    payload: { cell_phone_number: cellPhoneNumber, role: 'MODEL', proof: await sendProof(t.app) },
   });
   expect(sent.json().status).toBe('SUCCESS');
   return (await t.app.inject({ url: `/dev/sms_outbox?cell_phone_number=${cellPhoneNumber}` })).json().code;
 }
 
-async function signIn(input_msg_code: string, cell_phone_number = PHONE) {
-  const reply = await t.app.inject({ method: 'POST', url: '/qor/login/sign_in', payload: { cell_phone_number, input_msg_code } });
+async function signIn(input_msg_code: string, cell_phone_number = PHONE, remoteAddress = '127.0.0.1') {
+  const reply = await t.app.inject({ method: 'POST', url: '/qor/login/sign_in', payload: { cell_phone_number, input_msg_code }, remoteAddress });
   expect(reply.statusCode).toBe(200);
   return reply.json();
 }
@@ -120,12 +121,24 @@ describe('POST /qor/login/sign_in', () => {
     expect((await signIn(second)).status).toBe('SUCCESS');
   });
 
-  it('should let five wrong codes void that code, say so, and not bar the number from a new one', async () => {
+  // A stranger's five wrong entries once voided the owner's live code.
+  it("should stop a stranger after five wrong entries against a number's code and leave the code to its owner", async () => {
     t = await buildTestApp();
     const code = await sendCode();
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 4; i++) expect(await signIn(wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(wrong)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    const stranger = '198.51.100.66';
+    for (let i = 0; i < 4; i++) expect(await signIn(wrong, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(wrong, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect(await signIn(code, PHONE, stranger)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect((await signIn(code)).status).toBe('SUCCESS');
+  });
+
+  it('should void a code after twenty wrong entries from all clients together, say so, and not bar the number from a new one', async () => {
+    t = await buildTestApp();
+    const code = await sendCode();
+    const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
+    for (let i = 0; i < 19; i++) expect(await signIn(wrong, PHONE, `198.51.100.${Math.floor(i / 2)}`)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(wrong, PHONE, '198.51.100.9')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
     expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
     t.clock.advance(60 * 1000);
@@ -134,21 +147,22 @@ describe('POST /qor/login/sign_in', () => {
 
   it('should count wrong codes only against a live code, so guesses lock no number', async () => {
     t = await buildTestApp();
-    for (let i = 0; i < 8; i++) expect(await signIn('ZZZZ')).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    for (let i = 0; i < 8; i++) expect(await signIn('ZZZZ', PHONE, `198.51.100.${i}`)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
     const code = await sendCode();
     expect((await signIn(code)).status).toBe('SUCCESS');
   });
 
-  it('should weigh no more than five of many parallel guesses, then void the code', async () => {
+  it('should weigh no more than five of many parallel guesses from one client', async () => {
     t = await buildTestApp();
     const code = await sendCode();
     const guesses = ['2222', '3333', '4444', '5555', '6666', '7777', '8888', '9999'].filter((guess) => guess !== code);
     // Parallel requests may be weighed in any order (several processes share one database), so the code comes after them.
-    const replies = await Promise.all(guesses.map((guess) => signIn(guess)));
-    // Four are weighed as wrong; the fifth voids the code, and the rest meet a void code.
-    const wrongThenVoid = [...Array(replies.length - 4).fill('CODE_VOID'), ...Array(4).fill('WRONG_MSG_CODE')];
-    expect(replies.map((reply) => reply.data).sort()).toEqual(wrongThenVoid);
-    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    const replies = await Promise.all(guesses.map((guess) => signIn(guess, PHONE, '198.51.100.9')));
+    // Five are weighed; from the fifth on this client hears the code is void for it.
+    expect(replies.filter((reply) => reply.data === 'WRONG_MSG_CODE').length).toBeLessThanOrEqual(4);
+    expect(replies.every((reply) => reply.data === 'WRONG_MSG_CODE' || reply.data === 'CODE_VOID')).toBe(true);
+    expect(await signIn(code, PHONE, '198.51.100.9')).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect((await signIn(code)).status).toBe('SUCCESS');
   });
 
   it('should refuse sign-in attempts past 30 an hour from one client address, whatever the numbers', async () => {

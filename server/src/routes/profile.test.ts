@@ -110,8 +110,8 @@ describe('POST /qor/login/fill_profile', () => {
     ['shoe_size', 32], ['shoe_size', 51],
     ['cup_size', 'H'], ['cup_size', 'b'], ['cup_size', 'AA'],
     ['gender', 'female'], ['gender', 'OTHER'],
-    ['name', '林'], ['name', '林小雨林小雨林小'], ['name', 'A'], ['name', 'Alexandrina'],
-    ['name', 'Li Yu'], ['name', '林Yu'], ['name', 'Zoë'], ['name', '<b>x</b>'],
+    ['name', ''], ['name', 'A'.repeat(41)], ['name', 'a' + '\u0301'.repeat(400)], ['name', 'Li  Yu'], ['name', ' Li'],
+    ['name', 'Lina2'], ['name', 'Lina 😀'], ['name', '<b>x</b>'], ['name', 'Li\u0000na'], ['name', 'Li\u202Ena'],
     ['resume', 'a'.repeat(251)], ['resume', '👩‍👩‍👧'.repeat(251)], ['resume', 'a' + '\u0301'.repeat(4000)], ['resume', 5],
     ['alert_only_qualified', 'yes'],
     ['_id', 5],
@@ -124,7 +124,8 @@ describe('POST /qor/login/fill_profile', () => {
   it.each([
     ['height', 140], ['height', 220], ['weight', 30], ['weight', 100], ['shoe_size', 33], ['shoe_size', 50],
     ['cup_size', 'A'], ['cup_size', 'G'], ['gender', 'MALE'],
-    ['name', '林雨'], ['name', '欧阳娜娜娜娜娜'], ['name', 'Li'], ['name', 'Alexandrin'],
+    ['name', 'Lina Marlowe'], ['name', 'Anne-Marie'], ['name', 'Zoë'], ['name', 'Alexandrina'], ['name', '迪丽热巴·迪力木拉提'],
+    ['name', '欧阳娜娜娜娜娜娜'], ['name', '𠀋𡈽'], ['name', 'O’Brien'], ['name', '字'.repeat(40)],
     ['resume', '字'.repeat(250)], ['resume', '👩‍👩‍👧'.repeat(250)], ['resume', null], ['height', null],
   ])('should accept %s %j', async (field, value) => {
     const reply = await fill(filledDocument({ [field]: value }));

@@ -5,7 +5,7 @@ import { PROFILE_FIELDS, type ProfileFields } from '../db/documents';
 import type { UserRepository } from '../db/user-repository';
 import { accountOf, type Sessions } from '../identity/sessions';
 import { Envelope, errorBody, ErrorReply, Nullable } from './common-schemas';
-import { ModelDocumentSchema, ProfileFieldSchemas } from './document-schemas';
+import { ModelDocumentSchema, nameRefusal, ProfileFieldSchemas } from './document-schemas';
 
 export interface ProfileRoutesOptions {
   users: UserRepository;
@@ -49,6 +49,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox<ProfileRoutesOptions> = as
           .code(400)
           .send(errorBody(400, `body/model/resume must have at most ${MAX_BRIEF_CHARACTERS} characters`));
       }
+      const badName = typeof fields.name === 'string' ? nameRefusal(fields.name, 'body/model/name') : null;
+      if (badName) return reply.code(400).send(errorBody(400, badName));
       const profile: Partial<ProfileFields> = {};
       // A null says the app holds no value (a phone that signed in afresh), not that the stored one
       // goes: the app clears a brief with the empty text and never clears the other fields.

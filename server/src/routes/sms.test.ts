@@ -5,6 +5,8 @@ import { CODE_SECRET_FILE } from '../app';
 import { buildTestApp, type TestApp } from '../test-support/test-app';
 import { queryTestDatabase, TEST_BACKEND } from '../test-support/test-database';
 import { startFakeYunpian } from '../test-support/fake-http';
+import { sendProof } from '../test-support/sms-proof';
+import type { Payload } from 'altcha-lib';
 
 const PHONE = '13800138000';
 const MINUTE = 60 * 1000;
@@ -18,11 +20,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-function send(cellPhoneNumber: string, remoteAddress = '127.0.0.1', role = 'MODEL') {
+async function send(cellPhoneNumber: string, remoteAddress = '127.0.0.1', role = 'MODEL') {
   return t.app.inject({
     method: 'POST',
     url: '/yunpian/send_sms',
-    payload: { cell_phone_number: cellPhoneNumber, role },
+    payload: { cell_phone_number: cellPhoneNumber, role, proof: await sendProof(t.app) },
     remoteAddress,
   });
 }
@@ -168,22 +170,22 @@ describe('send limits', () => {
     expect(await sendData(PHONE)).toEqual({ status: 'SUCCESS', data: null });
   });
 
-  it('should refuse an 11th send to one number within a day until the day has passed', async () => {
+  // Ten sends over nine minutes once locked a number out for a day.
+  it("should slow a number's sends down, doubling the wait past the third of the day up to 30 minutes, never barring it", async () => {
     t = await buildTestApp();
-    for (let i = 0; i < 10; i++) {
+    const waits = [1, 1, 1, 2, 4, 8, 16, 30, 30, 30].map((minutes) => minutes * MINUTE);
+    for (const [i, wait] of waits.entries()) {
       expect((await sendData(PHONE, `127.0.0.${i + 1}`)).status).toBe('SUCCESS');
-      t.clock.advance(10 * MINUTE);
+      t.clock.advance(wait - 1);
+      expect(await sendData(PHONE, '127.0.0.99')).toEqual({ status: 'FAIL', data: 'TIMEOUT' });
+      t.clock.advance(1);
     }
-    expect(await sendData(PHONE, '127.0.0.99')).toEqual({ status: 'FAIL', data: 'Invalid request' });
-
-    // The clock stands 100 minutes after the first send; 1 ms past its 24 hours it no longer counts.
-    t.clock.advance(24 * HOUR - 100 * MINUTE + 1);
     expect((await sendData(PHONE, '127.0.0.99')).status).toBe('SUCCESS');
   });
 
-  it('should refuse a 21st send from one client address within an hour', async () => {
+  it('should refuse a 61st send from one client address within an hour', async () => {
     t = await buildTestApp();
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 60; i++) {
       expect((await sendData(`13${String(i).padStart(2, '0')}0000000`, '127.0.0.7')).status).toBe('SUCCESS');
     }
     expect(await sendData('13990000000', '127.0.0.7')).toEqual({ status: 'FAIL', data: 'Invalid request' });
@@ -193,16 +195,38 @@ describe('send limits', () => {
     expect((await sendData('13980000000', '127.0.0.7')).status).toBe('SUCCESS');
   });
 
-  it('should refuse a 31st send to one seven-digit prefix within an hour', async () => {
+  // Thirty codes in 82 ms once refused every number of a prefix for an hour.
+  it('should pace a seven-digit prefix past 30 sends an hour to one send each 2 minutes, not bar it', async () => {
     t = await buildTestApp();
     for (let i = 0; i < 30; i++) {
       expect((await sendData(`1380013${String(i).padStart(4, '0')}`, `127.0.1.${i}`)).status).toBe('SUCCESS');
     }
     expect(await sendData('13800149999', '127.0.2.1')).toEqual({ status: 'SUCCESS', data: null });
-    expect(await sendData('13800130999', '127.0.2.2')).toEqual({ status: 'FAIL', data: 'Invalid request' });
-
-    t.clock.advance(HOUR);
+    expect(await sendData('13800130999', '127.0.2.2')).toEqual({ status: 'FAIL', data: 'TIMEOUT' });
+    t.clock.advance(2 * MINUTE);
     expect((await sendData('13800130999', '127.0.2.2')).status).toBe('SUCCESS');
+    expect(await sendData('13800130998', '127.0.2.3')).toEqual({ status: 'FAIL', data: 'TIMEOUT' });
+    t.clock.advance(2 * MINUTE);
+    expect((await sendData('13800130998', '127.0.2.3')).status).toBe('SUCCESS');
+  });
+
+  it.each<[string, (proof: Payload) => unknown]>([
+    ['no proof', () => undefined],
+    ['a proof with another counter', (proof) => ({ ...proof, solution: { ...proof.solution, counter: proof.solution.counter + 1 } })],
+    ['a proof of a challenge it signed itself', (proof) => ({ ...proof, challenge: { ...proof.challenge, signature: 'f'.repeat(64) } })],
+  ])('should send nothing for %s', async (_case, forge) => {
+    t = await buildTestApp();
+    const reply = await t.app.inject({ method: 'POST', url: '/yunpian/send_sms', payload: { cell_phone_number: PHONE, role: 'MODEL', proof: forge(await sendProof(t.app)) } });
+    expect(reply.json()).toEqual({ status: 'FAIL', data: 'Invalid request' });
+    expect((await outbox(PHONE)).statusCode).toBe(404);
+  });
+
+  it('should take a solved challenge for one send only', async () => {
+    t = await buildTestApp();
+    const proof = await sendProof(t.app);
+    const post = (cell_phone_number: string) => t.app.inject({ method: 'POST', url: '/yunpian/send_sms', payload: { cell_phone_number, role: 'MODEL', proof } });
+    expect((await post(PHONE)).json().status).toBe('SUCCESS');
+    expect((await post('13900139000')).json()).toEqual({ status: 'FAIL', data: 'Invalid request' });
   });
 });
 
@@ -253,12 +277,20 @@ describe('POST /yunpian/send_sms through Yunpian', () => {
     expect((await signIn(delivered)).json().status).toBe('SUCCESS');
   });
 
-  it('should leave the 60 s and daily allowance untouched by sends the provider refused', async () => {
+  // Failed sends once all reached the provider, uncapped.
+  it('should try at most three refused sends an hour for a number and five for an address, and let a delivered one through', async () => {
     let providerCode = 33;
-    await withYunpian(() => providerCode);
-    for (let i = 0; i < 12; i++) expect(await sendData(PHONE, `203.0.113.${i}`)).toEqual({ status: 'FAIL', data: 'SMS_NOT_SENT' });
+    const yunpian = await withYunpian(() => providerCode);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await sendData(PHONE, `203.0.113.${i}`)).data);
+    expect(answers).toEqual(['SMS_NOT_SENT', 'SMS_NOT_SENT', 'SMS_NOT_SENT', 'Invalid request', 'Invalid request']);
+    for (let i = 0; i < 6; i++) answers.push((await sendData(`1390013900${i}`, '198.51.100.4')).data);
+    expect(answers.slice(5)).toEqual([...Array(5).fill('SMS_NOT_SENT'), 'Invalid request']);
+    expect(yunpian.codes()).toHaveLength(8);
 
     providerCode = 0;
+    expect(await sendData('13700137000')).toEqual({ status: 'SUCCESS', data: null });
+    t.clock.advance(HOUR);
     expect(await sendData(PHONE)).toEqual({ status: 'SUCCESS', data: null });
   });
 });

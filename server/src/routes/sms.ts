@@ -2,11 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { clientKey, isLoopbackClient } from '../http/client-address';
 import type { DevOutbox } from '../sms/dev-outbox';
+import type { SendChallenges } from '../sms/send-challenge';
 import type { SignInService } from '../sms/sign-in-service';
 import { Envelope, errorBody, ErrorReply } from './common-schemas';
 
 export interface SmsRoutesOptions {
   signIn: SignInService;
+  challenges: SendChallenges;
   /** Present only while no SMS provider is configured. */
   outbox: DevOutbox | null;
 }
@@ -14,14 +16,21 @@ export interface SmsRoutesOptions {
 const SendSmsBody = Type.Object({
   cell_phone_number: Type.String({ maxLength: 32 }),
   role: Type.Literal('MODEL'),
+  /** The solved challenge of GET /yunpian/sms_challenge; checked by the sign-in service. */
+  proof: Type.Optional(Type.Unknown()),
 });
 
-export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app, { signIn, outbox }) => {
+export const smsRoutes: FastifyPluginAsyncTypebox<SmsRoutesOptions> = async (app, { signIn, challenges, outbox }) => {
+  app.get('/yunpian/sms_challenge', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return challenges.issue();
+  });
+
   app.post(
     '/yunpian/send_sms',
     { schema: { body: SendSmsBody, response: { 200: Envelope(Type.Null()), 400: ErrorReply } } },
     async (request) => {
-      const outcome = await signIn.sendCode(request.body.cell_phone_number, clientKey(request.ip));
+      const outcome = await signIn.sendCode(request.body.cell_phone_number, clientKey(request.ip), request.body.proof);
       return outcome.ok ? { status: 'SUCCESS' as const, data: null } : { status: 'FAIL' as const, data: outcome.refusal };
     },
   );

@@ -43,13 +43,19 @@ function memberReply(member: StaffMember): Static<typeof Member> {
 export const studioStaffRoutes: FastifyPluginAsyncTypebox<StudioStaffRoutesOptions> = async (app, { signIn, sessions, staff, auditLog, access, now }) => {
   app.post(
     `${STUDIO_API}/send_code`,
-    { schema: { body: Type.Object({ cell_phone_number: Phone }), response: { 200: Type.Object({ sent: Type.Boolean() }), 400: ErrorReply, 429: ErrorReply } } },
+    {
+      schema: {
+        // The solved challenge of GET /yunpian/sms_challenge, as a model's send carries.
+        body: Type.Object({ cell_phone_number: Phone, proof: Type.Optional(Type.Unknown()) }),
+        response: { 200: Type.Object({ sent: Type.Boolean() }), 400: ErrorReply, 429: ErrorReply },
+      },
+    },
     async (request, reply) => {
-      const { cell_phone_number } = request.body;
+      const { cell_phone_number, proof } = request.body;
       if (!isValidPhoneNumber(cell_phone_number)) return reply.code(400).send(errorBody(400, 'not a mobile phone number'));
       // A number that is not staff is told the same and sent nothing, so the desk's numbers cannot be listed from outside.
       if (!(await staff.findByPhone(cell_phone_number))) return { sent: true };
-      const outcome = await signIn.sendCode(cell_phone_number, clientKey(request.ip));
+      const outcome = await signIn.sendCode(cell_phone_number, clientKey(request.ip), proof);
       return outcome.ok ? { sent: true } : reply.code(429).send({ statusCode: 429, code: outcome.refusal, error: 'Too Many Requests', message: outcome.refusal });
     },
   );

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { readdir, utimes } from 'node:fs/promises';
+import { utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
 import { TEST_BACKEND } from '../test-support/test-database';
-import { generateCard, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
+import { batchFolder, generateCard, objectFile, storedObjectKeys, uploadCardPhotos, uploadThroughApp, type SlotMap } from '../test-support/upload-form';
+import { jpegOfSize } from '../test-support/test-photos';
 import { DAY_MS, HOUR_MS } from '../time';
 
 const HOST = 'zephal.test:6545';
@@ -17,16 +18,9 @@ afterEach(async () => {
   t = null;
 });
 
-const photo = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+const photo = (size: number) => jpegOfSize(size);
 
-async function storedObjects(dataDir: string): Promise<string[]> {
-  const objects = path.join(dataDir, 'objects');
-  const entries = await readdir(objects, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(objects, path.join(entry.parentPath, entry.name)))
-    .sort();
-}
+const storedObjects = storedObjectKeys;
 
 function upload(key: string, content: Buffer, remoteAddress = '203.0.113.5') {
   return uploadThroughApp(t!.app, { key, content, host: HOST, remoteAddress }).then(({ reply }) => reply);
@@ -61,6 +55,24 @@ describe('upload quota per client address', () => {
     expect((await upload('tmp/1/0/a.jpg', Buffer.from('not an image at all'))).statusCode).toBe(403);
     expect((await upload('tmp/1/0/a.jpg', photo(1024))).statusCode).toBe(200);
     expect((await upload('tmp/1/1/a.jpg', photo(1024))).statusCode).toBe(429);
+  });
+});
+
+describe('probing for keys', () => {
+  it('should answer an address past its misses of the hour 429 for every file, found or not, and leave other addresses be', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { UPLOAD_MISSES_PER_CLIENT_PER_HOUR: '3' } });
+    const { url } = await uploadThroughApp(t.app, { key: 'tmp/1/0/a.jpg', content: photo(1024), host: HOST });
+    const get = (path: string, remoteAddress = '203.0.113.5') => t!.app.inject({ url: path, headers: { host: HOST }, remoteAddress }).then((reply) => reply.statusCode);
+    const found = new URL(url).pathname;
+    // The minute a photo was taken once sufficed to find it by its key.
+    const guesses = ['/files/tmp/1893456000000/0/a.jpg', '/files/tmp/1893456000001/0/a.jpg', '/files/tmp/1893456000002/0/a.jpg', '/files/tmp/1893456000003/0/a.jpg'];
+    const answers = [];
+    for (const guess of guesses) answers.push(await get(guess));
+    expect(answers).toEqual([404, 404, 404, 429]);
+    expect(await get(found)).toBe(429);
+    expect(await get(found, '198.51.100.7')).toBe(200);
+    t.clock.advance(HOUR_MS);
+    expect(await get(found)).toBe(200);
   });
 });
 
@@ -126,10 +138,10 @@ describe('leftovers in the local store', () => {
 
     const objects = path.join(t.dataDir, 'objects');
     const old = new Date(Date.now() - 4 * DAY_MS);
-    for (const file of (await storedObjects(t.dataDir)).filter((name) => !name.includes('recent'))) {
-      await utimes(path.join(objects, file), old, old);
+    for (const key of (await storedObjects(t.dataDir)).filter((name) => !name.includes('recent'))) {
+      await utimes(objectFile(t.dataDir, key), old, old);
     }
-    for (const folder of ['tmp/2/0', 'tmp/2']) await utimes(path.join(objects, folder), old, old);
+    for (const folder of [path.join(batchFolder(t.dataDir, '2'), '0'), batchFolder(t.dataDir, '2')]) await utimes(folder, old, old);
     // A temp file of an upload cut short by a crash, untouched since.
     fs.writeFileSync(path.join(objects, '.tmp', 'cut-short'), 'partial');
     await utimes(path.join(objects, '.tmp', 'cut-short'), old, old);
@@ -141,8 +153,9 @@ describe('leftovers in the local store', () => {
 
     await vi.waitFor(async () => {
       expect(await storedObjects(dataDir)).toEqual([cardKey, 'tmp/1/0/a.jpg', 'tmp/1/1/a.jpg', 'tmp/1/2/a.jpg', 'tmp/1/3/a.jpg', 'tmp/3/0/recent.jpg']);
+      // The emptied folders go right after the objects.
+      expect(fs.existsSync(batchFolder(dataDir, '2'))).toBe(false);
     });
-    expect(fs.existsSync(path.join(objects, 'tmp', '2'))).toBe(false);
   });
 });
 
@@ -159,6 +172,6 @@ describe('permissions of the data folder', () => {
     expect(mode('.')).toBe(0o700);
     expect(mode('objects')).toBe(0o700);
     if (TEST_BACKEND === 'sqlite') expect(mode('zephal.sqlite')).toBe(0o600);
-    expect(mode('objects/tmp/1/0/a.jpg')).toBe(0o600);
+    expect(mode(path.relative(dataDir, objectFile(dataDir, 'tmp/1/0/a.jpg')))).toBe(0o600);
   });
 });

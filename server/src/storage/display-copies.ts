@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { boundedSharp, type DecodeBounds } from './decode-bounds';
+import { CostlyImageError } from './image-guard';
 import { DEFAULT_IMAGE_LIMITS } from './image-limits';
 import { copyLongEdge, ImageViewRefusal, type ImageView, type Size } from './image-view';
 import { keyToPathSegments, urlPathToKey } from './object-key';
@@ -14,6 +16,7 @@ export interface DisplayCopiesOptions {
   /** No copy is written while the disk would be left with less than this. */
   minFreeBytes: number;
   freeBytes: () => Promise<number>;
+  bounds?: DecodeBounds;
 }
 
 interface Entry {
@@ -112,7 +115,7 @@ export class DisplayCopies {
   }
 
   private async make(original: StoredFile, file: string, entry: Omit<Entry, 'size' | 'mtimeMs'> & { edge: number }): Promise<DisplayCopy> {
-    const content = await scale(original.path, entry.edge);
+    const content = await scale(original.path, entry.edge, this.options.bounds ?? DEFAULT_IMAGE_LIMITS);
     const keep = content.length <= this.options.maxBytes && (await this.options.freeBytes()) - content.length >= this.options.minFreeBytes;
     if (!keep) return { path: '', size: content.length, mtimeMs: original.mtimeMs, content };
     // Counted before it is written, so copies made side by side make room for each other.
@@ -219,15 +222,15 @@ async function uprightSize(source: string): Promise<Size> {
   }
 }
 
-async function scale(source: string, longEdge: number): Promise<Buffer> {
+async function scale(source: string, longEdge: number, bounds: DecodeBounds): Promise<Buffer> {
   try {
-    return await sharp(source, { limitInputPixels: DEFAULT_IMAGE_LIMITS.maxInputPixels, failOn: 'error' })
+    return await boundedSharp(await readFile(source), bounds)
       // Upright, as the browser would show the original; the copy carries no orientation tag.
       .rotate()
       .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
       .toBuffer();
   } catch (error) {
-    if (error instanceof Error && !(error as NodeJS.ErrnoException).code) throw new ImageViewRefusal(`the object cannot be scaled: ${error.message}`);
+    if (error instanceof CostlyImageError || (error instanceof Error && !(error as NodeJS.ErrnoException).code)) throw new ImageViewRefusal(`the object cannot be scaled: ${error.message}`);
     throw error;
   }
 }

@@ -30,3 +30,13 @@ export function imageTypeOf(header: Uint8Array): string | null {
   }
   return null;
 }
+
+/**
+ * The content type a stored object is served with: an image, or a print PDF, which only the
+ * server writes (uploads must be images, judged by the same first bytes).
+ */
+export function storedTypeOf(header: Uint8Array): string {
+  const image = imageTypeOf(header);
+  if (image) return image;
+  return ascii(header, 0, 5) === '%PDF-' ? 'application/pdf' : 'application/octet-stream';
+}

@@ -34,7 +34,7 @@ describe('openObjectStore', () => {
   it('should open the local store with generated keys when no Qiniu setting is given', async () => {
     const store = await openObjectStore(readSettings({ ZEPHAL_DATA_DIR: dataDir }));
     expect(store).toBeInstanceOf(LocalObjectStore);
-    const { uptoken } = store.issueUploadCredentials('http://localhost:6545');
+    const { uptoken } = store.issueUploadCredentials('http://localhost:6545', 'tmp/0123456789abcdef0123456789abcdef/');
     expect(store.formUpload?.checkToken(uptoken, Date.now()).ok).toBe(true);
   });
 });

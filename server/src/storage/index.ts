@@ -19,8 +19,10 @@ export async function openObjectStore(settings: Settings): Promise<ObjectStore> 
     dir: path.join(settings.dataDir, 'objects'),
     keys: await loadUploadKeys(settings.dataDir, { accessKey, secretKey }),
     tokenTtlSeconds: settings.upload.tokenTtlSeconds,
+    maxBytes: settings.upload.maxBytes,
     publicUrl: settings.publicUrl,
     displayCacheMaxBytes: settings.display.cacheMaxBytes,
     minFreeDiskBytes: settings.upload.minFreeDiskBytes,
+    decodeBounds: settings.image,
   }).prepare();
 }

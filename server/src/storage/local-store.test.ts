@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ beforeEach(async () => {
     dir: objectsDir,
     keys,
     tokenTtlSeconds: 3600,
+    maxBytes: 4321,
     publicUrl: 'https://zephal.example.com',
     displayCacheMaxBytes: 1024 * 1024,
     minFreeDiskBytes: 0,
@@ -94,17 +95,26 @@ describe('LocalObjectStore keys', () => {
     expect(await readdir(store.tempDir)).toEqual([]);
   });
 
-  it('should refuse a key whose leading part is an object, keeping that object', async () => {
-    await store.write('a', Buffer.from('object a'), 'image/jpeg');
-    await expect(store.write('a/b', Buffer.from('x'), 'image/jpeg')).rejects.toThrow(InvalidKeyError);
-    await expect(store.read('a/b')).rejects.toThrow(ObjectNotFoundError);
-    expect((await store.read('a')).toString()).toBe('object a');
+  // A key named "tmp" once made the folder of every later upload a file, and "tesk/<day>" every card of that day.
+  it.each([
+    ['the key first, then keys below it', ['tmp', 'tmp/1/0/a.jpg', 'tesk/2030-01-01', 'tesk/2030-01-01/card.jpg']],
+    ['keys below first, then the key of their folder', ['tmp/1/0/a.jpg', 'tmp', 'tesk/2030-01-01/card.jpg', 'tesk/2030-01-01']],
+  ])('should store a key and keys below it side by side, %s', async (_case, keys) => {
+    for (const key of keys) await store.write(key, Buffer.from(`object ${key}`), 'image/jpeg');
+    for (const key of keys) expect((await store.read(key)).toString()).toBe(`object ${key}`);
   });
 
   it('should not treat a folder of keys as an object', async () => {
     await store.write('a/b', Buffer.from('x'), 'image/jpeg');
     await expect(store.read('a')).rejects.toThrow(ObjectNotFoundError);
     expect(await store.locate('a')).toBeNull();
+  });
+
+  it('should find objects stored under the layout of before once prepared again', async () => {
+    await mkdir(path.join(objectsDir, 'tmp', '1', '0'), { recursive: true });
+    await writeFile(path.join(objectsDir, 'tmp', '1', '0', 'a.jpg'), 'old photo');
+    await store.prepare();
+    expect((await store.read('tmp/1/0/a.jpg')).toString()).toBe('old photo');
   });
 });
 
@@ -141,11 +151,17 @@ describe('LocalObjectStore URLs', () => {
 });
 
 describe('LocalObjectStore credentials', () => {
-  it('should issue a bucket-scope token that expires ttl seconds on and give its deadline in ms', () => {
-    const credentials = store.issueUploadCredentials(origin);
+  it("should issue a token for one batch's prefix, new images only, that expires ttl seconds on and give its deadline in ms", () => {
+    const prefix = 'tmp/0123456789abcdef0123456789abcdef/';
+    const credentials = store.issueUploadCredentials(origin, prefix);
     const policy = readPutPolicy(credentials.uptoken);
-    expect(policy).toEqual({ scope: 'zephal', deadline: 1_700_000_000 + 3600 });
+    expect(policy).toMatchObject({ scope: `zephal:${prefix}`, isPrefixalScope: 1, insertOnly: 1, fsizeLimit: 4321, detectMime: 1, deadline: 1_700_000_000 + 3600 });
+    expect(String(policy?.mimeLimit).split(';')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/avif']));
+    expect(store.renewablePrefix(credentials.uptoken, credentials.expire_time + 3_600_000)).toBe(prefix);
+    expect(store.renewablePrefix(credentials.uptoken.replace(/:[^:]+:/, ':AAAA:'), 0)).toBeNull();
+    expect(store.renewablePrefix(credentials.uptoken, credentials.expire_time + 25 * 3_600_000)).toBeNull();
     expect(credentials).toMatchObject({
+      key_prefix: prefix,
       qiniu_upload_api: `${origin}/upload`,
       qiniu_url: `${origin}/files`,
       expire_time: (1_700_000_000 + 3600) * 1000,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, link, mkdir, open, readdir, readFile, rm, rmdir, stat, statfs } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import {
   ObjectExistsError,
@@ -12,12 +12,20 @@ import {
   type UploadCredentials,
 } from './object-store';
 import { DisplayCopies } from './display-copies';
+import type { DecodeBounds } from './decode-bounds';
 import type { ImageView } from './image-view';
 import { InvalidKeyError, keyToPathSegments, keyToUrlPath, urlPathToKey } from './object-key';
-import { scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';
+import { IMAGE_TYPES } from './image-type';
+import { batchPolicy, renewablePrefix, scopeAllowsKey, signUploadToken, verifyUploadToken, type PutPolicy, type TokenCheck, type TokenKeys } from './upload-token';
 
 /** The bucket name of local tokens' scope. */
 export const LOCAL_BUCKET = 'zephal';
+/**
+ * Stored files are named "=" + their last key segment; folders are the other segments as they
+ * are. An encoded segment never holds a bare "=", so the key "a" (the file "=a") and the key
+ * "a/b" (the folder "a") never meet, whatever is stored first.
+ */
+const OBJECT_MARK = '=';
 const FILES_PATH = '/files/';
 const ABANDONED_TEMP_MS = 5 * 60 * 1000;
 
@@ -28,10 +36,13 @@ export interface LocalStoreOptions {
   tokenTtlSeconds: number;
   /** Configured public origin, accepted by keyFromUrl beside the request's origin; may be empty. */
   publicUrl: string;
+  /** Largest upload a token allows. */
+  maxBytes: number;
   /** Bytes the kept display copies may take. */
   displayCacheMaxBytes: number;
   /** No display copy is kept while the disk would have less free space than this. */
   minFreeDiskBytes: number;
+  decodeBounds?: DecodeBounds;
   now?: () => number;
 }
 
@@ -52,6 +63,7 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
       maxBytes: options.displayCacheMaxBytes,
       minFreeBytes: options.minFreeDiskBytes,
       freeBytes: () => this.freeBytes(),
+      bounds: options.decodeBounds,
     });
     this.now = options.now ?? Date.now;
   }
@@ -60,9 +72,21 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
   async prepare(): Promise<this> {
     await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
     await chmod(this.dir, 0o700);
+    await this.markUnmarkedObjects();
     await this.clearAbandonedTemp();
     await this.sweepDisplayCopies();
     return this;
+  }
+
+  /** Objects stored before files were marked get their mark, so they are found under the layout of today. */
+  private async markUnmarkedObjects(): Promise<void> {
+    const entries = await readdir(this.dir, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      const inside = path.relative(this.dir, entry.parentPath);
+      if (!entry.isFile() || entry.name.startsWith(OBJECT_MARK) || entry.name.startsWith('.') || inside.split(path.sep)[0].startsWith('.')) continue;
+      if (inside === '' && !isStorable(entry.name)) continue;
+      await rename(path.join(entry.parentPath, entry.name), path.join(entry.parentPath, OBJECT_MARK + entry.name));
+    }
   }
 
   /**
@@ -100,8 +124,8 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
       const found = await stat(file).catch(() => null);
       if (!found || found.mtimeMs >= cutoffMs) continue;
       if (entry.isDirectory()) oldFolders.push(file);
-      if (!entry.isFile()) continue;
-      const key = urlPathToKey(path.relative(this.dir, file).split(path.sep).join('/'));
+      if (!entry.isFile() || !entry.name.startsWith(OBJECT_MARK)) continue;
+      const key = urlPathToKey(path.relative(this.dir, path.join(entry.parentPath, entry.name.slice(OBJECT_MARK.length))).split(path.sep).join('/'));
       if (key !== null) old.push({ key, file });
     }
     const kept = old.length > 0 ? await keep(old.map(({ key }) => key)) : new Set<string>();
@@ -117,15 +141,20 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     return removed;
   }
 
-  issueUploadCredentials(origin: string): UploadCredentials {
-    // Bucket scope: any key, add-only, as Qiniu treats a bare bucket scope.
+  issueUploadCredentials(origin: string, prefix: string): UploadCredentials {
     const deadline = Math.floor(this.now() / 1000) + this.options.tokenTtlSeconds;
+    const policy = { ...batchPolicy(LOCAL_BUCKET, prefix, this.options.maxBytes, IMAGE_TYPES), deadline };
     return {
-      uptoken: signUploadToken({ scope: LOCAL_BUCKET, deadline }, this.options.keys),
+      uptoken: signUploadToken(policy, this.options.keys),
       qiniu_upload_api: `${origin}/upload`,
       qiniu_url: `${origin}/files`,
       expire_time: deadline * 1000,
+      key_prefix: prefix,
     };
+  }
+
+  renewablePrefix(token: string, nowMs: number): string | null {
+    return renewablePrefix(token, this.options.keys, LOCAL_BUCKET, nowMs);
   }
 
   urlFor(key: string, origin: string): string {
@@ -183,8 +212,9 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     return verifyUploadToken(token, this.options.keys, arrivedAtMs);
   }
 
+  /** Only a batch's prefixal scope, as this store issues them: an older bucket-wide token stores nothing. */
   allowsKey(policy: PutPolicy, key: string): boolean {
-    return scopeAllowsKey(policy, LOCAL_BUCKET, key);
+    return policy.isPrefixalScope === 1 && scopeAllowsKey(policy, LOCAL_BUCKET, key);
   }
 
   assertStorableKey(key: string): void {
@@ -194,7 +224,7 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
   async adopt(tempPath: string, key: string): Promise<void> {
     try {
       const target = this.pathOf(key);
-      await this.makeParent(key, target);
+      await mkdir(path.dirname(target), { recursive: true });
       // link() fails when the name exists, so of two writers of one key exactly one wins.
       await link(tempPath, target);
     } catch (error) {
@@ -230,18 +260,10 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
     return this.displayCopies.sweep((key) => this.locate(key));
   }
 
-  private async makeParent(key: string, target: string): Promise<void> {
-    try {
-      await mkdir(path.dirname(target), { recursive: true });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST' || code === 'ENOTDIR') throw new InvalidKeyError(key, 'a leading part of it is an object');
-      throw error;
-    }
-  }
-
   private pathOf(key: string): string {
-    const target = path.resolve(this.dir, ...keyToPathSegments(key));
+    const segments = keyToPathSegments(key);
+    segments.push(OBJECT_MARK + segments.pop()!);
+    const target = path.resolve(this.dir, ...segments);
     const inside = path.relative(this.dir, target);
     if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new InvalidKeyError(key, 'outside the store');
     return target;

@@ -7,6 +7,8 @@ export interface UploadCredentials {
   qiniu_url: string;
   /** Deadline of the token, ms since the epoch. */
   expire_time: number;
+  /** The batch's own key prefix, "tmp/<random>/": the token stores keys under it only. */
+  key_prefix: string;
 }
 
 /**
@@ -14,8 +16,10 @@ export interface UploadCredentials {
  * so the app cannot tell it from Qiniu Kodo.
  */
 export interface ObjectStore {
-  /** Credentials for the app's direct form upload. `origin` is this server's public origin. */
-  issueUploadCredentials(origin: string): UploadCredentials;
+  /** Credentials for the app's direct form upload of one batch under `prefix`. `origin` is this server's public origin. */
+  issueUploadCredentials(origin: string, prefix: string): UploadCredentials;
+  /** The batch prefix of an upload token this store issued, expired or not (within a day); null for any other text. */
+  renewablePrefix(token: string, nowMs: number): string | null;
   /** The URL under which the object with this key is read. */
   urlFor(key: string, origin: string): string;
   /** The key of an object URL of this store, or null when the URL lies outside it. Never fetches. */

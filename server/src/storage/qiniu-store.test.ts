@@ -17,16 +17,19 @@ const store = new QiniuObjectStore({ qiniu: settings.qiniu, tokenTtlSeconds: 360
 const keys = { accessKey: 'qiniu-ak', secretKey: 'qiniu-sk' };
 
 describe('QiniuObjectStore credentials', () => {
-  it('should issue a bucket token signed with the configured keys, limited to images up to the size limit', () => {
+  it("should issue a token of one batch's prefix signed with the configured keys, new images only, up to the size limit", () => {
     const before = Date.now();
-    const credentials = store.issueUploadCredentials();
+    const prefix = 'tmp/0123456789abcdef0123456789abcdef/';
+    const credentials = store.issueUploadCredentials('https://ignored.example', prefix);
     const check = verifyUploadToken(credentials.uptoken, keys, before);
     expect(check.ok).toBe(true);
     if (!check.ok) return;
-    expect(check.policy).toMatchObject({ scope: 'zephal-photos', fsizeLimit: 1234, detectMime: 1 });
+    expect(check.policy).toMatchObject({ scope: `zephal-photos:${prefix}`, isPrefixalScope: 1, insertOnly: 1, fsizeLimit: 1234, detectMime: 1 });
+    expect(store.renewablePrefix(credentials.uptoken, before)).toBe(prefix);
     expect(String(check.policy.mimeLimit).split(';')).toEqual(expect.arrayContaining(['image/jpeg', 'image/png', 'image/avif']));
     expect(check.policy.deadline).toBeGreaterThanOrEqual(Math.floor(before / 1000) + 3600);
     expect(credentials).toMatchObject({
+      key_prefix: prefix,
       qiniu_upload_api: 'https://up-z2.qiniup.com',
       qiniu_url: 'https://cdn.example.com',
       expire_time: check.policy.deadline * 1000,

@@ -3,7 +3,7 @@ import qiniu from 'qiniu';
 import type { Settings } from '../settings';
 import { keyToUrlPath, urlPathToKey } from './object-key';
 import { ObjectExistsError, ObjectNotFoundError, type ObjectStore, type UploadCredentials } from './object-store';
-import { readPutPolicy, urlSafeBase64 } from './upload-token';
+import { batchPolicy, readPutPolicy, renewablePrefix, urlSafeBase64 } from './upload-token';
 import { IMAGE_TYPES } from './image-type';
 
 /** Qiniu's status for an add-only upload whose key exists. */
@@ -36,20 +36,21 @@ export class QiniuObjectStore implements ObjectStore {
     this.now = options.now ?? Date.now;
   }
 
-  issueUploadCredentials(): UploadCredentials {
+  issueUploadCredentials(_origin: string, prefix: string): UploadCredentials {
     // Qiniu judges the type by the content (detectMime), as the local store does.
-    const uptoken = this.uploadToken({
-      scope: this.options.qiniu.bucket,
-      fsizeLimit: this.options.maxBytes,
-      detectMime: 1,
-      mimeLimit: IMAGE_TYPES.join(';'),
-    });
+    const uptoken = this.uploadToken(batchPolicy(this.options.qiniu.bucket, prefix, this.options.maxBytes, IMAGE_TYPES));
     return {
       uptoken,
       qiniu_upload_api: this.options.qiniu.uploadUrl,
       qiniu_url: this.base(),
       expire_time: deadlineOf(uptoken) * 1000,
+      key_prefix: prefix,
     };
+  }
+
+  renewablePrefix(token: string, nowMs: number): string | null {
+    const { accessKey, secretKey, bucket } = this.options.qiniu;
+    return renewablePrefix(token, { accessKey, secretKey }, bucket, nowMs);
   }
 
   urlFor(key: string): string {

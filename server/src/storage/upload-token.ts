@@ -83,3 +83,29 @@ export function scopeAllowsKey(policy: PutPolicy, bucket: string, key: string): 
   const scopedKey = policy.scope.slice(colon + 1);
   return policy.isPrefixalScope === 1 ? key.startsWith(scopedKey) : key === scopedKey;
 }
+
+/**
+ * What every upload token says besides its deadline: one batch's prefix, new keys only, images
+ * only (judged by content), no larger than `maxBytes`. Qiniu enforces these fields itself; the
+ * local store reads the same ones.
+ */
+export function batchPolicy(bucket: string, prefix: string, maxBytes: number, imageTypes: readonly string[]) {
+  return { scope: `${bucket}:${prefix}`, isPrefixalScope: 1, insertOnly: 1, fsizeLimit: maxBytes, detectMime: 1, mimeLimit: imageTypes.join(';') };
+}
+
+/** How long after its deadline a token may still be traded for a fresh one of the same batch. */
+const RENEWABLE_FOR_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The prefix of a batch token this server signed, even if it has expired (within a day), so a
+ * transfer retried late keeps its key; null for anything else.
+ */
+export function renewablePrefix(token: string, keys: TokenKeys, bucket: string, nowMs: number): string | null {
+  // Checked as of its own deadline, then judged by its age.
+  const policy = readPutPolicy(token);
+  if (!policy) return null;
+  const check = verifyUploadToken(token, keys, policy.deadline * 1000);
+  if (!check.ok || nowMs - policy.deadline * 1000 > RENEWABLE_FOR_MS || check.policy.isPrefixalScope !== 1) return null;
+  const [scopeBucket, prefix] = [check.policy.scope.slice(0, check.policy.scope.indexOf(':')), check.policy.scope.slice(check.policy.scope.indexOf(':') + 1)];
+  return scopeBucket === bucket ? prefix : null;
+}

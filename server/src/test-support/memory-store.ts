@@ -5,8 +5,12 @@ import { HOUR_MS } from '../time';
 export class MemoryObjectStore implements ObjectStore {
   readonly objects = new Map<string, { content: Buffer; contentType: string }>();
 
-  issueUploadCredentials(origin: string): UploadCredentials {
-    return { uptoken: 'memory', qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + HOUR_MS };
+  issueUploadCredentials(origin: string, prefix: string): UploadCredentials {
+    return { uptoken: `memory:${prefix}`, qiniu_upload_api: `${origin}/upload`, qiniu_url: `${origin}/files`, expire_time: Date.now() + HOUR_MS, key_prefix: prefix };
+  }
+
+  renewablePrefix(token: string): string | null {
+    return token.startsWith('memory:') ? token.slice('memory:'.length) : null;
   }
 
   urlFor(key: string, origin: string): string {

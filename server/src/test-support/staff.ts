@@ -1,3 +1,4 @@
+import { sendProof } from './sms-proof';
 import type { FastifyInstance } from 'fastify';
 
 let nextClient = 0;
@@ -6,7 +7,7 @@ let nextClient = 0;
 export async function staffSignIn(app: FastifyInstance, phone: string) {
   nextClient += 1;
   const remoteAddress = `127.2.${Math.floor(nextClient / 250) % 250}.${nextClient % 250}`;
-  const sent = await app.inject({ method: 'POST', url: '/studio/api/send_code', payload: { cell_phone_number: phone }, remoteAddress });
+  const sent = await app.inject({ method: 'POST', url: '/studio/api/send_code', payload: { cell_phone_number: phone, proof: await sendProof(app) }, remoteAddress });
   if (sent.json().sent !== true) throw new Error(`send_code refused: ${sent.body}`);
   const outbox = await app.inject({ url: `/dev/sms_outbox?cell_phone_number=${phone}` });
   const code = outbox.statusCode === 200 ? outbox.json().code : 'NONE';

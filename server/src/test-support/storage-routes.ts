@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterEach, beforeEach } from 'vitest';
 import { openDatabase } from '../db/sqlite/database';
 import { createSqliteClientUsageRepository } from '../db/sqlite/client-usage-repository';
@@ -13,14 +14,19 @@ import { openObjectStore } from '../storage';
 import type { ObjectStore, UploadCredentials } from '../storage/object-store';
 import { loadUploadKeys } from '../storage/upload-keys';
 import type { TokenKeys } from '../storage/upload-token';
+import { jpegOfSize } from './test-photos';
+import { routeLimits } from '../limits/route-limits';
 
 export const MAX_BYTES = 4096;
 export const HOST = 'phone-lan.test:6545';
 export const ORIGIN = `http://${HOST}`;
 
-export const jpeg = (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
-export const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(40, 1)]);
-export const avif = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypavif', 'latin1'), Buffer.alloc(40, 2)]);
+/** A batch prefix of the form the server hands out, for tokens a test signs itself. */
+export const BATCH = 'tmp/0123456789abcdef0123456789abcdef/';
+export const jpeg = (size = 1024) => jpegOfSize(size);
+const tiny = sharp({ create: { width: 8, height: 8, channels: 3, background: '#3080c0' } });
+export const png = await tiny.clone().png().toBuffer();
+export const avif = await tiny.clone().avif().toBuffer();
 export const file = (content: Buffer, filename = 'photo.jpg') => ({ content, filename });
 
 export type Part = [name: string, value: string | { content: Buffer; filename: string; type?: string }];
@@ -50,10 +56,11 @@ export function useStorageRoutes(): StorageRoutes {
       instance.addHook('onClose', async () => db.close());
       const usage = createSqliteClientUsageRepository(db);
       const now = () => routes.clock ?? Date.now();
-      await instance.register(uploadTokenRoutes, { store, settings });
+      const limits = routeLimits(usage, settings, now);
+      await instance.register(uploadTokenRoutes, { store, settings, usage, now });
       if (store.formUpload) {
-        await instance.register(formUploadRoutes, { target: store.formUpload, settings, usage, now });
-        await instance.register(fileRoutes, { target: store.formUpload, settings, usage, now });
+        await instance.register(formUploadRoutes, { target: store.formUpload, settings, usage, ...limits, now });
+        await instance.register(fileRoutes, { target: store.formUpload, settings, usage, ...limits, now });
       }
       await instance.ready();
       return instance;

@@ -15,6 +15,7 @@ import type { StaffRepository } from '../db/staff-repository';
 import type { ModelDocument, UserDocument } from '../db/documents';
 import { readSettings, type Settings } from '../settings';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND, testDatabaseUrl } from './test-database';
+import { sendProof } from './sms-proof';
 
 /** 2030-01-01 00:00 UTC: far from any real clock, so nothing passes by accident. */
 export const TEST_EPOCH = Date.UTC(2030, 0, 1);
@@ -46,6 +47,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     ZEPHAL_APP_DIR: path.join(dataDir, 'no-app'),
     ZEPHAL_SEED: 'off',
     LOG_LEVEL: 'info',
+    // Finding faces costs a third of a second a photo; the tests that are about it turn it on.
+    FACE_FINDING_THREADS: '0',
     ...env,
   });
 }
@@ -113,7 +116,7 @@ export async function signInModel(app: FastifyInstance, cellPhoneNumber: string)
   const sent = await app.inject({
     method: 'POST',
     url: '/yunpian/send_sms',
-    payload: { cell_phone_number: cellPhoneNumber, role: 'MODEL' },
+    payload: { cell_phone_number: cellPhoneNumber, role: 'MODEL', proof: await sendProof(app) },
     remoteAddress,
   });
   if (sent.json().status !== 'SUCCESS') throw new Error(`send_sms refused: ${sent.body}`);

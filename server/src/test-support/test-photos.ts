@@ -40,3 +40,9 @@ export async function decode(image: Buffer): Promise<DecodedImage> {
 export function isNear(actual: RGB, expected: RGB, tolerance = 16): boolean {
   return actual.every((value, channel) => Math.abs(value - expected[channel]) <= tolerance);
 }
+
+/** A real 8 x 8 JPEG, the smallest photo that decodes. */
+export const TINY_JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c03050' } }).jpeg().toBuffer();
+
+/** A decodable JPEG of exactly `size` bytes: the tiny one with bytes after its end, which decoders ignore. */
+export const jpegOfSize = (size: number, fill = 7) => Buffer.concat([TINY_JPEG, Buffer.alloc(size - TINY_JPEG.length, fill)]);

@@ -10,6 +10,7 @@ import { useModelFactory } from '../../shared/service/ModelFactory';
 import { useSession } from '../../shared/service/session';
 import { show_alert } from './alert';
 import { leaveThisPhone, pageReload, type PageReload } from './leave-phone';
+import { sendProof } from '../../shared/sms-proof/send-proof';
 
 /** The account block of the profile screen: her session on this phone and on every other. */
 export class AccountCtrl {
@@ -67,7 +68,8 @@ export class AccountCtrl {
     if (!sure || this.busy) return;
     this.busy = true;
     try {
-      const reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/yunpian/send_sms', { cell_phone_number: this.number, role: 'MODEL' });
+      const proof = await sendProof();
+      const reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/yunpian/send_sms', { cell_phone_number: this.number, role: 'MODEL', proof });
       if (!isSuccess(reply)) {
         // A code asked for within the last minute: she is told to wait, as on the sign-in screen.
         const tooSoon = hasTextStatus(reply) && reply.data === 'TIMEOUT';

@@ -10,6 +10,10 @@ import { createLoginController, type LoginController } from './LoginController';
 import { ALERT_ICON } from './pictures';
 import { alertOnScreen } from '../../test-support/popups-on-screen';
 
+// The solving itself is tried against the server's own checker in shared/sms-proof/send-proof-solver.test.ts.
+vi.mock('../../shared/sms-proof/send-proof', () => ({ sendProof: async () => SOLVED }));
+const SOLVED = { solved: 'challenge' };
+
 const PHONE = '13800138000';
 const SEND = SERVER_URL + '/yunpian/send_sms';
 const SIGN_IN = SERVER_URL + '/qor/login/sign_in';
@@ -114,7 +118,7 @@ describe('phone step', () => {
     ctrl.phoneInput = PHONE;
     await ctrl.get_msg();
 
-    expect(requests).toEqual([{ url: SEND, body: { cell_phone_number: PHONE, role: 'MODEL' } }]);
+    expect(requests).toEqual([{ url: SEND, body: { cell_phone_number: PHONE, role: 'MODEL', proof: SOLVED } }]);
     expect(ctrl).toMatchObject({ is_at_login: false, can_not_msg: true, msg_count_down: 60 });
     expect(alertOnScreen()).toBeNull();
   });

@@ -12,6 +12,7 @@ import { claimKeptCards } from '../../shared/service/card-claims';
 import { useSession, type HeldSession } from '../../shared/service/session';
 import { useIntervalFactory } from '../../shared/service/tools/timers';
 import { show_alert } from './alert';
+import { sendProof } from '../../shared/sms-proof/send-proof';
 
 export const wrong_hint_keys = ['SIGN_IN_WRONG_PWD', 'SIGN_IN_NO_USER', 'POOR_NET', 'NO_INPUT', 'UNKNOWN_ERROR'] as const;
 export const wrong_sign_up_hint_keys = [
@@ -123,9 +124,11 @@ export class LoginController {
     this.can_not_msg = true;
     let reply: unknown;
     try {
+      const proof = await sendProof();
       reply = await useHttpClient().postJson<unknown>(SERVER_URL + '/yunpian/send_sms', {
         cell_phone_number: this.phone_number,
         role: 'MODEL',
+        proof,
       });
     } catch (error) {
       log.warn('send_sms failed:', error);

@@ -85,25 +85,25 @@ describe('building the form', () => {
 
 describe('name rule', () => {
   it.each([
-    ['林雨', true], ['欧阳娜娜娜娜娜', true], ['Li', true], ['Alexandrin', true],
-    ['林', false], ['欧阳娜娜娜娜娜娜', false], ['L', false], ['Alexandrina', false],
-    ['林Yu', false], ['Lina2', false], ['Li Yu', false], ['', false],
-  ])('should take %j as the name: %s', (typed, valid) => {
+    ['Lina Marlowe', null], ['迪丽热巴·迪力木拉提', null], ['Anne-Marie', null],
+    ['Lina2', 'NAME_BAD_CHARACTER'], ['Li  Yu', 'NAME_BAD_JOINER'], ['', 'NAME_EMPTY'],
+  ])('should take %j as the name, or say why not: %s', (typed, problem) => {
     const ctrl = visit();
     ctrl.setName(typed);
-    expect(ctrl.profile_form.name).toBe(valid);
-    if (valid) expect(ctrl.model.name).toBe(typed);
+    expect(ctrl.nameProblem).toBe(problem);
+    expect(ctrl.profile_form.name).toBe(problem === null);
+    if (problem === null) expect(ctrl.model.name).toBe(typed);
     else expect(ctrl.model).not.toHaveProperty('name');
   });
 
   it('should keep a name that breaks the rule in the field across a visit to the brief', () => {
     const ctrl = visit({ model: signedInModel({ name: 'Lina' }) });
-    ctrl.setName('Li Na');
+    ctrl.setName('Li Na2');
     ctrl.go_other_state('resume');
     expect(stored('MODEL')).not.toHaveProperty('name');
 
     const again = scope.run(() => createPersonalInfoCtrl(router)) as PersonalInfoCtrl;
-    expect(again.nameInput).toBe('Li Na');
+    expect(again.nameInput).toBe('Li Na2');
     again.setName('LiNa');
     expect(again.model.name).toBe('LiNa');
   });
@@ -241,9 +241,9 @@ describe('a reload of the form', () => {
     expect(again).toMatchObject({ nameInput: 'Lina', is_female: false, can_not_submit: true });
     expect(again.model).toMatchObject({ name: 'Lina', chest: 85, cup_size: 'C', waist: 60, hip: 88 });
 
-    again.setName('L');
+    again.setName('L2');
     again = reload();
-    expect([again.nameInput, again.model.name, again.formIsInvalid]).toEqual(['L', undefined, true]);
+    expect([again.nameInput, again.model.name, again.formIsInvalid]).toEqual(['L2', undefined, true]);
 
     // The brief editor writes the model while the form is closed; the next visit must keep that.
     useModelFactory().model.resume = 'Runway';

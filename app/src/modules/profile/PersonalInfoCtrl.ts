@@ -2,7 +2,7 @@ import { showDialog } from 'vant';
 import 'vant/es/dialog/style/index';
 import { reactive, watch } from 'vue';
 import type { Router } from 'vue-router';
-import { isValidModelName } from '../../../../rules/model-name';
+import { modelNameProblem, type ModelNameProblem } from '../../../../rules/model-name';
 import { log } from '../../platform/log';
 import { translate } from '../../shared/i18n';
 import { endsSession } from '../../shared/service/session';
@@ -54,9 +54,14 @@ export class PersonalInfoCtrl {
 
   /** Validity of the two fields that take part in validation. */
   get profile_form(): { name: boolean; phone: boolean; valid: boolean } {
-    const name = isValidModelName(this.nameInput);
+    const name = this.nameProblem === null;
     const phone = this.cell_phone_number !== '';
     return { name, phone, valid: name && phone };
+  }
+
+  /** Why the typed name is refused, as a catalogue key; null when it is accepted. */
+  get nameProblem(): ModelNameProblem | null {
+    return modelNameProblem(this.nameInput);
   }
 
   get formIsInvalid(): boolean {
@@ -65,7 +70,7 @@ export class PersonalInfoCtrl {
 
   setName(text: string): void {
     this.nameInput = text;
-    if (isValidModelName(text)) this.model.name = text;
+    if (modelNameProblem(text) === null) this.model.name = text;
     // Unset, not null: the stored document leaves it out, and the server keeps what it has.
     else delete (this.model as Partial<ModelDoc>).name;
   }

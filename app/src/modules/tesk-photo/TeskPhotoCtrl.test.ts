@@ -1,10 +1,13 @@
-import { closeToast } from 'vant';
+import { closeDialog, closeToast } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { reactive } from 'vue';
 import { log } from '../../platform/log';
 import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../../platform/registry';
+import type { PhotoFacts } from '../../../../card/facts';
+import { PHOTO_FACTS_SERVICE, type PhotoFactsService } from '../../shared/service/photo-facts';
+import type { PrintHandOver } from '../../shared/card-saving';
 import type { SlotMap } from '../../shared/service/PhotoService';
 import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../../shared/navigation';
@@ -27,12 +30,23 @@ function notice(): string | null {
   return shown.length > 0 ? shown.map((toast) => (toast.textContent ?? '').trim()).join(' | ') : null;
 }
 
+/** The message of the dialog on screen; Vant keeps its one dialog in the page, hidden, between uses. */
+const dialogText = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((dialog) => dialog.style.display !== 'none')?.querySelector('.van-dialog__message')?.textContent?.trim() ?? null;
+
 /** Toasts draw on the next tick and take their leave transition after closing. */
 const TOAST_LEAVE_MS = 500;
 const drawn = () => vi.advanceTimersByTimeAsync(0);
 
 let router: { push: Mock<Navigation['push']>; back: Mock<() => void> };
-let photoService: { uploaded_images: SlotMap; upload_status: UploadStatus; download_tesk: Mock<() => Promise<unknown>> };
+/** Facts the server has told, by cloud URL. */
+let facts: Map<string, PhotoFacts>;
+let photoService: {
+  uploaded_images: SlotMap;
+  upload_status: UploadStatus;
+  download_tesk: Mock<() => Promise<unknown>>;
+  downloadPrint: Mock<() => Promise<PrintHandOver>>;
+};
 let root: HTMLElement;
 let tiles: HTMLElement[];
 
@@ -57,10 +71,13 @@ beforeEach(() => {
     uploaded_images: slots(4),
     upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 }),
     download_tesk: vi.fn(async () => 'Saved where the road puts it.'),
+    downloadPrint: vi.fn(async (): Promise<PrintHandOver> => ({ kind: 'saved' })),
   };
   provideService('PhotoService', photoService);
   provideService('ModelFactory', { profile_is_invalid: false, get_model: () => null });
   provideService(NATIVE_SHELL_SERVICE, null);
+  facts = new Map();
+  provideService<PhotoFactsService>(PHOTO_FACTS_SERVICE, { get: (url) => facts.get(url), learn: vi.fn(async () => {}) });
   ({ root, elements: tiles } = editorWith([
     ['u0', rect(40, 60, 100, 100)],
     ['u1', rect(8, 200, 220, 460)],
@@ -72,8 +89,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   closeToast(true);
+  closeDialog();
   await vi.runAllTimersAsync();
-  document.body.innerHTML = '';
+  // Vant keeps its one dialog mounted for the next test; everything else goes.
+  for (const child of [...document.body.children]) if (!child.matches('.van-dialog, .van-overlay')) child.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -170,6 +189,30 @@ describe('download_tesk', () => {
     expect(router.push).toHaveBeenCalledWith({ name: 'reserve-vr' });
   });
 
+  it.each([
+    // The avatar's photo is 2400 px wide for a 440-px circle. A 500-px photo in the big tile is far below 300 dpi.
+    ['soft', 1400, 'ASK_DOWNLOAD_SOFT'],
+    ['blurred', 500, 'ASK_DOWNLOAD_BLURRED'],
+  ])('should ask once before making a card with a %s photo', async (_judged, width, question) => {
+    for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: i === 1 ? width : 2400, height: i === 1 ? width : 2400, faces: [], attention: null });
+    const ctrl = makeCtrl();
+    const asked = ctrl.download_tesk();
+    await drawn();
+    expect(dialogText()).toBe(question);
+    document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    await asked;
+    expect(photoService.download_tesk).not.toHaveBeenCalled();
+    // Asked once: the next press makes the card.
+    await ctrl.download_tesk();
+    expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
+  });
+
+  it('should not ask when every photo prints sharp', async () => {
+    for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: 2400, height: 2400, faces: [], attention: null });
+    await makeCtrl().download_tesk();
+    expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
+  });
+
   it('should say the download failed, log it, and stay', async () => {
     const ctrl = makeCtrl();
     photoService.download_tesk.mockRejectedValue(new Error('render failed'));
@@ -226,8 +269,59 @@ describe('download_tesk', () => {
   });
 });
 
+describe('the print PDF', () => {
+  it.each([
+    [{ kind: 'saved' }, 'PRINT_DONE', null],
+    [{ kind: 'cancelled' }, null, null],
+    [{ kind: 'open-elsewhere', url: 'http://store/c.pdf' }, null, 'http://store/c.pdf'],
+  ] as [PrintHandOver, string | null, string | null][])('should, handed over as %j, say %j and leave %j to open elsewhere', async (handOver, said, elsewhere) => {
+    const ctrl = makeCtrl();
+    let finish: (value: PrintHandOver) => void = () => {};
+    photoService.downloadPrint.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const printing = ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('MAKING_PRINT');
+    finish(handOver);
+    await printing;
+    await vi.advanceTimersByTimeAsync(TOAST_LEAVE_MS);
+    expect(notice()).toBe(said);
+    expect(ctrl.printElsewhere).toBe(elsewhere);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('should say the print PDF failed, log it, and stay', async () => {
+    const ctrl = makeCtrl();
+    photoService.downloadPrint.mockRejectedValue(new Error('render failed'));
+    await ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('PRINT_FAILED');
+    expect(log.error).toHaveBeenCalledWith('Print PDF failed:', expect.any(Error));
+  });
+
+  it('should ask about a soft photo before the print as before the image, once for both', async () => {
+    for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: i === 1 ? 1400 : 2400, height: i === 1 ? 1400 : 2400, faces: [], attention: null });
+    const ctrl = makeCtrl();
+    const asked = ctrl.downloadPrint();
+    await drawn();
+    expect(dialogText()).toBe('ASK_DOWNLOAD_SOFT');
+    document.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    await asked;
+    expect(photoService.downloadPrint).toHaveBeenCalledTimes(1);
+    await ctrl.download_tesk();
+    expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
+  });
+
+  it('should refuse in the native shell while a transfer is pending', async () => {
+    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    const ctrl = makeCtrl();
+    await ctrl.downloadPrint();
+    await drawn();
+    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
+    expect(photoService.downloadPrint).not.toHaveBeenCalled();
+  });
+});
+
 describe('a photo the native shell could not send', () => {
-  const dialogText = () => document.querySelector('.van-dialog__message')?.textContent?.trim() ?? null;
 
   beforeEach(() => {
     provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());

@@ -3,12 +3,15 @@ import type { Router } from 'vue-router';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
-import { translate } from '../../shared/i18n';
+import { translate, translateText } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
+import { usePhotoFacts } from '../../shared/service/photo-facts';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
+import { printSharpness } from './photo-crop';
 import { styleAdapter } from './style-adapter';
+import { ServerBusyError, withBusyRetry } from '../../shared/service/busy-retry';
 
 const PLACEHOLDERS_AFTER_MS = 1000;
 const HINT_AFTER_MS = 1200;
@@ -31,6 +34,10 @@ export interface TeskPhotoCtrl {
    */
   readonly pendingPhotos: number;
   download_tesk(): Promise<void>;
+  /** The print PDF on this road; WeChat's browser leaves its address here to be opened elsewhere. */
+  downloadPrint(): Promise<void>;
+  /** Set while the print PDF waits to be opened in another browser; cleared when she closes the note. */
+  printElsewhere: string | null;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
   /** The header's back button: asks before she leaves the card she has arranged. */
@@ -99,20 +106,67 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     await router.push({ name: 'tesk-photo-entry' });
   }
 
-  async function download_tesk(): Promise<void> {
-    if (native && !ctrl.uploadDone && !photoService.openedCard) {
-      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
-      await sendFailedAgain();
-      return;
+  /** Asked once a screen: a photo too small for its tile prints soft, and she may rather change it. */
+  let askedAboutSoftPhotos = false;
+  async function agreedToSoftPhotos(): Promise<boolean> {
+    if (askedAboutSoftPhotos) return true;
+    const sharpness = printSharpness(Object.values(photoService.uploaded_images));
+    if (!sharpness.some((judged) => judged === 'soft' || judged === 'blurred')) return true;
+    askedAboutSoftPhotos = true;
+    const blurred = sharpness.includes('blurred');
+    return showConfirmDialog({
+      message: translate(blurred ? 'ASK_DOWNLOAD_BLURRED' : 'ASK_DOWNLOAD_SOFT'),
+      confirmButtonText: translate('DOWNLOAD_ANYWAY'),
+      cancelButtonText: translate('CHANGE_PHOTOS_FIRST'),
+    }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
+   * The native shell sends photos on after the editor opens: nothing is made from a card still on
+   * its way. A kept card opened again has its photos in the store already.
+   */
+  async function refusedWhileUploading(): Promise<boolean> {
+    if (!native || ctrl.uploadDone || photoService.openedCard) return false;
+    showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+    await sendFailedAgain();
+    return true;
+  }
+
+  async function downloadPrint(): Promise<void> {
+    if (await refusedWhileUploading()) return;
+    if (!(await agreedToSoftPhotos())) return;
+    showLoadingToast({ message: translate('MAKING_PRINT'), duration: 0, forbidClick: true });
+    try {
+      const handOver = await withBusyRetry(() => photoService.downloadPrint(), showBusyWait);
+      closeToast();
+      if (handOver.kind === 'open-elsewhere') ctrl.printElsewhere = handOver.url;
+      else if (handOver.kind === 'saved') showToast({ message: translate('PRINT_DONE'), duration: DOWNLOAD_RESULT_MS });
+    } catch (error) {
+      log.error('Print PDF failed:', error);
+      closeToast();
+      showToast({ message: translate(error instanceof ServerBusyError ? 'SERVER_BUSY' : 'PRINT_FAILED'), duration: DOWNLOAD_RESULT_MS });
     }
+  }
+
+  /** A crowded server says when to come back; she sees the wait counting down. */
+  function showBusyWait(seconds: number): void {
+    showLoadingToast({ message: translateText('SERVER_BUSY_WAIT', { seconds }), duration: 0, forbidClick: true });
+  }
+
+  async function download_tesk(): Promise<void> {
+    if (await refusedWhileUploading()) return;
+    if (!(await agreedToSoftPhotos())) return;
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     let saved: string;
     try {
-      saved = await photoService.download_tesk();
+      saved = await withBusyRetry(() => photoService.download_tesk(), showBusyWait);
     } catch (error) {
       log.error('Download failed:', error);
       closeToast();
-      showToast({ message: translate('DOWNLOAD_FAILED'), duration: DOWNLOAD_RESULT_MS });
+      showToast({ message: translate(error instanceof ServerBusyError ? 'SERVER_BUSY' : 'DOWNLOAD_FAILED'), duration: DOWNLOAD_RESULT_MS });
       return;
     }
     closeToast();
@@ -136,7 +190,10 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       return waiting ? photoService.batchSize : 0;
     },
     download_tesk,
+    downloadPrint,
+    printElsewhere: null,
     entered() {
+      learnFacts();
       root()?.classList.add('disable-pointer');
       later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);
       if (!draggablePhotos.showed_hint) {
@@ -165,19 +222,27 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     },
   });
 
+  // Faces and sizes of the stored photos, so the tiles frame them as the card will.
+  const learnFacts = () => void usePhotoFacts().learn(Object.values(photoService.uploaded_images).map((slot) => slot.remote_url));
   void draggablePhotos.format_images(photoService.uploaded_images);
   // The native wait screen lets her in before the batch's slot map exists; a map that arrives
   // (or replaces this one) later is drawn too. Exchanges change the map in place and redraw themselves.
   const stopFollowingMap = watch(
     () => photoService.uploaded_images,
-    (map) => void draggablePhotos.format_images(map),
+    (map) => {
+      void draggablePhotos.format_images(map);
+      learnFacts();
+    },
   );
   // An empty list matches an empty slot map: the editor may open before the batch's map exists.
   const stopWatching = native
     ? watch(
         () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length, Object.keys(photoService.uploaded_images).length] as const,
         ([list, , slots]) => {
-          if (list && slots > 0 && list.length === slots) ctrl.uploadDone = true;
+          if (list && slots > 0 && list.length === slots && !ctrl.uploadDone) {
+            ctrl.uploadDone = true;
+            learnFacts();
+          }
         },
         { immediate: true },
       )

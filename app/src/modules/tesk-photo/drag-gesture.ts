@@ -1,4 +1,5 @@
 import type { Point } from './DraggablePhotoService';
+import { PLACING_CLASS } from './placement-gesture';
 
 export interface DragHandlers {
   start(): void;
@@ -50,6 +51,8 @@ export function attachDragGesture(element: HTMLElement, handlers: DragHandlers):
   };
 
   const onDown = (event: PointerEvent) => {
+    // A tile whose photo she is moving is not dragged onto another.
+    if (element.classList.contains(PLACING_CLASS)) return;
     if (activePointer !== null || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
     activePointer = event.pointerId;
     pointerId = event.pointerId;

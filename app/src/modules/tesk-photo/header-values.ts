@@ -1,4 +1,5 @@
 import { HEADER_CELLS, type MeasurementField, type MeasurementIcon } from '../../../../card/header';
+import { measurementText, type MeasurementUnits } from '../../../../card/measurements';
 import type { ModelDoc } from '../../shared/service/ModelFactory';
 
 export interface HeaderCell {
@@ -14,20 +15,18 @@ export interface HeaderValues {
 
 const missing = (value: unknown) => value === null || value === undefined || value === '' || value === 0;
 
-/** The name and the six measurements as the editor's header shows them; `translate` gives the missing-value texts. */
-export function headerValues(model: ModelDoc | null, translate: (key: string) => string): HeaderValues {
-  const shown = (value: unknown, text: () => string) => (model === null || missing(value) ? translate('UNKNOWN') : text());
-  const texts: Record<MeasurementField, string> = {
-    height: shown(model?.height, () => `${model?.height} CM`),
-    weight: shown(model?.weight, () => `${model?.weight} KG`),
-    shoe_size: shown(model?.shoe_size, () => String(model?.shoe_size)),
-    // Only the bust decides; a missing cup size leaves the bust alone.
-    chest: shown(model?.chest, () => [model?.chest, model?.cup_size].filter((part) => !missing(part)).join(' ')),
-    waist: shown(model?.waist, () => String(model?.waist)),
-    hip: shown(model?.hip, () => String(model?.hip)),
+/**
+ * The name and the six measurements as the editor's header shows them, in the card's own words;
+ * `translate` gives the missing-value texts. Only the bust decides whether the chest is missing.
+ */
+export function headerValues(model: ModelDoc | null, translate: (key: string) => string, units: MeasurementUnits): HeaderValues {
+  const text = (field: MeasurementField): string => {
+    const value = model?.[field];
+    if (model === null || missing(value)) return translate('UNKNOWN');
+    return measurementText(field, Number(value), units, field === 'chest' && !missing(model.cup_size) ? String(model.cup_size) : '');
   };
   return {
     name: model === null || missing(model.name) ? translate('UNKNOWN_NAME') : String(model.name),
-    cells: HEADER_CELLS.map(({ field, icon }) => ({ field, icon, text: texts[field] })),
+    cells: HEADER_CELLS.map(({ field, icon }) => ({ field, icon, text: text(field) })),
   };
 }

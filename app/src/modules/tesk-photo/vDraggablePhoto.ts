@@ -1,7 +1,12 @@
+import { showToast } from 'vant';
 import type { Directive } from 'vue';
+import { useHttpClient } from '../../platform/http';
+import { log } from '../../platform/log';
+import { translate } from '../../shared/i18n';
+import { ServerBusyError, withBusyRetry } from '../../shared/service/busy-retry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { attachDragGesture } from './drag-gesture';
-import { PHOTO_ATTRIBUTE, ROOT_CLASS, useDraggablePhotoService, type HoverAnswer, type ScreenRect } from './DraggablePhotoService';
+import { PHOTO_ATTRIBUTE, ROOT_CLASS, WAITING_CLASS, useDraggablePhotoService, type HoverAnswer, type ScreenRect } from './DraggablePhotoService';
 import { styleAdapter } from './style-adapter';
 
 export const FLIGHT_TRANSITION = 'transform 0.618s, opacity 0.618s';
@@ -70,6 +75,8 @@ interface TileState {
 
 type TileElement = HTMLElement & { [state]?: TileState };
 
+const BUSY_TOAST_MS = 3000;
+
 const rootOf = (tile: HTMLElement) => tile.closest<HTMLElement>(`.${ROOT_CLASS}`);
 const cssUrl = (url: string) => `url("${url.replace(/["\\]/g, '\\$&')}")`;
 
@@ -79,7 +86,33 @@ function register(tile: TileElement, url: string): void {
   registry.set_photo_elm(url, tile);
   const placeholder = registry.get_empty_slot(url);
   if (placeholder) rootOf(tile)?.appendChild(placeholder);
-  tile.style.backgroundImage = cssUrl(url);
+  showWhenServed(tile, url);
+}
+
+/**
+ * A display copy the server refused for load (several phones behind one address, a crowded
+ * server) is asked for again after the wait it names, the tile pulsing meanwhile; once it is
+ * served, the tile shows it from the browser's cache. A photo on the device is shown at once.
+ */
+function showWhenServed(tile: TileElement, url: string): void {
+  if (!/^https?:/i.test(url)) {
+    tile.style.backgroundImage = cssUrl(url);
+    return;
+  }
+  tile.classList.add(WAITING_CLASS);
+  void withBusyRetry(() => useHttpClient().getBlob(url), () => undefined)
+    .catch((error: unknown) => {
+      log.warn('Display copy not served:', url, error);
+      if (error instanceof ServerBusyError) showToast({ message: translate('SERVER_BUSY'), duration: BUSY_TOAST_MS });
+    })
+    .finally(() => {
+      tile.classList.remove(WAITING_CLASS);
+      if (tile.getAttribute(PHOTO_ATTRIBUTE) !== url) return;
+      tile.style.backgroundImage = cssUrl(url);
+      // The slot's placeholder may have been copied from the tile while it waited.
+      const placeholder = useDraggablePhotoService().get_empty_slot(url);
+      if (placeholder) placeholder.style.backgroundImage = cssUrl(url);
+    });
 }
 
 function gesture(tile: TileElement, tileState: TileState) {

@@ -49,7 +49,7 @@ describe('WaitUploadingCtrl', () => {
     const reports: ((sent: number, total: number) => void)[] = [];
     const answers: (() => void)[] = [];
     provideService(HTTP_CLIENT_SERVICE, {
-      getJson: async () => ({ uptoken: 't', qiniu_upload_api: 'http://s/upload', qiniu_url: 'http://s/files', expire_time: Date.now() + 60_000 }),
+      getJson: async () => ({ uptoken: 't', qiniu_upload_api: 'http://s/upload', qiniu_url: 'http://s/files', expire_time: Date.now() + 60_000, key_prefix: 'tmp/b/' }),
       postForm: (_url: string, _form: FormData, { onUploadProgress }: FormPostOptions = {}) =>
         new Promise<void>((resolve) => {
           reports.push(onUploadProgress ?? (() => {}));
@@ -78,7 +78,7 @@ describe('WaitUploadingCtrl', () => {
     const shell = new FakeNativeShell();
     provideService(NATIVE_SHELL_SERVICE, shell);
     provideService(HTTP_CLIENT_SERVICE, {
-      getJson: async () => ({ uptoken: 't', qiniu_upload_api: 'http://s/upload', qiniu_url: 'http://s/files', expire_time: Date.now() + 60_000 }),
+      getJson: async () => ({ uptoken: 't', qiniu_upload_api: 'http://s/upload', qiniu_url: 'http://s/files', expire_time: Date.now() + 60_000, key_prefix: 'tmp/b/' }),
     });
     const status = useQUploadFactory().upload_status;
     status.multi_upload_progress.push(0.5, 0.5);

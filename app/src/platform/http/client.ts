@@ -51,7 +51,8 @@ export function createHttpClient({
       const headers = { ...(init.headers as Record<string, string> | undefined), ...credentials(url) };
       const response = await send(url, { ...init, headers, signal: controller.signal });
       if (!response.ok) {
-        throw new HttpError(`${what} answered ${response.status}`, response.status, readBody(await response.text()));
+        const retryAfter = Number(response.headers?.get('retry-after') ?? NaN);
+        throw new HttpError(`${what} answered ${response.status}`, response.status, readBody(await response.text()), Number.isFinite(retryAfter) ? retryAfter : undefined);
       }
       return await read(response);
     } catch (error) {

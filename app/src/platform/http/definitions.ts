@@ -34,6 +34,8 @@ export class HttpError extends Error {
     message: string,
     readonly status: number | null,
     readonly body?: unknown,
+    /** What the server's Retry-After said, in seconds, when it said anything. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';

@@ -1,5 +1,5 @@
 /** What the client reads of a reply, whichever way the request went. */
-export type Reply = Pick<Response, 'ok' | 'status' | 'text' | 'blob'>;
+export type Reply = Pick<Response, 'ok' | 'status' | 'text' | 'blob'> & { headers?: Pick<Headers, 'get'> };
 
 export interface SendInit extends RequestInit {
   /** Bytes of the request body sent so far, of its whole length. */

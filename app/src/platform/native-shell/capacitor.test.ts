@@ -21,7 +21,7 @@ const plugins = vi.hoisted(() => {
     Camera: { pickImages: vi.fn() },
     Filesystem: { writeFile: vi.fn(), readFile: vi.fn(), getUri: vi.fn(), stat: vi.fn() },
     Media: { savePhoto: vi.fn(async () => ({})), getAlbums: vi.fn(), createAlbum: vi.fn(async () => undefined) },
-    Share: { share: vi.fn(async () => ({})) },
+    Share: { share: vi.fn() },
   };
 });
 
@@ -84,10 +84,28 @@ describe('Capacitor adapter', () => {
     ['readFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.readFile('file:///a.jpg')],
     ['writeCacheFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.writeCacheFile('a.jpg', new Blob(['x']))],
     ['saveToPhotoLibrary', (shell: ReturnType<typeof createCapacitorShell>) => shell.saveToPhotoLibrary('data:image/png;base64,AA==')],
-    ['shareFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.shareFile('event.ics', new Blob(['x']), 'Add')],
+    ['shareFile', (shell: ReturnType<typeof createCapacitorShell>) => shell.shareFile({ name: 'a.pdf', data: new Blob(['x']), title: 'Card' })],
   ])('should reject %s with NativeShellUnavailable when the device lacks the plugin', async (_name, call) => {
     const shell = createCapacitorShell(runtime('android', []));
     await expect(call(shell)).rejects.toBeInstanceOf(NativeShellUnavailable);
+  });
+
+  it.each([
+    ['shared', async () => ({ activityType: 'com.apple.DocumentsApp' })],
+    ['cancelled', async () => Promise.reject(new Error('Share canceled'))],
+  ])('should write the file to the cache and open the share sheet on it, reporting "%s"', async (outcome, answer) => {
+    plugins.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///cache/Lin 2026-12-25.pdf' });
+    plugins.Share.share.mockImplementation(answer);
+    const shell = createCapacitorShell(runtime('ios', ['Filesystem', 'Share']));
+    await expect(shell.shareFile({ name: 'Lin 2026-12-25.pdf', data: new Blob(['%PDF']), title: 'Lin' })).resolves.toBe(outcome);
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'Lin 2026-12-25.pdf', data: btoa('%PDF'), directory: 'CACHE' });
+    expect(plugins.Share.share).toHaveBeenCalledWith({ title: 'Lin', dialogTitle: 'Lin', files: ['file:///cache/Lin 2026-12-25.pdf'] });
+  });
+
+  it('should fail when the share sheet fails for another reason than her closing it', async () => {
+    plugins.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///cache/a.pdf' });
+    plugins.Share.share.mockRejectedValue(new Error('No activity found'));
+    await expect(createCapacitorShell(runtime('android', ['Filesystem', 'Share'])).shareFile({ name: 'a.pdf', data: new Blob(['x']), title: 'a' })).rejects.toThrow('No activity');
   });
 
   it('should offer the keyboard and status bar only when their plugins are there', () => {
@@ -121,13 +139,6 @@ describe('Capacitor adapter', () => {
     await expect(shell.writeCacheFile('a.jpg', new Blob(['hi']))).resolves.toBe('file:///cache/a.jpg');
     expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'a.jpg', data: btoa('hi'), directory: 'CACHE' });
     await expect(shell.writeCacheFile('x/../a.jpg', new Blob(['x']))).rejects.toThrow('plain file name');
-  });
-
-  it('should hand the share sheet the file written to the cache', async () => {
-    plugins.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///cache/zephal-booking.ics' });
-    await createCapacitorShell(runtime('ios')).shareFile('zephal-booking.ics', new Blob(['BEGIN:VCALENDAR']), 'Add to calendar');
-    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'zephal-booking.ics', data: btoa('BEGIN:VCALENDAR'), directory: 'CACHE' });
-    expect(plugins.Share.share).toHaveBeenCalledWith({ title: 'Add to calendar', files: ['file:///cache/zephal-booking.ics'], dialogTitle: 'Add to calendar' });
   });
 
   it('should end the data directory with a slash', async () => {

@@ -4,6 +4,8 @@ import type {
   NativeKeyboard,
   NativeShell,
   NativeStatusBar,
+  ShareOutcome,
+  SharedFile,
   TransferProgress,
 } from './definitions';
 import { NativeShellUnavailable } from './definitions';
@@ -45,6 +47,14 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
   const filesystem = once(() => import('@capacitor/filesystem'));
   const media = once(() => import('@capacitor-community/media'));
   const share = once(() => import('@capacitor/share'));
+
+  async function writeCacheFile(name: string, data: Blob): Promise<string> {
+    requirePlugin('Filesystem');
+    assertPlainFileName(name);
+    const { Filesystem, Directory } = await filesystem();
+    const { uri } = await Filesystem.writeFile({ path: name, data: await blobToBase64(data), directory: Directory.Cache });
+    return uri;
+  }
 
   return {
     async pickImages(options: MultiPickOptions): Promise<string[]> {
@@ -98,20 +108,7 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
       return typeof data === 'string' ? base64ToBlob(data) : data;
     },
 
-    async writeCacheFile(name: string, data: Blob): Promise<string> {
-      requirePlugin('Filesystem');
-      assertPlainFileName(name);
-      const { Filesystem, Directory } = await filesystem();
-      const { uri } = await Filesystem.writeFile({ path: name, data: await blobToBase64(data), directory: Directory.Cache });
-      return uri;
-    },
-
-    async shareFile(name: string, data: Blob, title: string): Promise<void> {
-      requirePlugin('Share');
-      const uri = await this.writeCacheFile(name, data);
-      const { Share } = await share();
-      await Share.share({ title, files: [uri], dialogTitle: title });
-    },
+    writeCacheFile,
 
     async dataDirectory(): Promise<string> {
       requirePlugin('Filesystem');
@@ -147,6 +144,20 @@ export function createCapacitorShell(runtime: CapacitorRuntime): NativeShell {
       const albumIdentifier = runtime.getPlatform() === 'android' ? await androidAlbum(Media) : undefined;
       await Media.savePhoto({ path: dataUrl, albumIdentifier });
       return SAVED_TO_LIBRARY_MESSAGE;
+    },
+
+    async shareFile(file: SharedFile): Promise<ShareOutcome> {
+      requirePlugin('Share');
+      const uri = await writeCacheFile(file.name, file.data);
+      const { Share } = await share();
+      try {
+        await Share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
+        return 'shared';
+      } catch (error) {
+        // Closing the sheet is her choice, not a failure; the plugin says so only in its message.
+        if (error instanceof Error && /cancel/i.test(error.message)) return 'cancelled';
+        throw error;
+      }
     },
 
     isIOS(): boolean {

@@ -31,6 +31,18 @@ export interface FileUploadRequest {
   onProgress: (progress: TransferProgress) => void;
 }
 
+/** A file handed to the system share sheet, from which she saves it to Files or sends it. */
+export interface SharedFile {
+  /** The file's name as the sheet and the receiving app show it. */
+  name: string;
+  data: Blob;
+  /** The sheet's title, where the system shows one. */
+  title: string;
+}
+
+/** Whether the sheet handed the file on, or she closed it without choosing anything. */
+export type ShareOutcome = 'shared' | 'cancelled';
+
 export interface NativeKeyboard {
   setAccessoryBarVisible(visible: boolean): Promise<void>;
   setScroll(enabled: boolean): Promise<void>;
@@ -82,9 +94,12 @@ export interface NativeShell {
    * (Android saves into the album "Zephal", made on first use).
    */
   saveToPhotoLibrary(dataUrl: string): Promise<string>;
+  /**
+   * Opens the system share sheet on a file (Files keeps a PDF, a calendar takes an event);
+   * resolves once the sheet closes, rejects when it cannot be opened.
+   */
+  shareFile(file: SharedFile): Promise<ShareOutcome>;
   isIOS(): boolean;
-  /** Offers a file to the system's share sheet (a calendar takes an event from it); resolves once the sheet closes. */
-  shareFile(name: string, data: Blob, title: string): Promise<void>;
   /** Absent when the device has no keyboard facility. */
   readonly keyboard: NativeKeyboard | null;
   /** Absent when the device has no status-bar facility. */

@@ -4,6 +4,8 @@ import type {
   NativeKeyboard,
   NativeShell,
   NativeStatusBar,
+  ShareOutcome,
+  SharedFile,
 } from './definitions';
 import { NativeShellUnavailable } from './definitions';
 
@@ -44,6 +46,8 @@ export interface FakeStatusBar extends NativeStatusBar {
  * - Documents: `savedDocuments` maps names to the blobs `saveDocument` kept.
  * - Saver: `saverMessage` (default "Image saved") is what `saveToPhotoLibrary` resolves with;
  *   `saverError` rejects it instead; `savedPhotos` lists the data URLs saved.
+ * - Share sheet: `shareOutcome` (default "shared") is what `shareFile` resolves with;
+ *   `shareError` rejects it instead; `sharedFiles` lists the files handed to it.
  * - `ios` (default false) answers `isIOS()`.
  * - `keyboard` / `statusBar`: recording fakes; set them to null for a device without them.
  * - `ready()` calls every callback given to `onReady`, in order.
@@ -69,6 +73,10 @@ export class FakeNativeShell implements NativeShell {
   saverMessage = 'Image saved';
   saverError: unknown = undefined;
   readonly savedPhotos: string[] = [];
+
+  shareOutcome: ShareOutcome = 'shared';
+  shareError: unknown = undefined;
+  readonly sharedFiles: SharedFile[] = [];
 
   ios = false;
   keyboard: FakeKeyboard | null = recordingFake(['setAccessoryBarVisible', 'setScroll', 'show']) as FakeKeyboard;
@@ -118,14 +126,6 @@ export class FakeNativeShell implements NativeShell {
     return `file:///cache/${name}`;
   }
 
-  /** Files offered to the share sheet, by name. */
-  readonly shared = new Map<string, Blob>();
-
-  async shareFile(name: string, data: Blob, title: string): Promise<void> {
-    this.enter('shareFile', name, data, title);
-    this.shared.set(name, data);
-  }
-
   async dataDirectory(): Promise<string> {
     this.enter('dataDirectory');
     return this.dataDirectoryPath;
@@ -150,6 +150,13 @@ export class FakeNativeShell implements NativeShell {
     if (this.saverError !== undefined) throw this.saverError;
     this.savedPhotos.push(dataUrl);
     return this.saverMessage;
+  }
+
+  async shareFile(file: SharedFile): Promise<ShareOutcome> {
+    this.enter('shareFile', file);
+    if (this.shareError !== undefined) throw this.shareError;
+    this.sharedFiles.push(file);
+    return this.shareOutcome;
   }
 
   isIOS(): boolean {

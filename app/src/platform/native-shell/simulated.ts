@@ -6,6 +6,14 @@ import type {
   NativeStatusBar,
 } from './definitions';
 
+/** A file the simulated share sheet took, its bytes as a data URL so a test can read it back. */
+export interface SimulatedSharedFile {
+  name: string;
+  title: string;
+  type: string;
+  dataUrl: string;
+}
+
 export interface SimulatedShellOptions {
   /** What the picker gives: data URLs or blob URLs of the test's pictures. */
   pickedImages?: string[];
@@ -14,6 +22,8 @@ export interface SimulatedShellOptions {
   saverMessage?: string;
   /** When set, the saver fails with this message. */
   saverError?: string;
+  /** Whether she closes the share sheet without choosing anything. */
+  shareCancelled?: boolean;
   withKeyboard?: boolean;
   withStatusBar?: boolean;
 }
@@ -23,9 +33,8 @@ export interface SimulatedNativeShell extends NativeShell {
   readonly calls: string[];
   readonly pickOptions: MultiPickOptions[];
   readonly savedPhotos: string[];
+  readonly sharedFiles: SimulatedSharedFile[];
   readonly dataFiles: Record<string, string>;
-  /** Files offered to the share sheet: name to text. */
-  readonly sharedFiles: Record<string, string>;
   /** Files saved into her documents folder, by name, as base64 text for a test to read back. */
   readonly documents: Record<string, string>;
 }
@@ -45,14 +54,15 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     ios = false,
     saverMessage = 'Image saved',
     saverError,
+    shareCancelled = false,
     withKeyboard = true,
     withStatusBar = true,
   } = options;
   const calls: string[] = [];
   const pickOptions: MultiPickOptions[] = [];
   const savedPhotos: string[] = [];
+  const sharedFiles: SimulatedSharedFile[] = [];
   const dataFiles: Record<string, string> = {};
-  const sharedFiles: Record<string, string> = {};
   const documents: Record<string, string> = {};
   const dataDirectoryPath = 'simulated://data/';
   const cacheDirectoryPath = 'simulated://cache/';
@@ -87,8 +97,8 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     calls,
     pickOptions,
     savedPhotos,
-    dataFiles,
     sharedFiles,
+    dataFiles,
     documents,
     async pickImages(settings) {
       calls.push('pickImages');
@@ -115,10 +125,6 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
     async dataDirectory() {
       return dataDirectoryPath;
     },
-    async shareFile(name, data) {
-      calls.push(`shareFile ${name}`);
-      sharedFiles[name] = await data.text();
-    },
     async writeDataFile(name, data) {
       calls.push(`writeDataFile ${name}`);
       dataFiles[name] = `${data.size} bytes of ${data.type || 'unknown type'}`;
@@ -137,6 +143,12 @@ export function createSimulatedNativeShell(options: SimulatedShellOptions = {}):
       if (saverError !== undefined) throw new Error(saverError);
       savedPhotos.push(dataUrl);
       return saverMessage;
+    },
+    async shareFile(file) {
+      calls.push(`shareFile ${file.name}`);
+      if (shareCancelled) return 'cancelled';
+      sharedFiles.push({ name: file.name, title: file.title, type: file.data.type, dataUrl: await dataUrlOf(file.data) });
+      return 'shared';
     },
     isIOS: () => ios,
     keyboard: withKeyboard ? keyboard : null,
@@ -166,6 +178,15 @@ function postWithProgress(request: FileUploadRequest, file: Blob): Promise<void>
     };
     xhr.onerror = () => reject(new Error('Upload failed: no reply'));
     xhr.send(form);
+  });
+}
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the shared file'));
+    reader.readAsDataURL(blob);
   });
 }
 

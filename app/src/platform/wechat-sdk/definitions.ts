@@ -21,6 +21,19 @@ export interface WxGetLocalImgDataResult {
   localData: string;
 }
 
+/** What a chat or Moments shows of a page sent from WeChat's menu. */
+export interface WxShareData {
+  title: string;
+  desc: string;
+  link: string;
+  imgUrl: string;
+}
+
+export interface WxShareRequest extends WxShareData {
+  success?: () => void;
+  fail?: (error: unknown) => void;
+}
+
 /**
  * The part of the WeChat JS-SDK (1.0.0) that the bridge uses. The SDK script defines
  * it as the global `wx`; tests put a fake there.
@@ -38,6 +51,10 @@ export interface WxSdk {
     fail?: (error: unknown) => void;
   }): void;
   previewImage(request: { current: string; urls: string[]; success?: () => void; fail?: (error: unknown) => void }): void;
+  /** What "Send to Chat" sends of this page. */
+  updateAppMessageShareData(request: WxShareRequest): void;
+  /** What "Share to Moments" shows; Moments has no description. */
+  updateTimelineShareData(request: Omit<WxShareRequest, 'desc'>): void;
   getLocalImgData(request: {
     localId: string;
     success: (result: WxGetLocalImgDataResult) => void;

@@ -1,4 +1,4 @@
-import type { WxCheckJsApiResult, WxConfig, WxSdk } from './definitions';
+import type { WxCheckJsApiResult, WxConfig, WxSdk, WxShareData } from './definitions';
 
 export interface FakeWxSdkOptions {
   /** How the SDK answers `config`: "ready", or an error object given to the error report. */
@@ -25,6 +25,8 @@ export interface FakeWxSdkOptions {
  * - `chooseImage` reports `localIds` (default two ids); `chooseRequests` keeps each request.
  * - `getLocalImgData` reports `localImgData[localId]`, or fails for unknown ids.
  * - `previewImage` reports success (default) or fail; `previews` keeps each request.
+ * - `updateAppMessageShareData` / `updateTimelineShareData` report success; `shareData` keeps
+ *   each request under "appMessage" and "timeline", in order.
  */
 export function createFakeWxSdk(options: FakeWxSdkOptions = {}) {
   const { setUp = 'ready', localIds = ['wxLocalResource://1', 'wxLocalResource://2'], preview = 'success' } = options;
@@ -34,6 +36,7 @@ export function createFakeWxSdk(options: FakeWxSdkOptions = {}) {
   const checked: string[][] = [];
   const chooseRequests: Parameters<WxSdk['chooseImage']>[0][] = [];
   const previews: { current: string; urls: string[] }[] = [];
+  const shareData: { appMessage: WxShareData[]; timeline: Omit<WxShareData, 'desc'>[] } = { appMessage: [], timeline: [] };
   let configured = false;
 
   const settle = () => {
@@ -71,11 +74,19 @@ export function createFakeWxSdk(options: FakeWxSdkOptions = {}) {
       if (preview === 'success') request.success?.();
       else request.fail?.({ errMsg: 'previewImage:fail' });
     },
+    updateAppMessageShareData({ title, desc, link, imgUrl, success }) {
+      shareData.appMessage.push({ title, desc, link, imgUrl });
+      success?.();
+    },
+    updateTimelineShareData({ title, link, imgUrl, success }) {
+      shareData.timeline.push({ title, link, imgUrl });
+      success?.();
+    },
     getLocalImgData(request: Parameters<WxSdk['getLocalImgData']>[0]) {
       const localData = options.localImgData?.[request.localId];
       if (localData === undefined) request.fail?.({ errMsg: 'getLocalImgData:fail' });
       else request.success({ localData });
     },
   };
-  return Object.assign(sdk, { configs, checked, chooseRequests, previews });
+  return Object.assign(sdk, { configs, checked, chooseRequests, previews, shareData });
 }

@@ -51,4 +51,11 @@ describe('browser download road', () => {
   ])('should name the file of %j %s', (owner, fileName) => {
     expect(cardFileName(owner, CHRISTMAS)).toBe(fileName);
   });
+
+  it('should save the print PDF as a file named after her and the day', async () => {
+    storeAnswers(async () => new Blob(['%PDF'], { type: 'application/pdf' }));
+    const print = { pdf_url: 'http://store.test/files/tesk/c.pdf' };
+    await expect(createBrowserDownloadRoad(() => CHRISTMAS).savePrint(print, { name: 'Lin Xia' })).resolves.toEqual({ kind: 'saved' });
+    expect(clicked.map((link) => [link.href.slice(0, 5), link.download])).toEqual([['blob:', 'Lin-Xia-Tesk-Card-2026-12-25.pdf']]);
+  });
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HTTP_CLIENT_SERVICE, HttpError, type HttpClient } from '../../platform/http';
+import { provideService } from '../../platform/registry';
 import { log } from '../../platform/log';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { loadCatalogues } from '../i18n';
@@ -67,5 +69,36 @@ describe('photo library road', () => {
     LoadingImage.fails = true;
     await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).rejects.toThrow(REPLY.qiniu_url);
     expect(shell.savedPhotos).toEqual([]);
+  });
+});
+
+describe('photo library road, print', () => {
+  const PRINT = { pdf_url: 'http://store.test/files/tesk/c.pdf' };
+  const CHRISTMAS = new Date(2026, 11, 25, 12, 0);
+
+  function storeAnswers(getBlob: HttpClient['getBlob']): void {
+    const unused = () => Promise.reject(new Error('not used here'));
+    provideService<HttpClient>(HTTP_CLIENT_SERVICE, { getBlob, getJson: unused, postJson: unused, postJsonForText: unused, postForm: unused });
+  }
+
+  it.each([
+    ['shared', 'saved'],
+    ['cancelled', 'cancelled'],
+  ] as const)('should hand the fetched PDF to the share sheet under her name and, told "%s", report "%s"', async (outcome, kind) => {
+    const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+    const getBlob = vi.fn(async () => pdf);
+    storeAnswers(getBlob);
+    const shell = new FakeNativeShell();
+    shell.shareOutcome = outcome;
+    await expect(createPhotoLibraryRoad(shell, () => CHRISTMAS).savePrint(PRINT, { name: 'Lin Xia' })).resolves.toEqual({ kind });
+    expect(getBlob).toHaveBeenCalledWith(PRINT.pdf_url);
+    expect(shell.sharedFiles.map((file) => [file.name, file.title, file.data.size])).toEqual([['Lin-Xia-Tesk-Card-2026-12-25.pdf', 'Lin-Xia-Tesk-Card-2026-12-25', pdf.size]]);
+  });
+
+  it('should fail without opening the sheet when the PDF cannot be fetched', async () => {
+    storeAnswers(() => Promise.reject(new HttpError('404', 404)));
+    const shell = new FakeNativeShell();
+    await expect(createPhotoLibraryRoad(shell).savePrint(PRINT, { name: 'Lin' })).rejects.toThrow('404');
+    expect(shell.sharedFiles).toEqual([]);
   });
 });

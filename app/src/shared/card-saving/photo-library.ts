@@ -1,6 +1,8 @@
 import { log } from '../../platform/log';
 import type { NativeShell } from '../../platform/native-shell';
 import { translate } from '../i18n';
+import { useHttpClient } from '../../platform/http';
+import { cardFileName } from './browser-download';
 import type { CardSavingRoad } from './definitions';
 
 /** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
@@ -27,8 +29,8 @@ export function cardDataUrl(url: string): Promise<string> {
   });
 }
 
-/** The native shell's road: the card goes into the phone's photo library. */
-export function createPhotoLibraryRoad(shell: NativeShell): CardSavingRoad {
+/** The native shell's road: the card goes into the phone's photo library, its PDF to the share sheet. */
+export function createPhotoLibraryRoad(shell: NativeShell, now: () => Date = () => new Date()): CardSavingRoad {
   return {
     async save({ qiniu_url }) {
       const dataUrl = await cardDataUrl(qiniu_url);
@@ -40,6 +42,12 @@ export function createPhotoLibraryRoad(shell: NativeShell): CardSavingRoad {
         throw error;
       }
       return translate('DOWNLOAD_DONE');
+    },
+    async savePrint({ pdf_url }, owner) {
+      const fileName = cardFileName(owner, now(), 'pdf');
+      const data = await useHttpClient().getBlob(pdf_url);
+      const outcome = await shell.shareFile({ name: fileName, data, title: fileName.replace(/\.pdf$/, '') });
+      return { kind: outcome === 'shared' ? 'saved' : 'cancelled' };
     },
   };
 }

@@ -30,4 +30,9 @@ describe('WeChat preview road', () => {
     provideService<Partial<WxApi>>('WxApi', { download_image: vi.fn(async () => Promise.reject(failure)) });
     await expect(createWechatPreviewRoad().save(REPLY, OWNER)).rejects.toBe(failure);
   });
+
+  it('should give the print PDF back to be opened in the phone\'s own browser', async () => {
+    const print = { pdf_url: 'http://store.test/files/tesk/c.pdf' };
+    await expect(createWechatPreviewRoad().savePrint(print, { name: 'Lin' })).resolves.toEqual({ kind: 'open-elsewhere', url: print.pdf_url });
+  });
 });

@@ -12,5 +12,9 @@ export function createWechatPreviewRoad(): CardSavingRoad {
       // WeChat only shows the card; keeping it is hers to do, by its own gesture.
       return translate('CARD_IN_PREVIEW');
     },
+    // WeChat's browser shows a PDF but cannot keep one: she opens it in the phone's own browser.
+    async savePrint({ pdf_url }) {
+      return { kind: 'open-elsewhere', url: pdf_url };
+    },
   };
 }

@@ -5,6 +5,8 @@ import { keysUsedIn, sourceFiles } from '../../test-support/catalogue-keys';
 
 const appDir = join(__dirname, '../../..');
 const srcDir = join(appDir, 'src');
+/** The server's share page shows texts of these catalogues too. */
+const sharePageFiles = ['share-page.ts'].map((file) => join(appDir, '../server/src/render', file));
 
 function readJson(language: string): Record<string, unknown> {
   return JSON.parse(readFileSync(join(appDir, 'public/languages', `${language}.json`), 'utf8'));
@@ -37,6 +39,11 @@ const IN_BOTH = `
   LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION ENROLL_UNREACHABLE CODE_VOID CODE_VOID_WAIT PICK_PHOTOS_HINT
   TRY_AGAIN_IN OK LEAVE_ARRANGEMENT LEAVE KEEP_EDITING BACK_TO_CARD CARD_DOWNLOADED CARD_OPENED_IN_TAB CARD_IN_PREVIEW
   WAITING_FOR_SERVER
+  NAME_EMPTY NAME_TOO_LONG NAME_BAD_CHARACTER NAME_BAD_JOINER MEASUREMENT_UNITS UNITS_METRIC UNITS_IMPERIAL PHOTO_SOFT
+  PHOTO_BLURRED ASK_DOWNLOAD_SOFT ASK_DOWNLOAD_BLURRED DOWNLOAD_ANYWAY CHANGE_PHOTOS_FIRST PLACE_PHOTO_HINT
+  PRINT_TESK MAKING_PRINT PRINT_DONE PRINT_FAILED PRINT_IN_BROWSER_TITLE PRINT_IN_BROWSER COPY_LINK LINK_COPIED CLOSE SHARE_TESK
+  SHARE_TITLE SHARE_MAKING SHARE_FAILED SHARE_SCAN_HINT SHARE_WECHAT_HINT SHARE_INDEXABLE WITHDRAW_LINK WITHDRAW_CONFIRM LINK_WITHDRAWN SHARE_AGAIN
+  SHARE_PAGE_TITLE SHARE_PAGE_DESCRIPTION SHARE_PAGE_FULL_CARD SHARE_PAGE_MADE_WITH SHARE_PAGE_WITHDRAWN_TITLE SHARE_PAGE_WITHDRAWN SHARE_PAGE_NOT_FOUND_TITLE SHARE_PAGE_NOT_FOUND
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -191,6 +198,50 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['DELETE_ACCOUNT_CODE', '请输入刚刚发送到 {number} 的验证码以确认注销。', 'To confirm, enter the code we just sent to {number}.'],
   ['DELETE_ACCOUNT_DONE', '账号已注销。', 'Your account has been deleted.'],
   ['DATA_DOWNLOADED', '您的数据已下载。', 'Your data has been downloaded.'],
+  ['SERVER_BUSY', '服务器正忙，请稍后再试。', 'The server is busy right now. Please try again in a moment.'],
+  ['SERVER_BUSY_WAIT', '服务器繁忙，{seconds} 秒后自动重试…', 'The server is busy. Trying again in {seconds} s…'],
+  ['MEASUREMENT_UNITS', '单位', 'Units'],
+  ['UNITS_METRIC', '厘米、公斤', 'cm, kg'],
+  ['UNITS_IMPERIAL', '另附英制', '+ ft/in, lb'],
+  ['PHOTO_SOFT', '这张照片对它的位置来说偏小，打印可能不够清晰。', 'This photo is a little small for its place and may print soft.'],
+  ['PHOTO_BLURRED', '打印会模糊', 'Will print blurred'],
+  ['ASK_DOWNLOAD_SOFT', '有几张照片对所在位置来说偏小，打印可能不够清晰。仍要生成模卡吗？', 'Some photos are a little small for their places and may print soft. Make the card anyway?'],
+  ['ASK_DOWNLOAD_BLURRED', '有几张照片对所在位置来说太小，打印出来会模糊。仍要生成模卡吗？', 'Some photos are too small for their places and will print blurred. Make the card anyway?'],
+  ['DOWNLOAD_ANYWAY', '仍然生成', 'Make it anyway'],
+  ['CHANGE_PHOTOS_FIRST', '换照片', 'Change photos'],
+  ['PLACE_PHOTO_HINT', '拖动移动照片，双指缩放；点别处完成', 'Drag to move, pinch to zoom; tap outside when done'],
+  ['PRINT_TESK', "打印版", "For Print"],
+  ['MAKING_PRINT', "正在生成打印版PDF…", "Making your print PDF…"],
+  ['PRINT_DONE', "打印版PDF已准备好", "Your print PDF is ready"],
+  ['PRINT_FAILED', "打印版PDF生成失败，请重试。", "The print PDF could not be made. Please try again."],
+  ['PRINT_IN_BROWSER_TITLE', "请在浏览器中打开", "Open it in your browser"],
+  ['PRINT_IN_BROWSER', "微信无法保存PDF文件。请复制链接，在手机浏览器中打开，即可保存或打印。", "WeChat can't save PDF files. Copy the link and open it in your phone's browser to save or print it."],
+  ['COPY_LINK', "复制链接", "Copy Link"],
+  ['LINK_COPIED', "链接已复制", "Link copied"],
+  ['CLOSE', "关闭", "Close"],
+  ['SHARE_TESK', "分享", "Share"],
+  ['SHARE_TITLE', "分享Tesk卡", "Share Your Tesk-Card"],
+  ['SHARE_MAKING', "正在生成链接…", "Making your link…"],
+  ['SHARE_FAILED', "链接生成失败，请重试。", "The link could not be made. Please try again."],
+  ['SHARE_SCAN_HINT', "扫描二维码或打开链接，即可查看您的Tesk卡。", "Anyone who scans this code or opens the link sees your card."],
+  ['SHARE_WECHAT_HINT', "点击右上角“···”，即可发送给朋友或分享到朋友圈。", "Tap ··· at the top right to send it to a friend or to Moments."],
+  ['SHARE_INDEXABLE', "允许搜索引擎收录", "Let search engines list it"],
+  ['WITHDRAW_LINK', "停用链接", "Turn Off Link"],
+  ['WITHDRAW_CONFIRM', "停用后，任何人都无法再通过此链接查看您的卡片。确定停用吗？", "Once it is off, nobody can see your card through this link. Turn it off?"],
+  ['LINK_WITHDRAWN', "链接已停用", "The link is off"],
+  ['SHARE_AGAIN', "生成新链接", "Make a New Link"],
+  ['SHARE_PAGE_TITLE', "{name}的Tesk卡", "{name}'s Tesk-Card"],
+  ['SHARE_PAGE_DESCRIPTION', "{name}的模特卡 · {measurements}", "{name}'s model card · {measurements}"],
+  ['SHARE_PAGE_FULL_CARD', "查看原图", "Open the full card"],
+  ['SHARE_PAGE_MADE_WITH', "由Zephal制作", "Made with Zephal"],
+  ['SHARE_PAGE_WITHDRAWN_TITLE', "卡片已撤回", "Card withdrawn"],
+  ['SHARE_PAGE_WITHDRAWN', "这张卡片已被主人撤回，无法再查看。", "Its owner has withdrawn this card; it can no longer be seen."],
+  ['SHARE_PAGE_NOT_FOUND_TITLE', "找不到卡片", "No card here"],
+  ['SHARE_PAGE_NOT_FOUND', "此链接没有对应的卡片，请检查链接是否完整。", "There is no card at this address. Please check that the link is complete."],
+  ['OTHER_LINKS', '您的其他有效链接', 'Your other live links'],
+  ['LINK_MADE_ON', '{date}生成', 'Made on {date}'],
+  ['OPEN_CARD_PAGE', '打开卡片页面', 'Open the card’s page'],
+  ['OPEN_PRINT_PDF', '打开打印版文件', 'Open the print PDF'],
 ];
 
 describe('catalogues', () => {
@@ -237,12 +288,13 @@ describe('keys used by the screens', () => {
     [`const titleKey = 'RESERVE_ZEPHAL';\nconst hint_key: string = "POOR_NET";`, ['RESERVE_ZEPHAL', 'POOR_NET']],
     [`const buttonKeys = ['ENSURE', 'CANCEL'];`, ['ENSURE', 'CANCEL']],
     [`const USER_KEY = 'USER'; storage.get('RESERVATION'); log.info('NOT_A_KEY')`, []],
+    [`pageText(language, withdrawn ? 'GONE' : 'UNKNOWN_PAGE', { name: 'X' })`, ['GONE', 'UNKNOWN_PAGE']],
   ])('should find the keys in %j', (source, expected) => {
     expect(keysUsedIn(source).sort()).toEqual([...expected].sort());
   });
 
   it('should find every key a screen or pop-up asks for in en or zh', () => {
-    const missing = sourceFiles(srcDir, THE_MODELS_APP_ONLY).flatMap((file) =>
+    const missing = [...sourceFiles(srcDir, THE_MODELS_APP_ONLY), ...sharePageFiles].flatMap((file) =>
       keysUsedIn(readFileSync(file, 'utf8'))
         .filter((key) => !(key in en) && !(key in zh))
         .map((key) => `${relative(appDir, file)}: ${key}`),
@@ -251,7 +303,7 @@ describe('keys used by the screens', () => {
   });
 
   it('should pin the texts of every key a screen or pop-up asks for, and of no other', () => {
-    const shown = new Set(sourceFiles(srcDir, THE_MODELS_APP_ONLY).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
+    const shown = new Set([...sourceFiles(srcDir, THE_MODELS_APP_ONLY), ...sharePageFiles].flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
     const asked = [...shown].sort();
     expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(asked);
   });

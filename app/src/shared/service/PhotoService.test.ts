@@ -201,14 +201,14 @@ describe('exchange_images', () => {
 describe('card data', () => {
   it('should send the fixed stand-in measurements when there is no model', () => {
     expect(JSON.stringify(model_info(null))).toBe(
-      '{"name":"ModelName","height":"165CM","weight":"50KG","shoe_size":38,"chest":100,"hip":100,"waist":100}',
+      '{"name":"ModelName","height":"165CM","weight":"50KG","shoe_size":38,"chest":100,"hip":100,"waist":100,"units":"metric"}',
     );
   });
 
   it("should print the model's own measurements with their units and the cup after the bust", () => {
     const doc = { ...freshModelDoc(), _id: 'm1', name: '林', height: 178, weight: 52, chest: 85, cup_size: 'B', hip: 90, waist: 61, shoe_size: 39 };
-    expect(JSON.stringify(model_info(doc))).toBe(
-      '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61}',
+    expect(JSON.stringify(model_info(doc, 'imperial'))).toBe(
+      '{"name":"林","height":"178CM","weight":"52KG","shoe_size":39,"chest":"85B","hip":90,"waist":61,"units":"imperial"}',
     );
   });
 
@@ -228,5 +228,28 @@ describe('card data', () => {
     const failure = new Error('500');
     postJson.mockRejectedValue(failure);
     await expect(usePhotoService().download_tesk()).rejects.toBe(failure);
+  });
+});
+
+describe('the print PDF', () => {
+  it('should ask for the PDF from the same arrangement and hand it over named after her', async () => {
+    model = { ...freshModelDoc(), _id: 'm1', name: 'Lin Xia' };
+    postJson.mockResolvedValue({ pdf_url: 'http://store.test/files/tesk/c.pdf' });
+    const getBlob = vi.fn(async () => new Blob(['%PDF']));
+    provideService(HTTP_CLIENT_SERVICE, { postJson, getBlob } as unknown as HttpClient);
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    const service = usePhotoService();
+    service.uploaded_images = map('a', 'b', 'c', 'd');
+    await expect(service.downloadPrint()).resolves.toEqual({ kind: 'saved' });
+    expect(postJson).toHaveBeenCalledWith(expect.stringMatching(/\/zephal\/tesk_photo\/generate_print$/), {
+      uploaded_images: map('a', 'b', 'c', 'd'),
+      images_count: 4,
+      model_info: model_info(model),
+    });
+    expect(getBlob).toHaveBeenCalledWith('http://store.test/files/tesk/c.pdf');
+    expect(names).toEqual([expect.stringMatching(/^Lin-Xia-Tesk-Card-\d{4}-\d{2}-\d{2}\.pdf$/)]);
   });
 });

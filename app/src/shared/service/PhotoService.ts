@@ -4,9 +4,12 @@ import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
-import { chooseCardSaving, type GenerateTeskReply } from '../card-saving';
+import { chooseCardSaving, type GeneratePrintReply, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
+import type { Placement } from '../../../../card/crop';
+import type { MeasurementUnits } from '../../../../card/measurements';
 import { withDisplayCopies } from './display-copy';
 import { keepCardClaim } from './card-claims';
+import { useMeasurementUnits } from './measurement-units';
 import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 
@@ -15,6 +18,8 @@ export interface SlotRecord {
   url: string;
   /** Where the photo lives in cloud storage; the card is generated from these. */
   remote_url: string;
+  /** Where she moved the photo in its tile; it travels with the photo on an exchange. */
+  placement?: Placement;
 }
 
 /** "slot0" (the avatar) to "slot" + (N - 1), in card order. */
@@ -29,6 +34,8 @@ export interface ModelInfo {
   chest: string | number;
   hip: number | null;
   waist: number | null;
+  /** A server that does not know it prints metric alone. */
+  units: MeasurementUnits;
 }
 
 /** Where the latest batch stands: none in this run of the app, still on its way, or over. */
@@ -59,8 +66,14 @@ export interface PhotoService {
   openCard(photo_urls: string[]): void;
   /** True while the slot map is a kept card's: every photo is in the store already. */
   readonly openedCard: boolean;
+  /** Keeps where she moved the photo of this slot; it belongs to the photo and moves with it. */
+  placePhoto(slot: string, placement: Placement): void;
   /** Resolves with what she is told of where the card went. */
   download_tesk(): Promise<string>;
+  /** Has the card rendered from the slot map and the profile, without saving it anywhere. */
+  generateCard(): Promise<GenerateTeskReply>;
+  /** Has the print PDF made and hands it over the way this road saves files. */
+  downloadPrint(): Promise<PrintHandOver>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -77,9 +90,9 @@ export function slotMap(results: UploadResult[]): SlotMap {
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const withUnit = (value: unknown, unit: string) => (value === null || value === undefined ? '' : `${value}${unit}`);
 
-export function model_info(model: ModelDoc | null): ModelInfo {
+export function model_info(model: ModelDoc | null, units: MeasurementUnits = 'metric'): ModelInfo {
   if (!model) {
-    return { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100 };
+    return { name: 'ModelName', height: '165CM', weight: '50KG', shoe_size: 38, chest: 100, hip: 100, waist: 100, units };
   }
   return {
     name: model.name,
@@ -89,6 +102,7 @@ export function model_info(model: ModelDoc | null): ModelInfo {
     chest: `${text(model.chest)}${text(model.cup_size)}`,
     hip: model.hip,
     waist: model.waist,
+    units,
   };
 }
 
@@ -125,6 +139,13 @@ export function createPhotoService(): PhotoService {
   const cardSaving = chooseCardSaving();
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
+  const cardOwner = () => ({ name: useModelFactory().get_model()?.name ?? null });
+  // The same arrangement and profile make the image and the print.
+  const cardRequest = () => ({
+    uploaded_images: service.uploaded_images,
+    images_count: Object.keys(service.uploaded_images).length,
+    model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
+  });
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
@@ -190,14 +211,24 @@ export function createPhotoService(): PhotoService {
       map[second] = record;
     },
 
+    placePhoto(slot: string, placement: Placement): void {
+      const record = service.uploaded_images[slot];
+      if (record) record.placement = placement;
+    },
+
     async download_tesk(): Promise<string> {
-      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
-        uploaded_images: service.uploaded_images,
-        images_count: Object.keys(service.uploaded_images).length,
-        model_info: model_info(useModelFactory().get_model()),
-      });
+      return cardSaving.save(await service.generateCard(), cardOwner());
+    },
+
+    async generateCard(): Promise<GenerateTeskReply> {
+      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, cardRequest());
       if (reply.claim_token) keepCardClaim(reply.claim_token);
-      return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
+      return reply;
+    },
+
+    async downloadPrint(): Promise<PrintHandOver> {
+      const print = await useHttpClient().postJson<GeneratePrintReply>(`${API_SERVER}/tesk_photo/generate_print`, cardRequest());
+      return cardSaving.savePrint(print, cardOwner());
     },
 
     keepThroughRestart(): void {

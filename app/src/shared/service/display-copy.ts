@@ -1,6 +1,5 @@
-import { cardFrame } from '../../../../card/frame';
-import { headerLayout } from '../../../../card/header';
-import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT, layoutTiles } from '../../../../card/layout';
+import { cardOnScreen, cardSlotRects } from '../../../../card/frame';
+import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../../../../card/layout';
 import type { UploadResult } from './tools/QUploadFactory';
 
 export interface Screen {
@@ -19,10 +18,9 @@ const EDGE_STEP_PX = 100;
  */
 export function displayLongEdge(count: number, { width, height, pixelRatio }: Screen): number {
   const layoutCount = Math.min(Math.max(count, MIN_LAYOUT_COUNT), MAX_LAYOUT_COUNT);
-  const frame = cardFrame(width, height);
-  const tiles = layoutTiles(layoutCount, frame.photoInner.width, frame.photoInner.height);
-  const avatar = headerLayout(width, frame.header.height).avatarCircle;
-  const largest = Math.max(...[avatar, ...tiles].map((tile) => Math.max(tile.width, tile.height)));
+  const card = cardOnScreen(width, height);
+  const slots = cardSlotRects(layoutCount, card.width, card.height);
+  const largest = Math.max(...slots.map((tile) => Math.max(tile.width, tile.height)));
   return Math.ceil((2 * largest * pixelRatio) / EDGE_STEP_PX) * EDGE_STEP_PX;
 }
 

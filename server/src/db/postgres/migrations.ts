@@ -243,6 +243,36 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'faces found in stored photos',
+    sql: `
+      CREATE TABLE photo_facts (
+        object_key TEXT PRIMARY KEY,
+        facts TEXT NOT NULL,
+        found_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 6,
+    name: 'card shares',
+    sql: `
+      CREATE TABLE card_shares (
+        token TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+        image_key TEXT NOT NULL,
+        copy_width INTEGER NOT NULL,
+        copy_height INTEGER NOT NULL,
+        model_info TEXT NOT NULL,
+        indexable BOOLEAN NOT NULL DEFAULT FALSE,
+        created_at BIGINT NOT NULL,
+        withdrawn_at BIGINT
+      );
+      CREATE INDEX card_shares_by_user ON card_shares (user_id, created_at);
+    `,
+  },
 ];
 
 /**

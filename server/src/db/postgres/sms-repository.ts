@@ -1,3 +1,4 @@
+import { judgeSend } from '../sms-limits';
 import { verdictAfterWrong, type SmsRepository } from '../sms-repository';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { DAY_MS, HOUR_MS } from '../../time';
@@ -19,17 +20,20 @@ export function createPostgresSmsRepository(pool: Pool): SmsRepository {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SEND_LOCK]);
         await client.query('DELETE FROM sms_sends WHERE sent_at <= $1', [now - DAY_MS]);
         await client.query('DELETE FROM sms_codes WHERE expires_at <= $1', [now]);
-        if (
-          (await sendsSince(client, 'client_address', clientAddress, now - HOUR_MS)) >= limits.maxSendsPerClientPerHour ||
-          (await sendsSince(client, 'number_prefix', numberPrefix, now - HOUR_MS)) >= limits.maxSendsPerPrefixPerHour ||
-          (await sendsSince(client, 'cell_phone_number', cellPhoneNumber, now - DAY_MS)) >= limits.maxSendsPerNumberPerDay
-        ) {
-          return 'limited';
-        }
-        const { last } = (await client.query<{ last: number | null }>(
-          'SELECT max(sent_at) AS last FROM sms_sends WHERE cell_phone_number = $1', [cellPhoneNumber],
-        )).rows[0];
-        if (last !== null && now - last < limits.resendIntervalMs) return 'too_soon';
+        const latest = async (column: 'number_prefix' | 'cell_phone_number', key: string) =>
+          (await client.query<{ last: number | null }>(`SELECT max(sent_at) AS last FROM sms_sends WHERE ${column} = $1`, [key])).rows[0].last;
+        const verdict = judgeSend(
+          {
+            byClientInHour: await sendsSince(client, 'client_address', clientAddress, now - HOUR_MS),
+            byPrefixInHour: await sendsSince(client, 'number_prefix', numberPrefix, now - HOUR_MS),
+            byNumberInDay: await sendsSince(client, 'cell_phone_number', cellPhoneNumber, now - DAY_MS),
+            lastToNumber: await latest('cell_phone_number', cellPhoneNumber),
+            lastToPrefix: await latest('number_prefix', numberPrefix),
+          },
+          limits,
+          now,
+        );
+        if (verdict !== 'allowed') return verdict;
         await client.query(
           'INSERT INTO sms_sends (cell_phone_number, number_prefix, client_address, sent_at) VALUES ($1, $2, $3, $4)',
           [cellPhoneNumber, numberPrefix, clientAddress, now],
@@ -52,6 +56,10 @@ export function createPostgresSmsRepository(pool: Pool): SmsRepository {
          SET code_hmac = excluded.code_hmac, expires_at = excluded.expires_at, wrong_attempts = 0`,
         [cellPhoneNumber, codeHmac, expiresAt],
       );
+    },
+    async liveCodeExpiry(cellPhoneNumber, now) {
+      const { rows } = await pool.query<{ expiry: number }>('SELECT expires_at AS expiry FROM sms_codes WHERE cell_phone_number = $1 AND expires_at > $2', [cellPhoneNumber, now]);
+      return rows[0]?.expiry ?? null;
     },
     async attemptCode(cellPhoneNumber, now, limits, matches) {
       return inTransaction(pool, async (client) => {

@@ -272,6 +272,36 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'faces found in stored photos',
+    sql: `
+      CREATE TABLE photo_facts (
+        object_key TEXT PRIMARY KEY,
+        facts TEXT NOT NULL,
+        found_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 11,
+    name: 'card shares',
+    sql: `
+      CREATE TABLE card_shares (
+        token TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        card_id TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+        image_key TEXT NOT NULL,
+        copy_width INTEGER NOT NULL,
+        copy_height INTEGER NOT NULL,
+        model_info TEXT NOT NULL,
+        indexable INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        withdrawn_at INTEGER
+      );
+      CREATE INDEX card_shares_by_user ON card_shares (user_id, created_at);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {

@@ -1,5 +1,6 @@
 import type { Db } from './database';
 import { DAY_MS, HOUR_MS } from '../../time';
+import { judgeSend } from '../sms-limits';
 import { verdictAfterWrong, type CodeVerdict, type SendAttempt, type SendVerdict, type SmsLimits, type SmsRepository } from '../sms-repository';
 
 export function createSqliteSmsRepository(db: Db): SmsRepository {
@@ -14,6 +15,9 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
   ).pluck();
   const lastSend = db.prepare<[string], number | null>(
     'SELECT max(sent_at) FROM sms_sends WHERE cell_phone_number = ?',
+  ).pluck();
+  const lastToPrefix = db.prepare<[string], number | null>(
+    'SELECT max(sent_at) FROM sms_sends WHERE number_prefix = ?',
   ).pluck();
   const insertSend = db.prepare(
     'INSERT INTO sms_sends (cell_phone_number, number_prefix, client_address, sent_at) VALUES (?, ?, ?, ?)',
@@ -33,6 +37,7 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
   const liveCode = db.prepare<[string, number], { code_hmac: Buffer; wrong_attempts: number }>(
     'SELECT code_hmac, wrong_attempts FROM sms_codes WHERE cell_phone_number = ? AND expires_at > ?',
   );
+  const codeExpiry = db.prepare<[string, number], number>('SELECT expires_at FROM sms_codes WHERE cell_phone_number = ? AND expires_at > ?').pluck();
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE cell_phone_number = ?');
   const countWrong = db.prepare('UPDATE sms_codes SET wrong_attempts = wrong_attempts + 1 WHERE cell_phone_number = ?');
 
@@ -40,17 +45,19 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
     const { cellPhoneNumber, numberPrefix, clientAddress, now } = attempt;
     pruneSends.run(now - DAY_MS);
     pruneCodes.run(now);
-    if (
-      countByClient.get(clientAddress, now - HOUR_MS)! >= limits.maxSendsPerClientPerHour ||
-      countByPrefix.get(numberPrefix, now - HOUR_MS)! >= limits.maxSendsPerPrefixPerHour ||
-      countByNumber.get(cellPhoneNumber, now - DAY_MS)! >= limits.maxSendsPerNumberPerDay
-    ) {
-      return 'limited';
-    }
-    const last = lastSend.get(cellPhoneNumber);
-    if (last !== null && last !== undefined && now - last < limits.resendIntervalMs) return 'too_soon';
-    insertSend.run(cellPhoneNumber, numberPrefix, clientAddress, now);
-    return 'allowed';
+    const verdict = judgeSend(
+      {
+        byClientInHour: countByClient.get(clientAddress, now - HOUR_MS)!,
+        byPrefixInHour: countByPrefix.get(numberPrefix, now - HOUR_MS)!,
+        byNumberInDay: countByNumber.get(cellPhoneNumber, now - DAY_MS)!,
+        lastToNumber: lastSend.get(cellPhoneNumber) ?? null,
+        lastToPrefix: lastToPrefix.get(numberPrefix) ?? null,
+      },
+      limits,
+      now,
+    );
+    if (verdict === 'allowed') insertSend.run(cellPhoneNumber, numberPrefix, clientAddress, now);
+    return verdict;
   });
 
   const attempt = db.transaction(
@@ -76,6 +83,9 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
     },
     async storeCode(cellPhoneNumber, codeHmac, expiresAt) {
       upsertCode.run(cellPhoneNumber, codeHmac, expiresAt);
+    },
+    async liveCodeExpiry(cellPhoneNumber, now) {
+      return codeExpiry.get(cellPhoneNumber, now) ?? null;
     },
     async attemptCode(cellPhoneNumber, now, limits, matches) {
       return attempt.immediate(cellPhoneNumber, now, limits, matches);

@@ -70,7 +70,7 @@ describe('WxApi', () => {
           timestamp: 1700000000123,
           nonceStr: nonce,
           signature: 'sig-1',
-          jsApiList: ['chooseImage', 'previewImage', 'getLocalImgData'],
+          jsApiList: ['chooseImage', 'previewImage', 'getLocalImgData', 'updateAppMessageShareData', 'updateTimelineShareData'],
         },
       ]);
       expect(Object.keys(sdk.configs[0])).toEqual(['debug', 'appId', 'timestamp', 'nonceStr', 'signature', 'jsApiList']);
@@ -166,6 +166,26 @@ describe('WxApi', () => {
     it('should fail on the viewer fail report', async () => {
       const { api } = wechatWith({ preview: 'fail' });
       await expect(api.download_image!('http://cdn/card.jpg')).rejects.toEqual({ errMsg: 'previewImage:fail' });
+    });
+  });
+
+  describe('setShareData', () => {
+    const CARD_PAGE = { title: "Lin's Tesk-Card", desc: 'Height 170 CM', link: 'https://zephal.test/c/abc', imgUrl: 'https://zephal.test/c/abc/card.jpg' };
+
+    it('should give both chats and Moments the card page once the SDK is ready', async () => {
+      const { api, sdk } = wechatWith();
+      await api.init();
+      await api.setShareData!(CARD_PAGE);
+      const { title, link, imgUrl } = CARD_PAGE;
+      expect(sdk.shareData).toEqual({ appMessage: [CARD_PAGE], timeline: [{ title, link, imgUrl }] });
+    });
+
+    it('should hold the share data back while the set-up has not answered', async () => {
+      const { api, sdk } = wechatWith({ setUp: 'silent' });
+      void api.init();
+      void api.setShareData!(CARD_PAGE);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(sdk.shareData.appMessage).toEqual([]);
     });
   });
 });

@@ -2,7 +2,7 @@ import { API_SERVER, APP_ID, WX_DEBUG } from '../../../constants';
 import { isWeixinBrowser } from '../../../platform/environment';
 import { useHttpClient } from '../../../platform/http';
 import { log } from '../../../platform/log';
-import { useWxSdk, type WxSdk } from '../../../platform/wechat-sdk';
+import { useWxSdk, type WxSdk, type WxShareData } from '../../../platform/wechat-sdk';
 import { defineService } from '../../../platform/registry';
 import { NullFn } from './NullFn';
 
@@ -16,10 +16,12 @@ export interface WxApi {
   check_api?(name: string): Promise<boolean | undefined>;
   /** WeChat only: opens WeChat's image viewer on the card, where the user keeps it. */
   download_image?(url: string): Promise<void>;
+  /** WeChat only: what sending this page from WeChat's menu sends, to a chat and to Moments. */
+  setShareData?(data: WxShareData): Promise<void>;
 }
 
-/** getLocalImgData is what turns WeChat photos into uploadable content. */
-const JS_API_LIST = ['chooseImage', 'previewImage', 'getLocalImgData'];
+/** getLocalImgData is what turns WeChat photos into uploadable content; the share data what WeChat's menu sends. */
+const JS_API_LIST = ['chooseImage', 'previewImage', 'getLocalImgData', 'updateAppMessageShareData', 'updateTimelineShareData'];
 
 export class WxSdkMissing extends Error {
   constructor() {
@@ -64,26 +66,32 @@ export function createWxApi(inWechat: boolean = isWeixinBrowser()): WxApi {
     });
   };
 
+  let setUp: Promise<unknown> | null = null;
+  const setUpSdk = async (): Promise<unknown> => {
+    const wx = await sdk();
+    const timestamp = Date.now();
+    const nonceStr = makeNonce();
+    // The page's own address: WeChat checks the signature against the URL the page was
+    // loaded from, path and query included, fragment excluded.
+    const url = window.location.href.split('#')[0];
+    const signature = await useHttpClient().postJsonForText(API_SERVER + '/wechat/get_signature', {
+      nonce_str: nonceStr,
+      timestamp,
+      url,
+    });
+    return new Promise<unknown>((resolve) => {
+      wx.config({ debug: WX_DEBUG, appId: APP_ID, timestamp, nonceStr, signature, jsApiList: JS_API_LIST });
+      wx.ready(() => resolve(true));
+      wx.error((error) => resolve(error));
+    });
+  };
+
   return {
     isWeixinBrowser: () => isWeixinBrowser(),
 
-    async init() {
-      const wx = await sdk();
-      const timestamp = Date.now();
-      const nonceStr = makeNonce();
-      // The page's own address: WeChat checks the signature against the URL the page was
-      // loaded from, path and query included, fragment excluded.
-      const url = window.location.href.split('#')[0];
-      const signature = await useHttpClient().postJsonForText(API_SERVER + '/wechat/get_signature', {
-        nonce_str: nonceStr,
-        timestamp,
-        url,
-      });
-      return new Promise<unknown>((resolve) => {
-        wx.config({ debug: WX_DEBUG, appId: APP_ID, timestamp, nonceStr, signature, jsApiList: JS_API_LIST });
-        wx.ready(() => resolve(true));
-        wx.error((error) => resolve(error));
-      });
+    init() {
+      setUp = setUpSdk();
+      return setUp;
     },
 
     check_api,
@@ -103,6 +111,18 @@ export function createWxApi(inWechat: boolean = isWeixinBrowser()): WxApi {
       return new Promise<void>((resolve, reject) => {
         wx.previewImage({ current: url, urls: [url], success: () => resolve(), fail: (error) => reject(error) });
       });
+    },
+
+    async setShareData({ title, desc, link, imgUrl }: WxShareData) {
+      // The SDK takes share data only once it is set up; a failed set-up leaves it to refuse.
+      await setUp?.catch(() => undefined);
+      const wx = await sdk();
+      const settled = (update: (done: { success: () => void; fail: (error: unknown) => void }) => void) =>
+        new Promise<void>((resolve, reject) => update({ success: resolve, fail: reject }));
+      await Promise.all([
+        settled((done) => wx.updateAppMessageShareData({ title, desc, link, imgUrl, ...done })),
+        settled((done) => wx.updateTimelineShareData({ title, link, imgUrl, ...done })),
+      ]);
     },
   };
 }

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { file, settle, uploadTestBed, type FakeHttp } from '../../../../test-support/uploads';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { file, settle, UPTOKEN, uploadTestBed, type FakeHttp } from '../../../../test-support/uploads';
 import { useQUploadFactory } from '../QUploadFactory';
 import { cloudUrl, expiryMillis, objectKey } from './credentials';
 
@@ -11,15 +11,15 @@ beforeEach(() => {
 
 describe('object keys and cloud URLs', () => {
   it('should give two photos of the same name different keys by their index', () => {
-    expect(objectKey(0, 'a.jpg', 42)).toBe('tmp/42/0/a.jpg');
-    expect(objectKey(1, 'a.jpg', 42)).toBe('tmp/42/1/a.jpg');
+    expect(objectKey('tmp/42/', 0, 'a.jpg')).toBe('tmp/42/0/a.jpg');
+    expect(objectKey('tmp/42/', 1, 'a.jpg')).toBe('tmp/42/1/a.jpg');
   });
 
   it.each([
     ['plain.jpg', 'http://s/files/tmp/7/0/plain.jpg'],
     ['#?% 中文.jpg', 'http://s/files/tmp/7/0/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg'],
   ])('should percent-encode each key segment of %s in the cloud URL', (name, url) => {
-    const key = objectKey(0, name, 7);
+    const key = objectKey('tmp/7/', 0, name);
     expect(cloudUrl('http://s/files', key)).toBe(url);
     expect(key).toBe(`tmp/7/0/${name}`);
   });
@@ -36,20 +36,17 @@ describe('object keys and cloud URLs', () => {
 });
 
 describe('upload token', () => {
-  it('should keep the held token until its expiry, to the millisecond, and fetch one after', async () => {
+  it('should open a batch of its own, with its own key prefix, for every upload', async () => {
     const uploader = useQUploadFactory();
-    const batch = async () => {
+    const batch = async (prefix: string) => {
+      http.getJson.mockResolvedValueOnce({ ...UPTOKEN, key_prefix: prefix });
       const done = uploader.uploads([file('a.jpg')]);
       await settle();
       http.posts.splice(0).forEach((post) => post.resolve());
-      await done;
+      return (await done)[0].remote;
     };
-    await batch();
-    vi.setSystemTime(10_000);
-    await batch();
-    expect(http.getJson).toHaveBeenCalledTimes(1);
-    vi.setSystemTime(10_001);
-    await batch();
+    expect(await batch('tmp/aa11/')).toBe('http://store.test/files/tmp/aa11/0/a.jpg');
+    expect(await batch('tmp/bb22/')).toBe('http://store.test/files/tmp/bb22/0/a.jpg');
     expect(http.getJson).toHaveBeenCalledTimes(2);
     expect(http.getJson).toHaveBeenCalledWith(expect.stringMatching(/\/qiniu_uptoken$/));
   });

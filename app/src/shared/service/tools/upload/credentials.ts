@@ -2,8 +2,9 @@ import { SERVER_URL } from '../../../../constants';
 import { useHttpClient } from '../../../../platform/http';
 import type { Credentials, UploadCredentials, UptokenReply } from './definitions';
 
-export function objectKey(index: number, fileName: string, now: number = Date.now()): string {
-  return `tmp/${now}/${index}/${fileName}`;
+/** "tmp/<batch>/<index>/<name>", the batch being the random segment of the token's prefix. */
+export function objectKey(keyPrefix: string, index: number, fileName: string): string {
+  return `${keyPrefix}${index}/${fileName}`;
 }
 
 /** The key stays as built; only the URL escapes it, so "#", "?", "%" or blanks in a name still reach the object. */
@@ -18,19 +19,22 @@ export function expiryMillis(expireTime: number | string): number {
   return expireTime.trim() !== '' && Number.isFinite(numeric) ? numeric : Date.parse(expireTime);
 }
 
+const credentialsOf = (reply: UptokenReply): Credentials => ({
+  token: reply.uptoken,
+  uploadApi: reply.qiniu_upload_api,
+  urlBase: reply.qiniu_url,
+  expiry: expiryMillis(reply.expire_time),
+  keyPrefix: reply.key_prefix,
+});
+
 export function createUploadCredentials(): UploadCredentials {
-  let held: Credentials | null = null;
   return {
     async fetch_uptoken(): Promise<Credentials> {
-      if (held && Date.now() <= held.expiry) return held;
-      const reply = await useHttpClient().getJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken`);
-      held = {
-        token: reply.uptoken,
-        uploadApi: reply.qiniu_upload_api,
-        urlBase: reply.qiniu_url,
-        expiry: expiryMillis(reply.expire_time),
-      };
-      return held;
+      return credentialsOf(await useHttpClient().getJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken`));
+    },
+    async renewed(held) {
+      if (Date.now() <= held.expiry) return held;
+      return credentialsOf(await useHttpClient().postJson<UptokenReply>(`${SERVER_URL}/qiniu_uptoken/renew`, { uptoken: held.token }));
     },
   };
 }

@@ -23,6 +23,8 @@ export interface UptokenReply {
   qiniu_upload_api: string;
   qiniu_url: string;
   expire_time: number | string;
+  /** The batch's own random key prefix, "tmp/<batch>/"; the token stores keys under it only. */
+  key_prefix: string;
 }
 
 export interface Credentials {
@@ -30,11 +32,14 @@ export interface Credentials {
   uploadApi: string;
   urlBase: string;
   expiry: number;
+  keyPrefix: string;
 }
 
 export interface UploadCredentials {
-  /** The held token while it lasts, a fresh one after. */
+  /** Opens a batch: a token of its own key prefix. No token is kept from one batch to the next. */
   fetch_uptoken(): Promise<Credentials>;
+  /** The batch's token while it lasts; past its expiry a fresh one of the same batch, so a late retry keeps its key. */
+  renewed(held: Credentials): Promise<Credentials>;
 }
 
 /** How a road reports on the batch it sends; reports of a batch a newer one replaced are dropped. */

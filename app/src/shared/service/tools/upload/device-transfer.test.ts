@@ -7,7 +7,7 @@ import { settle, uploadTestBed } from '../../../../test-support/uploads';
 import { useQUploadFactory } from '../QUploadFactory';
 import { TRANSFER_RETRY_DELAYS_MS } from '../transfer-retry';
 
-uploadTestBed();
+const bed = uploadTestBed();
 
 describe('native shell road', () => {
   let shell: FakeNativeShell;
@@ -112,6 +112,17 @@ describe('native shell transfers that fail', () => {
     expect(uploader.upload_status.done_images).toEqual([0, 1]);
     expect(uploader.failedTransfers()).toEqual([]);
     expect(shell.uploads.at(-1)?.request.params).toEqual({ token: 'token-1', key: 'tmp/1000/1/b.jpg' });
+  });
+
+  it('should renew an expired token for the same batch when a retry comes after its expiry, keeping the key', async () => {
+    const uploader = useQUploadFactory();
+    await uploader.uploads(['file:///p/a.jpg']);
+    vi.setSystemTime(10_001);
+    await failLatest('file:///p/a.jpg');
+    await vi.advanceTimersByTimeAsync(TRANSFER_RETRY_DELAYS_MS[0]);
+    expect(bed.http.postJson).toHaveBeenCalledWith(expect.stringMatching(/\/qiniu_uptoken\/renew$/), { uptoken: 'token-1' });
+    expect(shell.uploads.at(-1)?.request.params).toEqual({ token: 'token-renewed', key: 'tmp/1000/0/a.jpg' });
+    expect(bed.http.getJson).toHaveBeenCalledTimes(1);
   });
 
   it('should give up after the last attempt, and send the photo again when asked', async () => {

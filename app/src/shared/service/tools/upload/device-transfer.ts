@@ -22,16 +22,17 @@ export function createDeviceTransferRoad(shell: NativeShell, credentials: Upload
         (error: unknown) => log.error('File system error!', error),
       );
     }
-    const key = objectKey(index, path.slice(path.lastIndexOf('/') + 1));
+    const key = objectKey(creds.keyPrefix, index, path.slice(path.lastIndexOf('/') + 1));
     const onProgress = ({ loaded, total }: TransferProgress) => {
       // Until the iOS size read answers, the report's own total is the best there is.
       const size = iosSize ?? total;
       batch.sent(index, size > 0 ? Math.min(Math.max(loaded / size, 0), 1) : 0);
     };
-    let attempts = 0;
+    let held = creds;
     const attempt = async () => {
-      // The first starts at once, before the batch is handed back; a later one may need a new token.
-      const { token, uploadApi } = attempts++ === 0 ? creds : await credentials.fetch_uptoken();
+      // The first starts at once, before the batch is handed back; a later one may need its token renewed.
+      held = await credentials.renewed(held);
+      const { token, uploadApi } = held;
       await shell.uploadFile({ fileUrl: sent, serverUrl: uploadApi, fileKey: 'file', params: { token, key }, onProgress }).catch((error: unknown) => {
         if (!keyExists(error)) throw error;
       });

@@ -12,7 +12,7 @@ export type ReadPickedFiles = (images: UploadImage[]) => Promise<File[]>;
 export function createFormPostRoad(credentials: UploadCredentials, readPicked: ReadPickedFiles): UploadRoad {
   /** `picked` is the name the user knows the photo by, before shrinking renamed it. */
   async function post(creds: Credentials, file: File, picked: string, index: number, batch: UploadBatch, signal: AbortSignal): Promise<UploadResult> {
-    const key = objectKey(index, file.name);
+    const key = objectKey(creds.keyPrefix, index, file.name);
     const remote = cloudUrl(creds.urlBase, key);
     const form = new FormData();
     form.append('file', file);

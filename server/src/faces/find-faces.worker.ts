@@ -1,0 +1,108 @@
+/**
+ * Runs in the face pool's worker threads: decodes a photo once, small, and finds its faces with
+ * the SSD MobileNet v1 detector that ships in @vladmandic/face-api, on TensorFlow.js's WebAssembly
+ * backend (its .wasm files ship in @tensorflow/tfjs-backend-wasm). Nothing is fetched.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import type { Rect } from '../../../card/layout';
+import type { PhotoFacts } from '../../../card/facts';
+
+const require = createRequire(import.meta.url);
+
+/** Faces are looked for on a copy this long: enough for a face in a full-length photo, quick to decode. */
+const DETECTION_LONG_EDGE = 1280;
+const MIN_CONFIDENCE = 0.5;
+/** The attention strategy judges the photo shrunk to a square this many pixels across. */
+const ATTENTION_SIDE = 256;
+
+export interface FindFacesTask {
+  content: Uint8Array;
+  maxInputPixels: number;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Detector {
+  tf: {
+    tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
+  };
+  detectAllFaces(input: unknown, options: unknown): Promise<{ box: Box; score: number }[]>;
+  options: unknown;
+}
+
+let detector: Promise<Detector> | null = null;
+
+// The package ships CommonJS builds without types of their own for the WebAssembly one.
+/* eslint-disable @typescript-eslint/no-explicit-any -- untyped CommonJS modules */
+async function loadDetector(): Promise<Detector> {
+  const faceapi: any = require('@vladmandic/face-api/dist/face-api.node-wasm.js');
+  const wasm: any = require('@tensorflow/tfjs-backend-wasm');
+  wasm.setWasmPaths(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm')) + path.sep);
+  // One worker is one core: the pool decides how many run.
+  wasm.setThreadsCount?.(1);
+  await faceapi.tf.setBackend('wasm');
+  await faceapi.tf.ready();
+  const models = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
+  await faceapi.nets.ssdMobilenetv1.loadFromDisk(models);
+  return {
+    tf: faceapi.tf,
+    detectAllFaces: (input, options) => faceapi.detectAllFaces(input, options),
+    options: new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE }),
+  };
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+function scaled(box: Box, scale: number, limit: { width: number; height: number }): Rect {
+  const x = Math.max(0, box.x * scale);
+  const y = Math.max(0, box.y * scale);
+  return {
+    x,
+    y,
+    width: Math.min(limit.width, (box.x + box.width) * scale) - x,
+    height: Math.min(limit.height, (box.y + box.height) * scale) - y,
+  };
+}
+
+/** The square across the short edge that libvips' attention strategy picks along the long one. */
+async function attentionOf(small: Sharp, width: number, height: number, scale: number): Promise<Rect> {
+  const { info } = await small
+    .clone()
+    .resize(ATTENTION_SIDE, ATTENTION_SIDE, { fit: 'cover', position: 'attention' })
+    .toBuffer({ resolveWithObject: true });
+  const short = Math.min(width, height);
+  // The offsets are those of the square cut from the photo shrunk to the square's side.
+  const toSmall = short / ATTENTION_SIDE;
+  const left = Math.abs(info.cropOffsetLeft ?? 0) * toSmall;
+  const top = Math.abs(info.cropOffsetTop ?? 0) * toSmall;
+  return { x: left * scale, y: top * scale, width: short * scale, height: short * scale };
+}
+
+export default async function findFaces({ content, maxInputPixels }: FindFacesTask): Promise<PhotoFacts> {
+  detector ??= loadDetector();
+  const found = await detector;
+  const input = sharp(content, { limitInputPixels: maxInputPixels, failOn: 'error' }).rotate();
+  const small = input.resize(DETECTION_LONG_EDGE, DETECTION_LONG_EDGE, { fit: 'inside', withoutEnlargement: true }).removeAlpha().toColourspace('srgb');
+  const { data, info } = await small.clone().raw().toBuffer({ resolveWithObject: true });
+  const metadata = await sharp(content, { limitInputPixels: maxInputPixels }).metadata();
+  const turned = (metadata.orientation ?? 1) >= 5;
+  const upright = { width: turned ? metadata.height! : metadata.width!, height: turned ? metadata.width! : metadata.height! };
+  const scale = upright.width / info.width;
+
+  const tensor = found.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [info.height, info.width, 3], 'int32');
+  let detections: { box: Box; score: number }[];
+  try {
+    detections = await found.detectAllFaces(tensor, found.options);
+  } finally {
+    tensor.dispose();
+  }
+  const faces = detections.map((d) => scaled(d.box, scale, upright)).filter((face) => face.width > 0 && face.height > 0);
+  const attention = faces.length > 0 ? null : await attentionOf(small, info.width, info.height, scale);
+  return { ...upright, faces, attention };
+}
