@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { openRepositories, type Repositories } from './db/repositories';
+import { withCachedUpcoming } from './db/cached-schedule';
 import { seedSchedule } from './db/seed';
 import { cardRoutes } from './routes/card';
 import { loginRoutes } from './routes/login';
@@ -25,6 +26,7 @@ import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
 import { watchBodies } from './http/body-watch';
 import { proxyTrust } from './http/client-address';
+import { registerHotFiles, type HotFileRoute } from './http/hot-files';
 import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { createSignInService } from './sms/sign-in-service';
@@ -45,6 +47,16 @@ const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
 
 export const CODE_SECRET_FILE = 'sms-code-secret';
+
+/** What every visit asks for before anything else. */
+const HOT_FILES: HotFileRoute[] = [
+  { urls: ['/', '/index.html'], file: 'index.html', contentType: 'text/html; charset=utf-8' },
+  ...['en', 'zh'].map((language) => ({
+    urls: [`/languages/${language}.json`],
+    file: `languages/${language}.json`,
+    contentType: 'application/json; charset=utf-8',
+  })),
+];
 
 /** Body and header fields that may hold a code, token or secret; request bodies are never logged anyway. */
 const REDACTED_LOG_PATHS = [
@@ -159,18 +171,19 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   });
 
   watchBodies(app, settings.http);
-  await registerSecurityHeaders(app, settings);
+  await registerSecurityHeaders(app, settings, now);
   await app.register(smsRoutes, { signIn, outbox });
   await app.register(loginRoutes, { signIn });
   await app.register(profileRoutes, { users, now });
   await app.register(wechatRoutes, { tickets });
-  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, studioPhone: settings.studioPhone, now });
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule: withCachedUpcoming(schedule, now), studioPhone: settings.studioPhone, now });
 
   const store = await openObjectStore(settings);
   await registerStorage(app, store, repositories, settings, now);
   await app.register(cardRoutes, { store, settings, photos, usage, now });
 
   if (fs.existsSync(settings.appDistDir)) {
+    registerHotFiles(app, settings.appDistDir, HOT_FILES, now);
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: '/',
