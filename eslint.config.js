@@ -31,7 +31,7 @@ const quotedKeyRules = [
 const features = readdirSync(new URL('./app/src/modules', import.meta.url));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'app/dist-native/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'server/dist/', 'app/dist-native/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

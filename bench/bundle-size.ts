@@ -1,13 +1,15 @@
 /**
  * The first screen's JavaScript budget. After `npm run build`, sums the gzip size of the JS
  * that the welcome screen loads before it shows: the entry chunk, the welcome route's chunk
- * and every chunk either imports statically. Lists the other chunks; exits 1 over budget.
+ * and every chunk either imports statically. Lists the other chunks; exits 1 over budget,
+ * except in the quick form.
  *
  *   npx tsx bench/bundle-size.ts
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { quick, targetVerdict } from './quick';
 
 export const BUDGET_BYTES = 120 * 1024;
 
@@ -68,13 +70,12 @@ function main(): number {
 
   console.log('Welcome screen, initial JavaScript (gzip):');
   for (const [file, size] of initial.sort((a, b) => b[1] - a[1])) console.log(`  ${kilobytes(size).padStart(9)}  ${file}`);
-  const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
-  console.log(`  ${kilobytes(total).padStart(9)}  total, ${verdict} the budget of ${kilobytes(BUDGET_BYTES)}`);
+  console.log(`  ${kilobytes(total).padStart(9)}  total against the budget of ${kilobytes(BUDGET_BYTES)}: ${targetVerdict(total <= BUDGET_BYTES)}`);
 
   console.log('Other chunks (gzip), loaded later:');
   const others = [...jsFiles].filter(([file]) => !initialFiles.has(file)).sort((a, b) => b[1] - a[1]);
   for (const [file, size] of others) console.log(`  ${kilobytes(size).padStart(9)}  ${file}`);
-  return total <= BUDGET_BYTES ? 0 : 1;
+  return total <= BUDGET_BYTES || quick ? 0 : 1;
 }
 
 if (import.meta.filename === process.argv[1]) process.exitCode = main();

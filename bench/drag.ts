@@ -2,7 +2,8 @@
 // photos, a finger dragging the avatar across every tile and dropping it on the last one.
 // Frame times and long animation frames through the drag, the swap and the redraw, and the
 // tab's memory, with the tiles shown from display copies beside the same run showing the
-// originals. Prints figures; asserts nothing.
+// originals. Prints figures; asserts nothing. The quick form takes one run of each, with a
+// coarser drag.
 //
 //   npm run bench -- drag      (builds the app first)
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,14 +19,15 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { FRAME_BUDGET_MS, median, percentile, verdict } from './frame-stats';
+import { orQuick, PAGE_WAIT_MS } from './quick';
 import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, photoPath } from './render-photos';
 
 const SCREEN = { width: 375, height: 667, pixelRatio: 2.75 };
 const CPU_SLOWDOWN = 4;
 const LONG_FRAME_MS = 50;
-const RUNS = 3;
+const RUNS = orQuick(3, 1);
 /** Finger moves per tile crossed, about one a frame. */
-const STEPS_PER_TILE = 10;
+const STEPS_PER_TILE = orQuick(10, 3);
 /** After the release: the 750 ms flight, the swap, the redraw and the placeholders. */
 const AFTER_RELEASE_MS = 1500;
 
@@ -99,7 +101,7 @@ async function openEditor(browser: Browser, origin: string, remotes: string[], s
   await context.addInitScript((kept) => sessionStorage.setItem('zephal.kept-photos', kept), JSON.stringify({ uploaded_images: slots, photo_numbers: PHOTO_COUNT }));
   const page = await context.newPage();
   await page.goto(`${origin}/#/tesk-photo`);
-  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: 120_000 });
+  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: PAGE_WAIT_MS });
   await page.waitForLoadState('networkidle');
   // Every tile drawn with its photo decoded, and the hint over.
   await page.waitForFunction(() => document.getAnimations().length === 0);

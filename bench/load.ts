@@ -6,7 +6,8 @@
  *   npm run bench -- load
  *
  * BENCH_SECONDS (default 3) is the length of one measurement; BENCH_ROUNDS (default 3) how many
- * of each are taken, so the table shows medians with their spread.
+ * of each are taken, so the table shows medians with their spread. The quick form takes one
+ * round of 2,000 requests, without warm-up, with at most two server processes on all cores.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,10 +16,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, freePort, startPostgres, type RunningPostgres } from '../server/src/test-support/postgres-server';
 import type { RecordedReply } from './load-server';
+import { orQuick, targetVerdict } from './quick';
 import { hasTaskset } from './taskset';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '3');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? orQuick('3', '1'));
+const WARMUP_SECONDS = orQuick(1, 0);
+/** How long one measurement lasts, in autocannon's terms. */
+const MEASUREMENT = orQuick({ args: ['-d', String(SECONDS)], text: `${SECONDS} s` }, { args: ['-a', '2000'], text: '2,000 requests' });
 const CONNECTIONS = 64;
 const TARGET_ONE_CORE_SCHEDULE = 5000;
 /** Cores of the load generator and of PostgreSQL; the server gets the rest. */
@@ -46,7 +51,7 @@ const loadCores = `0-${LOAD_CORES - 1}`;
 const postgresCores = `${LOAD_CORES}-${LOAD_CORES + POSTGRES_CORES - 1}`;
 const firstServerCore = LOAD_CORES + POSTGRES_CORES;
 const serverCores = { one: String(firstServerCore), all: `${firstServerCore}-${cpus - 1}` };
-const allWorkers = pinned ? cpus - firstServerCore : cpus;
+const allWorkers = orQuick(pinned ? cpus - firstServerCore : cpus, 2);
 
 function pin(cores: string, command: string[]): string[] {
   return pinned ? ['taskset', '-c', cores, ...command] : command;
@@ -104,8 +109,9 @@ interface Sample {
 function measure(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: number): Sample {
   const headerArgs = Object.entries(endpoint.headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
   const args = [
-    autocannonBin, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-w', String(workers),
-    '--warmup', '[', '-c', String(CONNECTIONS), '-d', '1', ']', ...headerArgs, `${origin}${endpoint.url}`,
+    autocannonBin, '-j', '-c', String(CONNECTIONS), ...MEASUREMENT.args, '-w', String(workers),
+    ...(WARMUP_SECONDS > 0 ? ['--warmup', '[', '-c', String(CONNECTIONS), '-d', String(WARMUP_SECONDS), ']'] : []),
+    ...headerArgs, `${origin}${endpoint.url}`,
   ];
   const [command, ...rest] = pin(loadCores, args);
   const output = execFileSync(command, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
@@ -136,7 +142,7 @@ if (bin) {
 }
 
 console.log(
-  `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement after 1 s of warm-up, median of ${ROUNDS} with min-max; ` +
+  `Load: ${CONNECTIONS} connections, ${MEASUREMENT.text} per measurement after ${WARMUP_SECONDS} s of warm-up, median of ${ROUNDS} with min-max; ` +
     (pinned
       ? `load generator on cores ${loadCores}, PostgreSQL on ${postgresCores}, server on core ${serverCores.one} (one) or cores ${serverCores.all} (all, ${allWorkers} processes)`
       : `not pinned (${hasTaskset() ? `only ${cpus} cores` : 'no taskset'}); all = ${allWorkers} processes`),
@@ -192,4 +198,4 @@ try {
   await postgres?.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }
-console.log(`Target: schedule list at least ${TARGET_ONE_CORE_SCHEDULE} req/s on one core on each back-end: ${met ? 'met' : 'NOT met'}`);
+console.log(`Target: schedule list at least ${TARGET_ONE_CORE_SCHEDULE} req/s on one core on each back-end: ${targetVerdict(met)}`);

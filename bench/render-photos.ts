@@ -2,10 +2,13 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { orQuick } from './quick';
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
 export const PHOTO_COUNT = 9;
+/** Timed renders of each photo count, of which the median counts. */
+export const RENDER_RUNS = orQuick(7, 1);
 
 const TINTS = ['#c8785a', '#5a8cc8', '#6fb46f', '#d2b45a', '#9a6ab4', '#4ab4aa', '#d28c46', '#5a6478', '#c8c878'];
 

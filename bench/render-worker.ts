@@ -11,9 +11,7 @@ import { headerLayout } from '../card/header';
 import { layoutTiles } from '../card/layout';
 import { PRINT_HEIGHT, PRINT_WIDTH, renderCard, type CardModelInfo } from '../server/src/render/card-renderer';
 import { MemoryObjectStore } from '../server/src/test-support/memory-store';
-import { PHOTO_COUNT, photoPath } from './render-photos';
-
-const ITERATIONS = 7;
+import { PHOTO_COUNT, RENDER_RUNS, photoPath } from './render-photos';
 const MODEL: CardModelInfo = { name: '林晓雨 Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 92, waist: 62 };
 
 export interface WorkerResult {
@@ -81,7 +79,7 @@ async function main(): Promise<void> {
     const renders: number[] = [];
     const decodes: number[] = [];
     // Alternated, so drift of the machine falls on both alike.
-    for (let i = 0; i < ITERATIONS; i += 1) {
+    for (let i = 0; i < RENDER_RUNS; i += 1) {
       renders.push(await timed(render));
       decodes.push(await timed(decode));
     }

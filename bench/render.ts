@@ -8,8 +8,9 @@
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, photoPath } from './render-photos';
+import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, RENDER_RUNS, photoPath } from './render-photos';
 import type { WorkerReport } from './render-worker';
+import { targetVerdict } from './quick';
 import { hasTaskset } from './taskset';
 
 const MAX_RATIO = 1.5;
@@ -28,7 +29,7 @@ function measure(dir: string, oneCore: boolean): WorkerReport {
 const dir = await benchPhotos();
 const sizes = Array.from({ length: PHOTO_COUNT }, (_, index) => statSync(photoPath(dir, index)).size);
 const meanMb = sizes.reduce((a, b) => a + b, 0) / sizes.length / 1024 / 1024;
-console.log(`Card render: ${PHOTO_WIDTH}x${PHOTO_HEIGHT} JPEG photos (${meanMb.toFixed(1)} MB on average), median of 7 runs each`);
+console.log(`Card render: ${PHOTO_WIDTH}x${PHOTO_HEIGHT} JPEG photos (${meanMb.toFixed(1)} MB on average), median of ${RENDER_RUNS} runs each`);
 
 const runs = [
   { label: 'default', report: measure(dir, false) },
@@ -57,4 +58,4 @@ for (const { label, report } of runs) {
   }
   console.log(`          (process RSS before the first render: ${report.startRssMb.toFixed(0)} MB)`);
 }
-console.log(`Target: ratio at most ${MAX_RATIO}, 9 photos under ${MAX_ONE_CORE_NINE_MS} ms on one core: ${met ? 'met' : 'NOT met'}`);
+console.log(`Target: ratio at most ${MAX_RATIO}, 9 photos under ${MAX_ONE_CORE_NINE_MS} ms on one core: ${targetVerdict(met)}`);

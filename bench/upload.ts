@@ -1,7 +1,8 @@
 // Nine 12-megapixel phone photos through the app's own upload in headless Chromium, on loopback
 // and on an emulated 5 Mbit/s uplink, against posting the originals as they are over the same
 // link in the same run; then the print resolution each tile of each layout gets from the
-// photos as they were stored. Prints figures; asserts nothing.
+// photos as they were stored. Prints figures; asserts nothing. The quick form takes one run of
+// each, of smaller photos on a faster link.
 //
 //   npm run bench -- upload      (builds the app first)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,14 +19,17 @@ import { buildApp } from '../server/src/app';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
 import { readSettings } from '../server/src/settings';
 import { median } from './frame-stats';
+import { orQuick } from './quick';
 
 const PHOTO_COUNT = 9;
-/** A 12-megapixel phone camera's frame. */
-const PHOTO_SIZE = { width: 4032, height: 3024 };
+/** A 12-megapixel phone camera's frame; the quick form's photos are half as large, still above what the app sends. */
+const PHOTO_SIZE = orQuick({ width: 4032, height: 3024 }, { width: 2880, height: 2160 });
 const PRINT_DPI = 300;
-const RUNS = 3;
+const RUNS = orQuick(3, 1);
 const KBIT = 1000 / 8;
-const UPLINK = { offline: false, latency: 40, uploadThroughput: 5000 * KBIT, downloadThroughput: 20_000 * KBIT };
+const UPLINK_KBIT = orQuick(5000, 50_000);
+const UPLINK = { offline: false, latency: 40, uploadThroughput: UPLINK_KBIT * KBIT, downloadThroughput: 4 * UPLINK_KBIT * KBIT };
+const UPLINK_NAME = `${UPLINK_KBIT / 1000} Mbit/s up, ${UPLINK.latency} ms`;
 const CPU_SLOWDOWN = 4;
 
 interface Photo {
@@ -34,25 +38,28 @@ interface Photo {
   buffer: Buffer;
 }
 
+/** Raw pixels of the frame's size, passed between steps as they are (encoding 12 megapixels of grain takes seconds). */
+const FRAME_PIXELS = { raw: { ...PHOTO_SIZE, channels: 3 as const } };
+
 /** Gaussian grain drawn at 1/`scale` of the frame and enlarged smoothly: detail of one size. */
 async function detail(scale: number, sigma: number): Promise<Buffer> {
   const width = Math.ceil(PHOTO_SIZE.width / scale);
   const height = Math.ceil(PHOTO_SIZE.height / scale);
   const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma } } }).raw().toBuffer();
-  return sharp(grain, { raw: { width, height, channels: 3 } }).resize(PHOTO_SIZE.width, PHOTO_SIZE.height, { kernel: 'cubic' }).png().toBuffer();
+  return sharp(grain, { raw: { width, height, channels: 3 } }).resize(PHOTO_SIZE.width, PHOTO_SIZE.height, { kernel: 'cubic' }).raw().toBuffer();
 }
 
 /**
  * A photo with what makes real ones large: detail at every scale, from broad colour fields to
  * fine grain, as natural pictures have (noise of one size alone would melt away when scaled
  * down), at about a phone's bytes per picture; stored in landscape with an EXIF orientation,
- * as phones store portrait shots, and with a location.
+ * as phones store portrait shots, and with a location. The photos share their grain (drawing it
+ * takes seconds) and differ in hue.
  */
-async function phonePhoto(index: number): Promise<Photo> {
-  const [fields, ...finer] = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
-  const buffer = await sharp(fields)
+async function phonePhoto(index: number, [fields, ...finer]: Buffer[]): Promise<Photo> {
+  const buffer = await sharp(fields, FRAME_PIXELS)
     .modulate({ hue: index * 40 })
-    .composite(finer.map((input) => ({ input, blend: 'soft-light' as const })))
+    .composite(finer.map((input) => ({ input, ...FRAME_PIXELS, blend: 'soft-light' as const })))
     .jpeg({ quality: 92 })
     .withExif({ IFD0: { Make: 'Phone', Model: 'Bench' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
     .withMetadata({ orientation: index % 3 === 0 ? 1 : 6 })
@@ -221,7 +228,8 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index)));
+    const grain = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
+    const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index, grain)));
     const originalBytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
     browser = await chromium.launch({ executablePath: chromiumPath() });
 
@@ -229,8 +237,8 @@ async function main(): Promise<void> {
     let stored: string[] = [];
     const cases: [string, Conditions][] = [
       ['loopback', {}],
-      ['5 Mbit/s up, 40 ms', { link: UPLINK }],
-      [`5 Mbit/s up, 40 ms, CPU ${CPU_SLOWDOWN}x slower`, { link: UPLINK, cpuSlowdown: CPU_SLOWDOWN }],
+      [UPLINK_NAME, { link: UPLINK }],
+      [`${UPLINK_NAME}, CPU ${CPU_SLOWDOWN}x slower`, { link: UPLINK, cpuSlowdown: CPU_SLOWDOWN }],
     ];
     for (const [name, conditions] of cases) {
       const shrunkRuns: Run[] = [];

@@ -1,6 +1,7 @@
 // The 360-degree sample in headless Chromium at phone size: time from set-up to the first
 // picture and to the whole set, on loopback and on a slow mobile link, and the frame time
-// while swiping with the CPU slowed 4x. Prints figures; asserts nothing.
+// while swiping with the CPU slowed 4x. Prints figures; asserts nothing. The quick form swipes
+// for a shorter while, and its slow link is one that loads the set in a second or two.
 //
 //   npx tsx bench/vr-viewer.ts
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -12,16 +13,21 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium-path';
 import { FRAME_BUDGET_MS, percentile, verdict } from './frame-stats';
+import { orQuick, PAGE_WAIT_MS } from './quick';
 import type { VrBenchMarks } from './vr-viewer/main';
 
 const VIEWPORT = { width: 375, height: 667 };
 const CPU_SLOWDOWN = 4;
 
-const SWIPE_MOVES = 120;
+const SWIPE_MOVES = orQuick(120, 30);
 const SWIPE_STEP_PX = 9;
 const MOVE_INTERVAL_MS = 16;
+const MBIT = (1024 * 1024) / 8;
 /** A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
-const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SLOW_LINK = orQuick(
+  { name: 'slow mobile link (1.6 Mbit/s, 150 ms)', offline: false, latency: 150, downloadThroughput: 1.6 * MBIT, uploadThroughput: 0.75 * MBIT },
+  { name: 'emulated link (16 Mbit/s, 20 ms)', offline: false, latency: 20, downloadThroughput: 16 * MBIT, uploadThroughput: 8 * MBIT },
+);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,16 +71,21 @@ function serve(root: string): Promise<{ server: Server; origin: string }> {
   });
 }
 
-async function openSample(browser: Browser, url: string, link?: typeof SLOW_LINK): Promise<{ page: Page; marks: Required<VrBenchMarks> }> {
+async function openSample(browser: Browser, url: string, link?: Omit<typeof SLOW_LINK, 'name'>): Promise<{ page: Page; marks: Required<VrBenchMarks> }> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   const page = await context.newPage();
+  // A sample that fails shows only as a timeout below; its error says why.
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`page console: ${message.text()}`);
+  });
   const cdp = await context.newCDPSession(page);
   if (link) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', link);
   }
   await page.goto(url);
-  await page.waitForFunction(() => window.vrBench?.allLoadedAt !== undefined, undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => window.vrBench?.allLoadedAt !== undefined, undefined, { timeout: PAGE_WAIT_MS });
   const marks = await page.evaluate(() => window.vrBench as Required<VrBenchMarks>);
   return { page, marks };
 }
@@ -133,7 +144,8 @@ async function main(): Promise<void> {
     const url = `${served.origin}/index.html`;
 
     console.log(`VR sample, ${VIEWPORT.width}x${VIEWPORT.height} at 2x, 96 pictures`);
-    for (const [name, link] of [['loopback', undefined], ['slow mobile link (1.6 Mbit/s, 150 ms)', SLOW_LINK]] as const) {
+    const { name: linkName, ...slowLink } = SLOW_LINK;
+    for (const [name, link] of [['loopback', undefined], [linkName, slowLink]] as const) {
       const { page, marks } = await openSample(browser, url, link);
       console.log(`  ${name}: set-up to first picture ${ms(marks.firstFrameAt - marks.setupAt)}, to all pictures ${ms(marks.allLoadedAt - marks.setupAt)} (ready after ${ms(marks.readyAt - marks.setupAt)})`);
       await page.context().close();

@@ -3,28 +3,37 @@
 // largest contentful paint, total blocking time, layout shift, requests and bytes before the
 // sample's first frame shows, and the same for a repeat visit, beside the same figures for the
 // app as it was before its first screen was made lighter (built from that commit in this run).
-// Prints figures; asserts nothing.
+// Prints figures; asserts nothing. The quick form visits this build alone, once, on a faster link
+// (a shallow clone may not hold the baseline commit).
 //
-//   npm run bench -- welcome              (WELCOME_BASELINE=<commit> to compare with another)
+//   npm run bench -- welcome              (WELCOME_BASELINE=<commit> to compare with another,
+//                                          WELCOME_RUNS=<n> for more runs than 5)
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { loadEnv } from 'vite';
+import { BUILT_SERVER_ARGS } from '../e2e/built-server';
 import { chromiumPath } from '../e2e/chromium-path';
 import { freePort } from '../e2e/free-port';
+import { buildServer } from '../server/build';
 import { median } from './frame-stats';
+import { orQuick, PAGE_WAIT_MS, quick } from './quick';
 
 /** The last commit before the first screen was made lighter. */
 const BASELINE = process.env.WELCOME_BASELINE || '95cf451';
-const RUNS = 5;
+const RUNS = orQuick(Number(process.env.WELCOME_RUNS || 5), 1);
 /** Pictures in the sample's set. */
 const FRAMES = 96;
-const MOBILE_LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const CPU_SLOWDOWN = 4;
+const MBIT = (1024 * 1024) / 8;
+const MOBILE_LINK = orQuick(
+  { offline: false, latency: 150, downloadThroughput: 1.6 * MBIT, uploadThroughput: 0.75 * MBIT },
+  { offline: false, latency: 20, downloadThroughput: 16 * MBIT, uploadThroughput: 8 * MBIT },
+);
+const CPU_SLOWDOWN = orQuick(4, 2);
 /** How long after the first frame long tasks and shifts still count. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = orQuick(3000, 500);
 /** Lighthouse's blocking part of a task: whatever runs beyond this. */
 const BLOCKING_MS = 50;
 
@@ -45,10 +54,10 @@ interface Served {
   server: ChildProcess;
 }
 
-/** The real server on a folder of its own, serving the app built in `checkout`. */
+/** The real server as production runs it, on a folder of its own, serving the app built in `checkout`. */
 async function serve(checkout: string, dataDir: string): Promise<Served> {
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, BUILT_SERVER_ARGS, {
     cwd: checkout,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZEPHAL_DATA_DIR: dataDir, ZEPHAL_APP_DIR: join(checkout, 'app/dist'), LOG_LEVEL: 'warn' },
@@ -64,11 +73,12 @@ async function serve(checkout: string, dataDir: string): Promise<Served> {
   }
 }
 
-/** The app as of `commit`, built in a checkout of its own that borrows this one's packages. */
-function buildBaseline(commit: string, folder: string): void {
+/** The app and server as of `commit`, built in a checkout of its own that borrows this one's packages. */
+async function buildBaseline(commit: string, folder: string): Promise<void> {
   execFileSync('git', ['worktree', 'add', '--detach', folder, commit], { stdio: 'ignore' });
   symlinkSync(resolve('node_modules'), join(folder, 'node_modules'));
   execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: folder, stdio: 'inherit' });
+  await buildServer(folder);
 }
 
 /**
@@ -144,10 +154,10 @@ const READ_VISIT = `(() => {
 /** Waits for `condition` in the page; a visit that never gets there says how far it came. */
 async function waitInPage(page: Page, name: string, condition: string, what: string): Promise<void> {
   try {
-    await page.waitForFunction(condition, undefined, { timeout: 120_000 });
+    await page.waitForFunction(condition, undefined, { timeout: PAGE_WAIT_MS });
   } catch (error) {
     const loaded = await page.evaluate('window.vitals ? window.vitals.framesLoaded : 0').catch(() => '?');
-    throw new Error(`${name}: ${what} within 120 s (${loaded} of ${FRAMES} frames loaded)`, { cause: error });
+    throw new Error(`${name}: ${what} within ${PAGE_WAIT_MS / 1000} s (${loaded} of ${FRAMES} frames loaded)`, { cause: error });
   }
 }
 
@@ -194,11 +204,12 @@ async function main(): Promise<void> {
   const servers: ChildProcess[] = [];
   let browser: Browser | undefined;
   try {
-    buildBaseline(BASELINE, baselineCheckout);
-    const apps = {
-      [`baseline (${BASELINE})`]: await serve(baselineCheckout, join(scratch, 'baseline-data')),
-      'this build': await serve(resolve('.'), join(scratch, 'data')),
-    };
+    const apps: Record<string, Served> = {};
+    if (!quick) {
+      await buildBaseline(BASELINE, baselineCheckout);
+      apps[`baseline (${BASELINE})`] = await serve(baselineCheckout, join(scratch, 'baseline-data'));
+    }
+    apps['this build'] = await serve(resolve('.'), join(scratch, 'data'));
     servers.push(...Object.values(apps).map((served) => served.server));
     browser = await chromium.launch({ executablePath: chromiumPath() });
 
@@ -214,7 +225,7 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`Welcome screen, 375x667 at 2x, ${MOBILE_LINK.latency} ms, 1.6 Mbit/s down, CPU ${CPU_SLOWDOWN}x slower; median (spread) of ${RUNS} runs`);
+    console.log(`Welcome screen, 375x667 at 2x, ${MOBILE_LINK.latency} ms, ${MOBILE_LINK.downloadThroughput / MBIT} Mbit/s down, CPU ${CPU_SLOWDOWN}x slower; median (spread) of ${RUNS} runs`);
     for (const [name, { first, repeat, outside }] of Object.entries(results)) {
       console.log(`  ${name}: ${median(outside)} requests to outside scripts over both visits, refused at once (not counted above)`);
       report('first visit', first);

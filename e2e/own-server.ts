@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_SERVER_ARGS } from './built-server';
 import { freePort } from './free-port';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -43,7 +44,7 @@ export async function startOwnServer({ env = {} }: { env?: Record<string, string
     url,
     dataDir,
     async start() {
-      child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      child = spawn(process.execPath, BUILT_SERVER_ARGS, {
         cwd: root,
         stdio: 'ignore',
         env: {

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_SERVER_ARGS } from './built-server';
 import { chromiumPath } from './chromium-path';
 import { freePortOnce } from './free-port';
 
@@ -32,7 +33,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    // The server as `npm start` runs it, built by `npm run build` with the app.
+    command: ['node', ...BUILT_SERVER_ARGS].join(' '),
     cwd: root,
     url: `http://127.0.0.1:${port}/qiniu_uptoken`,
     reuseExistingServer: false,

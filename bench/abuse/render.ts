@@ -1,15 +1,19 @@
 /**
  * The server's memory under card renders: 96 asked for at once (each from its own address), then
- * 1,000 more, eight at a time, with the resident size read after every hundred. Photos are four
- * 2400 x 1800 JPEGs with grain, the size the app uploads.
+ * 1,000 more, eight at a time, with the resident size read after every tenth of them. Photos are
+ * four 2400 x 1800 JPEGs with grain, the size the app uploads. The quick form asks for 16 at
+ * once, then 40 more.
  *
  *   npm run bench -- abuse-render
  */
 import sharp from 'sharp';
+import { orQuick } from '../quick';
 import { clientAddress, median, startBenchServer } from './server';
 
-const BURST = 96;
-const RUNS = 1000;
+const BURST = orQuick(96, 16);
+const RUNS = orQuick(1000, 40);
+/** Renders between two readings of the resident size. */
+const SAMPLE_EVERY = RUNS / 10;
 const PARALLEL = 8;
 
 async function photo(index: number): Promise<Buffer> {
@@ -80,7 +84,7 @@ try {
         retried += 1;
         await new Promise((resolve) => setTimeout(resolve, Math.max(1, retryAfter) * 100));
       }
-      if (mine % 100 === 0) samples.push(server.memory().rssMb);
+      if (mine % SAMPLE_EVERY === 0) samples.push(server.memory().rssMb);
     }
   };
   const runStarted = performance.now();
@@ -89,8 +93,8 @@ try {
   const warm = samples[0];
   console.log(
     `${RUNS} renders, ${PARALLEL} at a time, in ${seconds.toFixed(0)} s (${retried} retried after 503/429): ` +
-      `RSS every 100: ${samples.map((mb) => mb.toFixed(0)).join(' ')} MiB; ` +
-      `from 100 to ${RUNS}: ${(samples[samples.length - 1] - warm >= 0 ? '+' : '')}${(samples[samples.length - 1] - warm).toFixed(0)} MiB`,
+      `RSS every ${SAMPLE_EVERY}: ${samples.map((mb) => mb.toFixed(0)).join(' ')} MiB; ` +
+      `from ${SAMPLE_EVERY} to ${RUNS}: ${(samples[samples.length - 1] - warm >= 0 ? '+' : '')}${(samples[samples.length - 1] - warm).toFixed(0)} MiB`,
   );
 } finally {
   await server.stop();

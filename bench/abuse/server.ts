@@ -1,6 +1,6 @@
 /**
- * The real server in a process of its own, on a free port with a fresh data folder, for the
- * abuse benches. It trusts one proxy hop, so a bench can speak for many client addresses by
+ * The real server in a process of its own, built as production runs it, on a free port with a
+ * fresh data folder, for the abuse benches. It trusts one proxy hop, so a bench can speak for many client addresses by
  * writing X-Forwarded-For as a proxy would; its log is kept, since codes show there.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_SERVER_ARGS } from '../../e2e/built-server';
 
 export interface BenchServer {
   origin: string;
@@ -36,7 +37,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zephal-abuse-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, BUILT_SERVER_ARGS, {
     cwd: root,
     env: {
       ...process.env,

@@ -2,14 +2,16 @@
  * How many numbers one client address can lock: for 10 s it sends five wrong codes to each of
  * a run of fresh numbers (no code was ever sent to them), then a sample of those numbers asks for
  * a code from another address and signs in with it. A number is locked when that sign-in fails.
+ * The quick form guesses for 2 s and checks 5 numbers.
  *
  *   npm run bench -- abuse-sign-in
  */
+import { orQuick } from '../quick';
 import { clientAddress, startBenchServer } from './server';
 
-const RUN_MS = 10_000;
+const RUN_MS = orQuick(10_000, 2000);
 const PARALLEL = 16;
-const SAMPLE = 20;
+const SAMPLE = orQuick(20, 5);
 const ATTACKER = '198.51.100.66';
 
 const server = await startBenchServer();

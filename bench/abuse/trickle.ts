@@ -1,16 +1,19 @@
 /**
  * How long the server holds a connection whose request trickles in: a JSON sign-in of 200 bytes
  * sent one byte a second, an upload of 1 MiB sent 64 bytes a second, and headers sent 11 bytes
- * every 5 s. Each waits at most 150 s.
+ * every 5 s. Each waits at most 150 s. The quick form gives the server timeouts of 2 s and waits
+ * at most 20 s.
  *
  *   npm run bench -- abuse-trickle
  */
 import { rawRequest, trickle } from '../../server/src/test-support/trickle';
+import { orQuick } from '../quick';
 import { startBenchServer } from './server';
 
-const CAP_MS = 150_000;
+const CAP_MS = orQuick(150_000, 20_000);
+const QUICK_TIMEOUTS = { HTTP_BODY_TIMEOUT_MS: '2000', HTTP_HEADERS_TIMEOUT_MS: '2000', UPLOAD_RATE_WINDOW_MS: '2000' };
 
-const server = await startBenchServer();
+const server = await startBenchServer(orQuick<Record<string, string>>({}, QUICK_TIMEOUTS));
 try {
   const json = Buffer.from(JSON.stringify({ cell_phone_number: '13800138000', input_msg_code: 'ZZZZ' }).padEnd(200, ' '));
   const signIn = rawRequest('POST', '/qor/login/sign_in', { 'Content-Type': 'application/json' }, json);

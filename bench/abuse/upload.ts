@@ -1,14 +1,16 @@
 /**
  * How much one client address can store in a minute: 1 MiB photos, eight at a time, on one
  * upload token, for 60 s or until 2 GiB are stored (so a machine without limits keeps its disk).
+ * The quick form floods for 3 s.
  *
  *   npm run bench -- abuse-upload
  */
+import { orQuick } from '../quick';
 import { startBenchServer } from './server';
 
 const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1024 * 1024 - 4, 7)]);
 const PARALLEL = 8;
-const RUN_MS = 60_000;
+const RUN_MS = orQuick(60_000, 3000);
 const CAP_BYTES = 2 * 1024 ** 3;
 const CLIENT = '203.0.113.50';
 

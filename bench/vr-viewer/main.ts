@@ -1,6 +1,7 @@
-// Mounts the sample widget alone and records when it became ready, showed its first picture
+// Mounts the sample widget alone, with the app's texts as the app installs them, and records when it became ready, showed its first picture
 // and had every picture, for bench/vr-viewer.ts to read.
 import { createApp, h } from 'vue';
+import { chooseLanguage, deviceLanguageCode, i18n, loadCatalogues } from '../../app/src/shared/i18n';
 import MiniVrSample from '../../app/src/shared/vr-sample/MiniVrSample.vue';
 
 export interface VrBenchMarks {
@@ -30,7 +31,7 @@ function watchModel(): void {
 }
 
 window.vrBench = { setupAt: performance.now() };
-createApp({
+const app = createApp({
   render: () =>
     h(MiniVrSample, {
       vrContainer: 'vrContainer2',
@@ -40,5 +41,9 @@ createApp({
         window.vrBench.readyAt = performance.now();
       },
     }),
-}).mount('#box');
-watchModel();
+}).use(i18n);
+// As the app does: mounted once the catalogues are in, so the hint never shows its key.
+void loadCatalogues(chooseLanguage(deviceLanguageCode(navigator))).then(() => {
+  app.mount('#box');
+  watchModel();
+});

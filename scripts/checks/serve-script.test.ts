@@ -3,7 +3,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/build';
 import { solidJpeg } from '../../server/src/test-support/test-photos';
 import { startServerProcess, type ServerProcess } from '../../server/src/test-support/server-process';
 
@@ -29,6 +31,9 @@ function uploadForm(token: string, key: string, photo: Buffer): { body: Buffer; 
 }
 
 describe('the server as npm runs it', () => {
+  // `npm run serve` runs the server as last built.
+  beforeAll(() => buildServer(fileURLToPath(new URL('../..', import.meta.url))));
+
   it('should finish an upload in progress when told to stop, then exit and free its port', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zephal-serve-'));
     server = await startServerProcess({ ZEPHAL_DATA_DIR: dataDir }, dataDir, { throughNpm: true });

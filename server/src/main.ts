@@ -2,12 +2,13 @@ import sharp from 'sharp';
 import { buildApp } from './app';
 import { readSettings } from './settings';
 import { databaseFailure, dataFolderFailure } from './start-failure';
+import { logStreamFor } from './terminal-log';
 
 // Every card is drawn from new photos, so libvips' operation cache only holds memory.
 sharp.cache(false);
 
 const settings = readSettings();
-const app = await buildApp(settings).catch((error: unknown) => {
+const app = await buildApp(settings, { logStream: logStreamFor(process.stdout) }).catch((error: unknown) => {
   const line = dataFolderFailure(error, settings.dataDir) ?? databaseFailure(error, settings.databaseUrl);
   if (!line) throw error;
   process.stderr.write(`${line}\n`);

@@ -1,0 +1,37 @@
+import { PassThrough } from 'node:stream';
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import { logStreamFor } from './terminal-log';
+
+/** A terminal that keeps what it was sent, colours stripped. */
+function terminal(): { out: NodeJS.WriteStream; lines: () => string[] } {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  // eslint-disable-next-line no-control-regex
+  const lines = () => text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter(Boolean);
+  return { out: Object.assign(stream, { isTTY: true }) as unknown as NodeJS.WriteStream, lines };
+}
+
+describe('the server log on a terminal', () => {
+  it('should write one readable line per entry, every field kept', () => {
+    const { out, lines } = terminal();
+    const log = pino({ level: 'info' }, logStreamFor(out));
+    log.info({ reqId: 'req-7', method: 'GET', path: '/qiniu_uptoken', status: 200, ms: 9, ip: '10.0.0.2' }, 'request');
+    log.warn({ method: 'POST', path: '/upload', reason: 'too slow' }, 'Slow request body cut off');
+    log.info({ abandoned: 2, expired: 1, copies: 0 }, 'Uploads swept');
+    log.info('Development SMS outbox: code K7PX for 13800138000');
+
+    const written = lines();
+    expect(written).toHaveLength(4);
+    expect(written[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/qiniu_uptoken 200 in 9 ms from 10\.0\.0\.2 \(req-7\)$/);
+    expect(written[1]).toMatch(/WARN: POST \/upload Slow request body cut off \{"reason":"too slow"\}$/);
+    expect(written[2]).toMatch(/INFO: Uploads swept \{"abandoned":2,"expired":1,"copies":0\}$/);
+    expect(written[3]).toMatch(/INFO: Development SMS outbox: code K7PX for 13800138000$/);
+  });
+
+  it('should leave the JSON lines as they are anywhere but on a terminal', () => {
+    const { out } = terminal();
+    expect(logStreamFor(Object.assign(out, { isTTY: false }))).toBeUndefined();
+  });
+});
