@@ -58,7 +58,7 @@ test.describe('booking in a plain browser', () => {
     await injectMapDouble(page, { places: { [STUDIO]: STUDIO_POINT } });
 
     await page.goto('/#/reserve-vr');
-    await expect(page.getByText('Zephal Reservation')).toBeVisible();
+    await expect(page.getByText('Book a Shoot', { exact: true })).toBeVisible();
     const rows = page.locator(ROWS);
     await expect(rows).toHaveCount(2);
     await expect(page.locator('.reserve-vr [role=progressbar]')).toHaveCount(0);
@@ -66,12 +66,12 @@ test.describe('booking in a plain browser', () => {
     await expect(rows.nth(0)).toContainText('Tue Sep 06 2033');
     await expect(rows.nth(0)).toContainText('5 left');
     await expect(rows.nth(1)).toContainText('Thu Sep 08 2033');
-    const contact = page.getByRole('link', { name: 'Contact us: 021-61234567' });
+    const contact = page.getByRole('link', { name: 'Call us: 021-61234567' });
     await expect(contact).toHaveAttribute('href', 'tel:021-61234567');
 
     await rows.nth(0).tap();
     await expect(rows.nth(0)).toHaveAttribute('aria-expanded', 'true');
-    await expect(page.getByText('Studio Address:')).toBeVisible();
+    await expect(page.getByText('Studio address:')).toBeVisible();
     await page.getByRole('button', { name: STUDIO }).tap();
     await expect(page).toHaveURL(new RegExp(`#/location/${encodeURIComponent(STUDIO)}$`));
     await expectMapAt(page, STUDIO_POINT, 1);
@@ -81,19 +81,19 @@ test.describe('booking in a plain browser', () => {
     await expect(rows.nth(0)).toHaveAttribute('aria-expanded', 'true');
     await expect(rows).toHaveCount(2);
 
-    await page.getByRole('button', { name: 'Enroll' }).tap();
-    const question = popUp(page, 'You will reserve the activity on');
-    await expect(question).toContainText('You will reserve the activity on Tue');
+    await page.getByRole('button', { name: 'Book' }).tap();
+    const question = popUp(page, 'Book your shoot on');
+    await expect(question).toContainText('Book your shoot on Tue?');
     await expect(question.locator('.highlight')).toHaveText('Tue');
     await question.getByRole('button', { name: 'OK' }).tap();
-    const answer = popUp(page, 'Enroll Success');
+    const answer = popUp(page, "You're booked!");
     await expect(answer).toBeVisible();
     await answer.getByRole('button', { name: 'OK' }).tap();
 
     await expect(page).toHaveURL(/#\/reserve-result$/);
     const result = page.locator('.reserve-result');
     await expect(result.getByText('Lina')).toBeVisible();
-    await expect(result.getByText('You have reserved the Zephal')).toBeVisible();
+    await expect(result.getByText('Your Zephal shoot is booked for')).toBeVisible();
     await expect(result.getByText('Tue Sep 06 2033')).toBeVisible();
     await expect(result.getByText(STUDIO)).toBeVisible();
     await expect(result.getByText('外滩十八号 3楼 Zephal 影棚')).toBeVisible();
@@ -108,14 +108,14 @@ test.describe('booking in a plain browser', () => {
 
     await page.goto('/#/reserve-vr');
     await rows.nth(1).tap();
-    await page.getByRole('button', { name: 'Enroll' }).tap();
-    await expect(popUp(page, 'Already Enrolled')).toBeVisible();
-    await expect(page.getByText('You will reserve the activity on')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Book' }).tap();
+    await expect(popUp(page, "You've already booked a session.")).toBeVisible();
+    await expect(page.getByText('Book your shoot on')).toHaveCount(0);
   });
 
   test('should show NO_PLAN on two lines for an empty schedule', async ({ page }) => {
     await page.goto('/#/reserve-vr');
-    await expectTwoLines(page.getByRole('heading', { name: 'The new schedule is coming soon.' }));
+    await expectTwoLines(page.getByRole('heading', { name: 'New shoot dates are coming soon.' }));
     await expect(page.locator(ROWS)).toHaveCount(0);
   });
 });
@@ -154,12 +154,12 @@ test.describe('booking in Chinese', () => {
     await rows.nth(0).tap();
     await page.getByRole('button', { name: '立即报名' }).tap();
     const question = popUp(page, '确定预约');
-    await expect(question).toContainText('确定预约 9月6日 的拍摄吗？');
+    await expect(question).toContainText('确定预约 9月6日的拍摄吗？');
     await expect(question.locator('.highlight')).toHaveText('9月6日');
     await question.getByRole('button', { name: '确定' }).tap();
-    await popUp(page, '报名成功').getByRole('button', { name: 'OK' }).tap();
+    await popUp(page, '预约成功').getByRole('button', { name: '好的' }).tap();
     await expect(page).toHaveURL(/#\/reserve-result$/);
-    await expect(page.getByText('您已预约了Zephal的拍摄')).toBeVisible();
+    await expect(page.getByText('您已预约Zephal的拍摄')).toBeVisible();
     await expect(page.getByText('2033年09月06日 周二')).toBeVisible();
     await expect(page.getByText('林娜')).toBeVisible();
   });
@@ -193,46 +193,42 @@ test.describe('booking against a busy or absent server', () => {
     for (const phone of [page, other]) {
       await phone.goto('/#/reserve-vr');
       await phone.locator(ROWS).first().tap();
-      await phone.getByRole('button', { name: 'Enroll' }).tap();
-      questions.push(popUp(phone, 'You will reserve the activity on').getByRole('button', { name: 'OK' }));
+      await phone.getByRole('button', { name: 'Book' }).tap();
+      questions.push(popUp(phone, 'Book your shoot on').getByRole('button', { name: 'OK' }));
     }
     await Promise.all(questions.map((ok) => ok.tap()));
 
     const answers = await Promise.all(
       [page, other].map(async (phone) => {
-        const answer = phone.getByRole('dialog').filter({ hasText: /Enroll Success|Sorry, no space left/ });
+        const answer = phone.getByRole('dialog').filter({ hasText: /You're booked!|Sorry, this session is full\./ });
         await expect(answer).toBeVisible();
         return answer.locator('.van-dialog__header').innerText();
       }),
     );
-    expect(answers.sort()).toEqual(['Enroll Success', 'Sorry, no space left']);
+    expect(answers.sort()).toEqual(['Sorry, this session is full.', "You're booked!"]);
     await second.close();
   });
 
-  test('should show nothing when the server stops during enrolment, and enrol once it is back', async ({ page, server, request }) => {
+  test('should say she is not booked when the server stops during enrolment, and enrol on trying again', async ({ page, server, request }) => {
     // It starts the server a second time.
     test.setTimeout(60_000);
     await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
     await asSignedIn(page, await signInModel(request, server.url, 'Lina'));
     await page.goto('/#/reserve-vr');
     await page.locator(ROWS).first().tap();
-    const enroll = page.getByRole('button', { name: 'Enroll' });
-    await enroll.tap();
+    await page.getByRole('button', { name: 'Book' }).tap();
 
     await server.stop();
-    const failed = page.waitForEvent('requestfailed', (sent) => sent.url().includes('/reservations/enroll'));
-    await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
-    await failed;
-    // Whatever the app would show follows the failure at once; give it a generous moment.
-    await page.waitForTimeout(500);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await popUp(page, 'Book your shoot on').getByRole('button', { name: 'OK' }).tap();
+    const unreached = popUp(page, "you aren't booked yet");
+    await expect(unreached).toBeVisible();
     await expect(page).toHaveURL(/#\/reserve-vr$/);
     expect(await page.evaluate(() => localStorage.getItem('RESERVATION'))).toBeNull();
 
     await server.start();
-    await enroll.tap();
-    await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
-    await expect(popUp(page, 'Enroll Success')).toBeVisible();
+    await unreached.getByRole('button', { name: 'Try Again' }).tap();
+    await expect(popUp(page, "You're booked!")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('RESERVATION'))).not.toBeNull();
   });
 });
 
@@ -251,7 +247,7 @@ test.describe('the location map', () => {
     await page.goto(`/#/location/${encodeURIComponent(STUDIO)}`);
     const fallback = page.locator('.map-fallback');
     await expect(fallback.getByText(STUDIO)).toBeVisible();
-    const link = fallback.getByRole('link', { name: 'Open in the map' });
+    const link = fallback.getByRole('link', { name: 'Open in Maps' });
     await expect(link).toHaveAttribute('href', `https://apis.map.qq.com/uri/v1/search?keyword=${encodeURIComponent(STUDIO)}&referer=zephal`);
     expect(mapScripts).toHaveLength(1);
     expect(new URL(mapScripts[0]).searchParams.get('callback')).toBe('zephalTencentMapsReady');
@@ -283,9 +279,9 @@ test.describe('the location map', () => {
 async function bookFirstSession(page: Page) {
   await page.goto('/#/reserve-vr');
   await page.locator(ROWS).first().tap();
-  await page.getByRole('button', { name: 'Enroll' }).tap();
-  await popUp(page, 'You will reserve the activity on').getByRole('button', { name: 'OK' }).tap();
-  await popUp(page, 'Enroll Success').getByRole('button', { name: 'OK' }).tap();
+  await page.getByRole('button', { name: 'Book' }).tap();
+  await popUp(page, 'Book your shoot on').getByRole('button', { name: 'OK' }).tap();
+  await popUp(page, "You're booked!").getByRole('button', { name: 'OK' }).tap();
   await expect(page).toHaveURL(/#\/reserve-result$/);
   await expect(page.getByText('Tue Sep 06 2033')).toBeVisible();
   await expectMapAt(page, STUDIO_POINT, 1);
@@ -328,15 +324,15 @@ test.describe('from the card editor', () => {
     await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await expect(page.locator('.tesk-photo-content')).not.toHaveClass(/disable-pointer/, { timeout: 10_000 });
-    await tap(page, page.getByRole('button', { name: 'Fill in Profile' }));
+    await tap(page, page.getByRole('button', { name: 'Fill In Your Profile' }));
     await expect(page).toHaveURL(/#\/profile$/);
-    await tap(page, page.getByRole('button', { name: 'Check My Exclusive Tesk-Card' }));
+    await tap(page, page.getByRole('button', { name: 'See My Tesk-Card' }));
     await expect(page).toHaveURL(/#\/tesk-photo$/);
 
     const card = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
     await tap(page, page.getByRole('button', { name: 'Download' }));
     expect((await card).status()).toBe(200);
-    await expect(page.getByText('Download succeed! You can find it in your album')).toBeVisible();
+    await expect(page.getByText(/^Saved as “Lina-Tesk-Card-[\d-]+\.jpg” in your browser's downloads\.$/)).toBeVisible();
     await expect(page).toHaveURL(/#\/reserve-vr$/);
     await expect(page.locator(ROWS)).toHaveCount(1);
     await expect(page.locator('#vrContainer2')).toBeVisible();

@@ -10,7 +10,7 @@ import { consoleLines, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test } from './test';
 
-const WAITING_TEXT = 'Uploading, this may take a while, please be patient...';
+const WAITING_TEXT = 'Uploading your photos. This may take a moment…';
 const INTERRUPTED_TEXT = 'The upload was interrupted. Please pick your photos again.';
 const RUNNING_TEXT = 'Your photos are still uploading. Picking again will replace them.';
 const LOAD_FAILED_TEXT = 'This page could not be loaded. Please check your connection and try again.';
@@ -131,7 +131,7 @@ test.describe('pop-ups', () => {
     const screenFont = await renderedFont(page, '.van-nav-bar__title');
     await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
     const notice = page.locator('.van-toast__text');
-    await expect(notice).toHaveText('Server failed, please try again and notify us');
+    await expect(notice).toHaveText("We couldn't reach the server. Please try again, and let us know if it keeps happening.");
     const { split, lines } = await wordBreaks(notice);
     expect(lines, 'the notice is long enough to wrap at this width').toBeGreaterThan(1);
     expect.soft(split).toEqual([]);
@@ -152,11 +152,11 @@ test.describe('a screen whose code fails to load', () => {
 
       const message = page.getByText(LOAD_FAILED_TEXT);
       await expect(message).toBeVisible({ timeout: 10_000 });
-      const tryAgain = page.getByRole('button', { name: 'Try again' });
+      const tryAgain = page.getByRole('button', { name: 'Try Again' });
       if (lift) {
         // Still down: the message stays, with its way on.
         await tryAgain.tap();
-        await expect(page.getByRole('button', { name: 'Try again' })).toBeEnabled();
+        await expect(page.getByRole('button', { name: 'Try Again' })).toBeEnabled();
         await expect(message).toBeVisible();
         await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
         lift();
@@ -188,7 +188,7 @@ test.describe('the first screen whose code fails to load at start', () => {
     await page.goto('/');
     await expect(page.getByText(LOAD_FAILED_TEXT)).toBeVisible();
     down = false;
-    await page.getByRole('button', { name: 'Try again' }).tap();
+    await page.getByRole('button', { name: 'Try Again' }).tap();
     await expect(page).toHaveURL(/#\/welcome$/);
     await expect(page.locator('.hint_overlay')).toBeVisible();
     await expect(page.getByText(LOAD_FAILED_TEXT)).toBeHidden();
@@ -227,12 +227,12 @@ test.describe('the wait screen once its upload has ended', () => {
   test('should not be where going back from the editor leads', async ({ page }) => {
     await page.goto('/#/welcome');
     await page.locator('.hint_overlay').tap();
-    await page.getByText('Reserve Shooting').tap();
+    await page.getByText('Make Your Card, Book a Shoot').tap();
     await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
-    await expect(page.getByText('Create your own Tesk-Card')).toBeVisible();
+    await expect(page.getByText('Make your Tesk-Card')).toBeVisible();
   });
 
   test('should not be where going back from the welcome screen leads after a failure', async ({ page }) => {
@@ -245,14 +245,14 @@ test.describe('the wait screen once its upload has ended', () => {
     });
     await page.goto('/#/welcome');
     await page.locator('.hint_overlay').tap();
-    await page.getByText('Reserve Shooting').tap();
+    await page.getByText('Make Your Card, Book a Shoot').tap();
     await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
     await expect(page.getByText(WAITING_TEXT)).toBeVisible();
     fail();
     await expect(page).toHaveURL(/#\/welcome$/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
-    await expect(page.getByText('Create your own Tesk-Card')).toBeVisible();
+    await expect(page.getByText('Make your Tesk-Card')).toBeVisible();
   });
 
   test('should step over itself in the native shell when every transfer is done', async ({ page, baseURL }) => {
@@ -267,7 +267,7 @@ test.describe('the wait screen once its upload has ended', () => {
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
-    await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+    await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
     await expect(page).toHaveURL(/#\/tesk-photo$/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
@@ -349,9 +349,9 @@ test.describe('a photo she cannot use', () => {
     const notes: Photo = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Shopping: milk, bread. Not a photo.') };
     await page.goto('/#/welcome');
     await page.locator('.hint_overlay').tap();
-    await page.getByText('Reserve Shooting').tap();
+    await page.getByText('Make Your Card, Book a Shoot').tap();
     await page.locator(FILE_INPUT).setInputFiles([first, second, notes, fourth]);
-    await expect(page.getByText('“notes.jpg” (photo 3) cannot be read as a picture. Please pick another one.')).toBeVisible();
+    await expect(page.getByText("“notes.jpg” (photo 3) can't be read as a picture. Please pick another one.")).toBeVisible();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
 
     const photos = await photosOfThisTest(4, 'again');
@@ -387,7 +387,7 @@ smallStore.describe('a photo the store refuses as too large', () => {
     await page.locator(FILE_INPUT).setInputFiles([first, big, third, fourth]);
     await expect(page.getByText('“beach.jpg” (photo 2) is too large to upload. Please pick a smaller one.')).toBeVisible();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
-    await expect(page.getByText('Server failed, please try again and notify us')).toHaveCount(0);
+    await expect(page.getByText("We couldn't reach the server. Please try again, and let us know if it keeps happening.")).toHaveCount(0);
 
     const photos = await photosOfThisTest(4, 'again');
     await page.locator(FILE_INPUT).setInputFiles(photos);

@@ -13,14 +13,14 @@ test.describe('card creation in a plain browser', () => {
 
     await page.goto('/');
     await expect(page).toHaveURL(/#\/welcome$/);
-    const reserve = page.getByText('Reserve Shooting');
+    const reserve = page.getByText('Make Your Card, Book a Shoot');
     await expect(reserve).toHaveCount(0);
     await page.locator('.hint_overlay').tap();
     await reserve.tap();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
 
     await page.locator(FILE_INPUT).setInputFiles(tooFew);
-    const notice = page.getByText('You should pick 4 photos at least.');
+    const notice = page.getByText('Please pick at least 4 photos.');
     await expect(notice).toBeVisible();
     const shownAt = Date.now();
     await expect(notice).toBeHidden({ timeout: 2_200 });
@@ -31,8 +31,8 @@ test.describe('card creation in a plain browser', () => {
 
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
-    await expect(page.getByText('Uploading, this may take a while, please be patient...')).toBeVisible();
-    await expect(page.getByText('Exchange My Tesk-Card')).toHaveCount(0);
+    await expect(page.getByText('Uploading your photos. This may take a moment…')).toBeVisible();
+    await expect(page.getByText('Arrange My Card Now')).toHaveCount(0);
 
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     expectRisingFill(await fillScales());
@@ -44,7 +44,7 @@ test.describe('card creation in a plain browser', () => {
     const photos = await makePhotos(11);
     await page.goto('/#/tesk-photo-entry');
     await page.locator(FILE_INPUT).setInputFiles(photos);
-    await expect(page.getByText('Only the first 9 photos are used.')).toBeVisible();
+    await expect(page.getByText('Only the first 9 photos will be used.')).toBeVisible();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await expectSlotsServe(page, photos.slice(0, 9), displayCopyOf);
   });
@@ -57,12 +57,12 @@ test.describe('card creation in a plain browser', () => {
     });
     await page.goto('/');
     await page.locator('.hint_overlay').tap();
-    await page.getByText('Reserve Shooting').tap();
+    await page.getByText('Make Your Card, Book a Shoot').tap();
     await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4));
-    await expect(page.getByText('Server failed, please try again and notify us')).toBeVisible();
+    await expect(page.getByText("We couldn't reach the server. Please try again, and let us know if it keeps happening.")).toBeVisible();
     await expect(page).toHaveURL(/#\/welcome$/);
     // The kept welcome screen: its hint was touched already, so the way on is still there.
-    await expect(page.getByText('Reserve Shooting')).toBeVisible();
+    await expect(page.getByText('Make Your Card, Book a Shoot')).toBeVisible();
     await expect(page.locator('.hint_overlay')).toBeHidden();
   });
 
@@ -91,7 +91,7 @@ test.describe('card creation in a plain browser', () => {
     test('should refuse three photos with the Chinese notice', async ({ page }) => {
       await page.goto('/#/tesk-photo-entry');
       await page.locator(FILE_INPUT).setInputFiles(await makePhotos(3));
-      await expect(page.getByText('您至少需要选取4张图片')).toBeVisible();
+      await expect(page.getByText('请至少选择4张照片')).toBeVisible();
       await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     });
   });
@@ -118,8 +118,8 @@ test.describe('card creation in the native shell', () => {
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
     await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
-    await expect(page.getByText('You can exchange your photo during the uploading')).toBeVisible();
-    const edit = page.getByRole('button', { name: 'Exchange My Tesk-Card' });
+    await expect(page.getByText("You can arrange your photos while they upload, and download your card once they're done.")).toBeVisible();
+    const edit = page.getByRole('button', { name: 'Arrange My Card Now' });
     await expect(edit).toBeVisible();
 
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 5 image_count: 5');

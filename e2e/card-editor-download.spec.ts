@@ -8,7 +8,14 @@ import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell
 import { expect, test } from './test';
 
 const PRINT = [1650, 2550];
-const DONE_TEXT = 'Download succeed! You can find it in your album';
+const DONE_TEXT = "Saved! You'll find your card in your photo library.";
+
+/** The day as the phone counts it, as the saved card's name carries it. */
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const now = new Date();
+    return [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+  });
 
 async function dimensions(image: Buffer): Promise<number[]> {
   const { width, height, format } = await sharp(image).metadata();
@@ -24,13 +31,16 @@ async function openFromFiles(page: Page, name: string): Promise<void> {
 }
 
 test.describe('downloading the card', () => {
-  test('should offer the 1650 x 2550 JPEG in a plain browser, then open the reservation', async ({ page }) => {
+  test('should save the 1650 x 2550 JPEG in a plain browser as a file named after her and the day, say where, then open the reservation', async ({ page }) => {
     await openFromFiles(page, 'download-plain');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download' }).tap();
+    const fileName = `Lin-Tesk-Card-${await today(page)}.jpg`;
+    expect((await download).suggestedFilename()).toBe(fileName);
     const file = await (await download).path();
     expect(await dimensions(await readFile(file))).toEqual([...PRINT, 1]);
-    await expect(page.getByText(DONE_TEXT)).toBeVisible();
+    await expect(page.getByText(`Saved as “${fileName}” in your browser's downloads.`)).toBeVisible();
+    await expect(page.getByText('photo library')).toHaveCount(0);
     await page.waitForURL(/#\/reserve-vr$/);
   });
 
@@ -39,8 +49,8 @@ test.describe('downloading the card', () => {
     const before = await shownPhotos(page);
     await page.route('**/zephal/tesk_photo/generate_tesk', (route) => route.fulfill({ status: 500, json: { error: 'Internal error' } }));
     await page.getByRole('button', { name: 'Download' }).tap();
-    await expect(page.getByText('Download failed, please try again.')).toBeVisible();
-    await expect(page.getByText('Download failed, please try again.')).toBeHidden({ timeout: 3_000 });
+    await expect(page.getByText("The download didn't work. Please try again.")).toBeVisible();
+    await expect(page.getByText("The download didn't work. Please try again.")).toBeHidden({ timeout: 3_000 });
     await expect(page).toHaveURL(/#\/tesk-photo$/);
     expect(await shownPhotos(page)).toEqual(before);
     await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
@@ -49,7 +59,7 @@ test.describe('downloading the card', () => {
   test.describe('in the WeChat browser', () => {
     test.use({ userAgent: WECHAT_USER_AGENT });
 
-    test("should open WeChat's image preview on the card", async ({ page }) => {
+    test("should open WeChat's image preview on the card and say to press and hold it to save it", async ({ page }) => {
       const photos = await makePhotos(4, 'download-wechat');
       const localIds = photos.map((_, index) => `wxLocalResource://download${index}`);
       await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
@@ -61,7 +71,8 @@ test.describe('downloading the card', () => {
       const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
       await page.getByRole('button', { name: 'Download' }).tap();
       const { wechat_url } = (await (await generated).json()) as { wechat_url: string };
-      await expect(page.getByText(DONE_TEXT)).toBeVisible();
+      await expect(page.getByText('Your card is open. Press and hold it to save it to your phone.')).toBeVisible();
+      await expect(page.getByText(DONE_TEXT)).toHaveCount(0);
       const previews = await page.evaluate(() => (window as unknown as { wx: { previews: { current: string; urls: string[] }[] } }).wx.previews);
       expect(previews).toEqual([{ current: wechat_url, urls: [wechat_url] }]);
       expect(await dimensions(await (await page.request.get(wechat_url)).body())).toEqual([...PRINT, 1]);
@@ -92,18 +103,18 @@ test.describe('downloading the card', () => {
       await withCompleteProfile(page);
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
-      await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+      await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
       await page.waitForURL(/#\/tesk-photo$/);
       await expect(tiles(page)).toHaveCount(4);
       await editorAtRest(page);
       await unlockDownload(page);
 
       await page.getByRole('button', { name: 'Download' }).tap();
-      await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
+      await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeVisible();
       expect(generateCalls).toEqual([]);
 
       release();
-      await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeHidden();
+      await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeHidden();
       await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
       await page.getByRole('button', { name: 'Download' }).tap();
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
@@ -173,7 +184,7 @@ test.describe('a photo the native shell cannot send', () => {
     await withCompleteProfile(page);
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
-    await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+    await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
     await page.waitForURL(/#\/tesk-photo$/);
     await unlockDownload(page);
     // The first attempt and three more, a second, two and four seconds apart.
@@ -182,8 +193,8 @@ test.describe('a photo the native shell cannot send', () => {
     expect(refused).toBe(4);
 
     await page.getByRole('button', { name: 'Download' }).tap();
-    await expect(page.getByText("Sorry, you can't download tesk while uploading")).toBeVisible();
-    await expect(page.getByText('The photo marked in red could not be sent. Please pick your photos again.')).toBeVisible();
+    await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeVisible();
+    await expect(page.getByText("The photo marked in red couldn't be sent. Please pick your photos again.")).toBeVisible();
     expect(refused).toBe(5);
     await expect(page.locator('.tesk-photo-content .transfer-failed:not(.empty-slot)')).toHaveAttribute('draggable-photo', deviceUrls[2]);
     await page.getByRole('button', { name: 'OK' }).tap();

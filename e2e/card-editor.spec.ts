@@ -50,7 +50,7 @@ test.describe('entering the editor', () => {
     await editorAtRest(page);
     await page.locator('.empty-slot').evaluateAll((elements) => elements.forEach((e) => e.setAttribute('data-first-entry', '')));
 
-    await page.getByRole('button', { name: 'Fill in Profile' }).tap();
+    await page.getByRole('button', { name: 'Fill In Your Profile' }).tap();
     await page.waitForURL(/#\/profile$/);
     await page.goBack();
     await page.waitForURL(/#\/tesk-photo$/);

@@ -109,7 +109,7 @@ export async function withCompleteProfile(page: Page): Promise<void> {
 /** Opens the profile form from the editor's button and comes back, so the button offers the download. */
 export async function unlockDownload(page: Page): Promise<void> {
   await editorAtRest(page);
-  await page.getByRole('button', { name: 'Fill in Profile' }).tap();
+  await page.getByRole('button', { name: 'Fill In Your Profile' }).tap();
   await page.waitForURL(/#\/profile$/);
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);

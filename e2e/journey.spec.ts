@@ -46,7 +46,11 @@ interface Road {
   toEditor(page: Page, photos: Photo[], t: Record<string, string>, shot: Shot, fillScales: () => Promise<number[]>): Promise<void>;
   /** Taps Download and gives the card the road hands over. */
   download(page: Page, t: Record<string, string>, shot: Shot): Promise<Buffer>;
+  /** What she is told once the card is hers: where this road put it. */
+  savedNotice(t: Record<string, string>): string | RegExp;
 }
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 type Shot = (name: string) => Promise<void>;
 
@@ -73,6 +77,8 @@ const plainBrowser: Road = {
     const file = await (await downloaded).path();
     return readFileSync(file);
   },
+  // Named after her and the day.
+  savedNotice: (t) => new RegExp(t.CARD_DOWNLOADED.split('{file}').map(escaped).join('\\S+-Tesk-Card-\\d{4}-\\d{2}-\\d{2}\\.jpg')),
 };
 
 const weChat: Road = {
@@ -96,6 +102,7 @@ const weChat: Road = {
     expect(reply.status()).toBe(200);
     return reply.body();
   },
+  savedNotice: (t) => t.CARD_IN_PREVIEW,
 };
 
 /** The last transfer of the native road waits until the journey lets it go. */
@@ -149,6 +156,7 @@ const nativeShell: Road = {
     expect(dataUrl).toMatch(/^data:image\/jpeg;base64,/);
     return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   },
+  savedNotice: (t) => t.DOWNLOAD_DONE,
 };
 
 const LANGUAGES = [
@@ -228,7 +236,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           await signInAndFillProfile(page, request, language, (name) => shot(name));
           await shot('editor-download');
           const card = await road.download(page, t, shot);
-          await expect(page.getByText(t.DOWNLOAD_DONE)).toBeVisible();
+          await expect(page.getByText(road.savedNotice(t))).toBeVisible();
           await shot('download-done');
           await expectCard(card, photos, EXCHANGED, PROFILE.name[language]);
 
@@ -251,7 +259,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           await expect(rows.first()).toHaveAttribute('aria-expanded', 'true');
 
           await tap(page, page.getByRole('button', { name: t.ENROLL_NOW }));
-          const question = popUp(page, language === 'zh' ? '确定预约' : 'You will reserve the activity on');
+          const question = popUp(page, language === 'zh' ? '确定预约' : 'Book your shoot on');
           await expect(question).toBeVisible();
           await shot('enrol-question');
           await tap(page, question.getByRole('button', { name: t.ENSURE }));
@@ -261,7 +269,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           await tap(page, answer.getByRole('button', { name: 'OK' }));
           await expect(page).toHaveURL(/#\/reserve-result$/);
           await expect(page.getByText(t.YOU_RESERVED)).toBeVisible();
-          await expect(page.getByText(PROFILE.name[language])).toBeVisible();
+          await expect(page.getByText(PROFILE.name[language], { exact: true })).toBeVisible();
           await expect(page.locator('.reserve-result .map-double-pin')).toHaveCount(1);
           await shot('reserve-result');
           const booked = await booking(page);

@@ -141,9 +141,9 @@ test.describe('pop-ups', () => {
     await asSignedIn(page, await signInModel(request, baseURL!, 'Lina', FULL_PROFILE));
     await page.goto('/#/reserve-vr');
     await tap(page, page.locator(ROWS).first());
-    const enroll = page.getByRole('button', { name: 'Enroll' });
+    const enroll = page.getByRole('button', { name: 'Book' });
     await tap(page, enroll);
-    const question = page.getByRole('dialog').filter({ hasText: 'You will reserve the activity on' });
+    const question = page.getByRole('dialog').filter({ hasText: 'Book your shoot on' });
     await expect(question).toBeVisible();
     await expectFocusKeptIn(page, question);
     await tap(page, question.getByRole('button', { name: 'Cancel' }));

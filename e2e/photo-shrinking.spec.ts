@@ -76,7 +76,7 @@ const ROADS: Road[] = [
     pick: (page) => page.locator('.pick-box').tap(),
     toEditor: async (page) => {
       await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
-      await page.getByRole('button', { name: 'Exchange My Tesk-Card' }).tap();
+      await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
       await expect(page).toHaveURL(/#\/tesk-photo$/);
     },
   },
@@ -161,7 +161,7 @@ for (const road of ROADS) {
       await page.goto('/#/tesk-photo-entry');
       await road.pick(page, photos);
 
-      await expect(page.getByText(/^“[^”]+” \(photo 3\) cannot be read as a picture\. Please pick another one\.$/)).toBeVisible();
+      await expect(page.getByText(/^“[^”]+” \(photo 3\) can't be read as a picture\. Please pick another one\.$/)).toBeVisible();
       await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
       expect(sent).toEqual([]);
     });
@@ -183,7 +183,7 @@ for (const road of ROADS) {
       await road.pick(page, photos);
 
       const name = road.userAgent ? 'wechat-4.jpg' : road.sendsWhileShrinking ? 'IMG_0099.JPG' : 'IMG_0004.jpg';
-      await expect(page.getByText(`“${name}” (photo 5) cannot be read as a picture. Please pick another one.`)).toBeVisible();
+      await expect(page.getByText(`“${name}” (photo 5) can't be read as a picture. Please pick another one.`)).toBeVisible();
       await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
       expect(keys.filter((key) => /^tmp\/\d+\/4\//.test(key)), 'the broken photo was posted').toEqual([]);
       if (road.sendsWhileShrinking) {

@@ -4,7 +4,8 @@ import { openSampleCard } from './editor-page';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { startOwnServer } from './own-server';
 import { expect, test } from './test';
-import { TEXTS, codeField, newNumber, outboxCode, phoneField, signInAndFillProfile, type Texts } from './profile-helpers';
+import { asSignedIn, signInModel } from './booking-helpers';
+import { TEXTS, codeField, newNumber, outboxCode, phoneField, pick, signInAndFillProfile, type Texts } from './profile-helpers';
 import { tap, typeInto } from './touch';
 
 /** Some other code of the same alphabet. */
@@ -55,6 +56,76 @@ for (const { language, locale } of LANGUAGES) {
     });
   });
 }
+
+test.describe('phone sign-in after mishaps, in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('should say a code voided by five wrong entries is void, with the seconds until a new one', async ({ page, request }) => {
+    const number = newNumber('147');
+    await openPhoneScreen(page);
+    await askForCode(page, number, TEXTS.en);
+    const code = await outboxCode(request, number);
+    // Each try types over the last, as a person would after selecting it.
+    const retype = async (text: string) => {
+      await codeField(page).selectText();
+      await page.keyboard.type(text, { delay: 20 });
+    };
+    for (let entry = 0; entry < 4; entry += 1) {
+      await retype(otherCode(code));
+      await expect(alert(page)).toHaveText(TEXTS.en.WRONG_VERICODE);
+      await expect(alert(page)).toBeHidden();
+    }
+    await retype(otherCode(code));
+    await expect(alert(page)).toHaveText(/no longer works\. You can ask for a new one in \d+ seconds\./);
+    await expect(alert(page)).toBeHidden({ timeout: 6_000 });
+
+    // The right code cannot help any more, and she is told so, not that it is wrong.
+    await retype(code);
+    await expect(alert(page)).toHaveText(/no longer works/);
+    await expect(page).toHaveURL(/#\/phone$/);
+  });
+
+  test('should keep the code step and its countdown over a reload, and sign in with the code she has', async ({ page, request }) => {
+    const number = newNumber('147');
+    await openPhoneScreen(page);
+    await askForCode(page, number, TEXTS.en);
+    await page.waitForTimeout(2_100);
+    await page.reload();
+
+    await expect(codeField(page)).toBeVisible();
+    await expect(page.getByText(number, { exact: true })).toBeVisible();
+    const left = Number(await page.locator('.resend').innerText());
+    expect(left).toBeGreaterThan(45);
+    expect(left).toBeLessThanOrEqual(58);
+    await expect(page.locator('.resend')).toBeDisabled();
+
+    await typeInto(page, codeField(page), await outboxCode(request, number));
+    await expect(page).toHaveURL(/#\/profile$/);
+    await expect(page.locator('input[name=phone]')).toHaveValue(number);
+  });
+});
+
+test.describe('the profile form over a reload, in Chinese', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('should keep the name, the gender and every measurement she entered', async ({ page, request, baseURL }) => {
+    // Signed in, with nothing entered yet: the server holds her number only.
+    const signedIn = await signInModel(request, baseURL!, '林小雨');
+    await asSignedIn(page, { ...signedIn, model_doc: { ...signedIn.model_doc, name: null, gender: null } });
+    await page.goto('/#/profile');
+    await typeInto(page, page.locator('input[name=name]'), '林小雨');
+    await tap(page, page.getByRole('button', { name: TEXTS.zh.MALE, exact: true }));
+    await pick(page, 'height', ['172', 'CM'], TEXTS.zh);
+    await pick(page, 'bwh', ['85', 'C', '60', '88'], TEXTS.zh);
+
+    await page.reload();
+    await expect(page.locator('input[name=name]')).toHaveValue('林小雨');
+    await expect(page.getByRole('button', { name: TEXTS.zh.MALE, exact: true })).toHaveClass(/selected/);
+    await expect(page.locator('[data-row=height] .value')).toHaveText('172cm');
+    await expect(page.locator('[data-row=bwh] .value')).toHaveText('85C,60,88');
+    await expect(page.locator('.personal-info .done')).toBeVisible();
+  });
+});
 
 test.describe('phone sign-in while the server goes away', () => {
   test.use({ locale: 'en-US' });
@@ -137,7 +208,7 @@ test.describe('sign-in and profile in the native shell', () => {
 test.describe('profile form refused by the server', () => {
   test.use({ locale: 'zh-CN' });
 
-  test('should show BAD_NETWORK and keep every entry after OK', async ({ page }) => {
+  test('should show BAD_NETWORK and keep every entry after its OK', async ({ page }) => {
     // Signed in to an account this server has never seen: it refuses the profile.
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
@@ -156,7 +227,7 @@ test.describe('profile form refused by the server', () => {
 
     const dialog = page.locator('.van-dialog');
     await expect(dialog.locator('.van-dialog__message')).toHaveText(TEXTS.zh.BAD_NETWORK);
-    await tap(page, dialog.getByRole('button', { name: 'OK' }));
+    await tap(page, dialog.getByRole('button', { name: '好的' }));
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/#\/profile$/);
     await expect(page.locator('input[name=name]')).toHaveValue('林小雨');

@@ -32,8 +32,8 @@ test.describe('start-up in a plain browser', () => {
 test.describe('language', () => {
   const cases = [
     { locale: 'zh-TW', text: '创建平面Tesk卡' },
-    { locale: 'fr-FR', text: 'Create your own Tesk-Card' },
-    { locale: 'en-GB', text: 'Create your own Tesk-Card' },
+    { locale: 'fr-FR', text: 'Make your Tesk-Card' },
+    { locale: 'en-GB', text: 'Make your Tesk-Card' },
   ];
   for (const { locale, text } of cases) {
     test.describe(locale, () => {

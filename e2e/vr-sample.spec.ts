@@ -54,7 +54,7 @@ test.describe('360-degree sample on the welcome screen', () => {
     const footer = page.locator('footer');
     await expect(hint).toBeVisible();
     await expect(hint).toHaveClass(/rotate-gif/);
-    await expect(hint).toContainText('Swipe to see her all around');
+    await expect(hint).toContainText('Swipe to turn her around');
     await expect(footer).toHaveCount(0);
 
     const box = await sampleBox(page);

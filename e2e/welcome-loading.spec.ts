@@ -97,7 +97,7 @@ test.describe('the first screen on a phone link', () => {
     await page.goto('/');
     await expect(page.locator(MODEL)).toHaveAttribute('data-frame', '1');
     await page.locator('.hint_overlay').tap();
-    await page.getByText('Reserve Shooting').tap();
+    await page.getByText('Make Your Card, Book a Shoot').tap();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     const leftAt = await page.evaluate(() => performance.now());
     await page.waitForTimeout(1_500);

@@ -91,10 +91,11 @@ describe(`two server processes on one ${TEST_BACKEND} database`, () => {
     await sendCode(b, number);
     const code = await outboxCode(a, number);
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 5; i++) expect(await signIn(i % 2 ? a : b, number, wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    for (let i = 0; i < 4; i++) expect(await signIn(i % 2 ? a : b, number, wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(a, number, wrong)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
-    expect(await signIn(a, number, code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(b, number, code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(a, number, code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect(await signIn(b, number, code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
   });
 
   it('should refuse a client past its 30 sign-in attempts an hour, counted over both processes', async () => {

@@ -120,12 +120,13 @@ describe('POST /qor/login/sign_in', () => {
     expect((await signIn(second)).status).toBe('SUCCESS');
   });
 
-  it('should let five wrong codes void that code, not bar the number from a new one', async () => {
+  it('should let five wrong codes void that code, say so, and not bar the number from a new one', async () => {
     t = await buildTestApp();
     const code = await sendCode();
     const wrong = code === 'ZZZZ' ? 'YYYY' : 'ZZZZ';
-    for (let i = 0; i < 5; i++) expect(await signIn(wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
-    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    for (let i = 0; i < 4; i++) expect(await signIn(wrong)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    expect(await signIn(wrong)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
+    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
 
     t.clock.advance(60 * 1000);
     expect((await signIn(await sendCode())).status).toBe('SUCCESS');
@@ -144,8 +145,10 @@ describe('POST /qor/login/sign_in', () => {
     const guesses = ['2222', '3333', '4444', '5555', '6666', '7777', '8888', '9999'].filter((guess) => guess !== code);
     // Parallel requests may be weighed in any order (several processes share one database), so the code comes after them.
     const replies = await Promise.all(guesses.map((guess) => signIn(guess)));
-    expect(replies.map((reply) => reply.data)).toEqual(Array(replies.length).fill('WRONG_MSG_CODE'));
-    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'WRONG_MSG_CODE' });
+    // Four are weighed as wrong; the fifth voids the code, and the rest meet a void code.
+    const wrongThenVoid = [...Array(replies.length - 4).fill('CODE_VOID'), ...Array(4).fill('WRONG_MSG_CODE')];
+    expect(replies.map((reply) => reply.data).sort()).toEqual(wrongThenVoid);
+    expect(await signIn(code)).toEqual({ status: 'FAIL', data: 'CODE_VOID' });
   });
 
   it('should refuse sign-in attempts past 30 an hour from one client address, whatever the numbers', async () => {

@@ -10,6 +10,8 @@ import { HOUR_MS } from '../time';
 export const TIMEOUT = 'TIMEOUT';
 export const INVALID_REQUEST = 'Invalid request';
 export const WRONG_MSG_CODE = 'WRONG_MSG_CODE';
+/** Too many wrong entries used the code up; a new one must be asked for. */
+export const CODE_VOID = 'CODE_VOID';
 export const WRONG_PHONE_NUM = 'WRONG_PHONE_NUM';
 export const SMS_NOT_SENT = 'SMS_NOT_SENT';
 
@@ -83,6 +85,7 @@ export function createSignInService({
         codeMatches(codeSecret, cellPhoneNumber, inputCode, stored),
       );
       if (verdict === 'wrong') return { ok: false, refusal: WRONG_MSG_CODE };
+      if (verdict === 'void') return { ok: false, refusal: CODE_VOID };
       return { ok: true, value: await users.signInByPhone(cellPhoneNumber, at) };
     },
   };

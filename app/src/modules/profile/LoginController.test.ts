@@ -67,12 +67,13 @@ beforeEach(async () => {
   vi.useFakeTimers();
   resetRegistry();
   window.localStorage.clear();
+  window.sessionStorage.clear();
   answers = new Map();
   requests = [];
   router = { back: vi.fn<() => void>() };
   provideService(HTTP_CLIENT_SERVICE, http());
   vi.spyOn(log, 'warn').mockImplementation(() => {});
-  await loadCatalogues('en', async () => ({ INVALID_REQUEST: 'Too frequent.' }));
+  await loadCatalogues('en', async () => ({ INVALID_REQUEST: 'Too frequent.', TRY_AGAIN_IN: 'Too frequent. Wait {seconds} seconds.' }));
 });
 
 afterEach(async () => {
@@ -140,21 +141,12 @@ describe('countdown', () => {
     expect(ctrl.is_at_login).toBe(true);
     await ctrl.get_msg();
 
-    expect(alertText()).toBe('Too frequent. After 45 seconds');
+    expect(alertText()).toBe('Too frequent. Wait 45 seconds.');
     expect(requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3999);
-    expect(alertText()).toBe('Too frequent. After 45 seconds');
+    expect(alertText()).toBe('Too frequent. Wait 45 seconds.');
     await vi.advanceTimersByTimeAsync(1 + LEAVE_TRANSITION);
     expect(alertOnScreen()).toBeNull();
-  });
-
-  it('should word the waiting time in Chinese when zh is active', async () => {
-    await loadCatalogues('zh', async (language) => (language === 'zh' ? { INVALID_REQUEST: '操作过于频繁。' } : {}));
-    const ctrl = await codeStep();
-    await vi.advanceTimersByTimeAsync(2000);
-    ctrl.magic_go_back();
-    await ctrl.get_msg();
-    expect(alertText()).toBe('操作过于频繁。 请等待 58 秒');
   });
 
   it('should restart the countdown on a resend, also when the resend fails', async () => {
@@ -170,6 +162,8 @@ describe('countdown', () => {
 
   it("should change only the earlier visit's state with that visit's countdown", async () => {
     const earlier = await codeStep();
+    // Back at its phone step, the earlier visit leaves no code step for the later one to resume.
+    earlier.magic_go_back();
     const later = visit();
     expect(later).toMatchObject({ is_at_login: true, can_not_msg: false, msg_count_down: 60 });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -221,7 +215,7 @@ describe('failures', () => {
     ctrl.phoneInput = PHONE;
     const first = ctrl.get_msg();
     await ctrl.get_msg();
-    expect(alertText()).toBe('Too frequent. After 60 seconds');
+    expect(alertText()).toBe('Too frequent. Wait 60 seconds.');
     expect(requests).toHaveLength(1);
     arrive({ status: 'SUCCESS', data: null });
     await first;
@@ -250,6 +244,51 @@ describe('failures', () => {
 
     await ctrl.check_input_msgcode_by_click();
     expect(router.back).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a reload on the code step', () => {
+  it('should come back to the code step for the code she holds, the countdown where it stood', async () => {
+    await codeStep();
+    vi.advanceTimersByTime(10_400);
+    const again = visit();
+    expect(again).toMatchObject({ is_at_login: false, phone_number: PHONE, can_not_msg: true, msg_count_down: 50 });
+    vi.advanceTimersByTime(51_000);
+    expect(again).toMatchObject({ can_not_msg: false, is_at_login: false });
+
+    answer(SIGN_IN, signedIn);
+    again.input_msgcode = 'AB2C';
+    await again.check_input_msgcode();
+    expect(router.back).toHaveBeenCalledOnce();
+    expect(visit().is_at_login).toBe(true);
+  });
+
+  it.each([
+    ['the code has expired', (ctrl: LoginController) => vi.advanceTimersByTime(5 * 60_000 + ctrl.msg_count_down)],
+    ['she went back to the phone step', (ctrl: LoginController) => ctrl.magic_go_back()],
+  ])('should start at the phone step when %s', async (_case, leave) => {
+    leave(await codeStep());
+    expect(visit()).toMatchObject({ is_at_login: true, phone_number: '' });
+  });
+});
+
+describe('a code voided by wrong entries', () => {
+  it('should say so with the seconds until a new one may be asked for, and offer it once the countdown ends', async () => {
+    await loadCatalogues('en', async () => ({
+      CODE_VOID_WAIT: 'Void; new one in {seconds} seconds.',
+      CODE_VOID: 'Void; ask for a new one.',
+    }));
+    const ctrl = await codeStep();
+    vi.advanceTimersByTime(20_000);
+    answer(SIGN_IN, { status: 'FAIL', data: 'CODE_VOID' }, { status: 'FAIL', data: 'CODE_VOID' });
+    ctrl.input_msgcode = 'AB2C';
+    await ctrl.check_input_msgcode();
+    expect(alertText()).toBe('Void; new one in 40 seconds.');
+
+    vi.advanceTimersByTime(41_000);
+    await ctrl.check_input_msgcode_by_click();
+    expect(alertText()).toBe('Void; ask for a new one.');
+    expect(ctrl.can_not_msg).toBe(false);
   });
 });
 

@@ -4,7 +4,8 @@ import { isValidPhoneNumber } from '../../../../rules/phone-number';
 import { MSG_TIMOEOUT, SERVER_URL } from '../../constants';
 import { hasTextStatus, isSuccess, useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { activeLanguage, translate } from '../../shared/i18n';
+import { translate, translateText } from '../../shared/i18n';
+import { forget, recall, remember } from '../../shared/session-memory';
 import { useModelFactory } from '../../shared/service/ModelFactory';
 import { useIntervalFactory } from '../../shared/service/tools/timers';
 import { show_alert } from './alert';
@@ -17,6 +18,22 @@ export const wrong_sign_up_hint_keys = [
 export const CODE_LENGTH = 4;
 export const COUNT_FROM = 60;
 const FREQUENT_ALERT_TIME = 4000;
+/** How long the server keeps a sent code. */
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** The code step outlives a reload: the number and when its code was sent. */
+export const CODE_STEP_MEMORY = 'PHONE_CODE_STEP';
+
+interface CodeStep {
+  number: string;
+  sentAt: number;
+}
+
+function recalledCodeStep(now: number): CodeStep | null {
+  const kept = recall(CODE_STEP_MEMORY) as Partial<CodeStep> | null;
+  if (typeof kept?.number !== 'string' || !isValidPhoneNumber(kept.number) || typeof kept.sentAt !== 'number') return null;
+  const age = now - kept.sentAt;
+  return age >= 0 && age < CODE_LIFETIME_MS ? { number: kept.number, sentAt: kept.sentAt } : null;
+}
 
 export type LoginNavigation = Pick<Router, 'back'>;
 
@@ -47,7 +64,20 @@ export class LoginController {
   /** A sign-in is on its way: the 4th character and a tap on submit must not send the code twice. */
   private signingIn = false;
 
-  constructor(private readonly router: LoginNavigation) {}
+  constructor(
+    private readonly router: LoginNavigation,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Back where she was before a reload: the code step for the code she holds, and its countdown. */
+  restoreCodeStep(): void {
+    const step = recalledCodeStep(this.now());
+    if (!step) return;
+    this.phoneInput = step.number;
+    this.is_at_login = false;
+    const left = COUNT_FROM - Math.floor((this.now() - step.sentAt) / 1000);
+    if (left >= 0) this.start_msg_timer(left);
+  }
 
   get phone_number(): string {
     return isValidPhoneNumber(this.phoneInput) ? this.phoneInput : '';
@@ -66,6 +96,7 @@ export class LoginController {
     if (await this.send_sms()) {
       this.is_at_login = false;
       this.start_msg_timer();
+      this.keepCodeStep();
     } else {
       // No countdown will lower the flag, and a raised one would bar every later tap of this visit.
       this.can_not_msg = false;
@@ -73,7 +104,7 @@ export class LoginController {
   }
 
   async re_msg(): Promise<void> {
-    await this.send_sms();
+    if (await this.send_sms()) this.keepCodeStep();
     this.start_msg_timer();
   }
 
@@ -99,9 +130,9 @@ export class LoginController {
     return this.refuse(this.wrong_sign_up_hint_keys[3]);
   }
 
-  start_msg_timer(): void {
+  start_msg_timer(from: number = COUNT_FROM): void {
     this.can_not_msg = true;
-    this.msg_count_down = COUNT_FROM;
+    this.msg_count_down = from;
     const intervals = useIntervalFactory();
     intervals.set_interval(
       MSG_TIMOEOUT.name,
@@ -163,17 +194,23 @@ export class LoginController {
       documents.set_phone_disabled();
       documents.set_user_doc(documents.user);
       documents.set_model_doc(documents.model);
+      forget(CODE_STEP_MEMORY);
       return true;
     }
     if (typeof data !== 'string') return this.refuse(this.wrong_hint_keys[4]);
     if (data.toUpperCase() === 'WRONG_MSG_CODE') return this.refuse(this.wrong_sign_up_hint_keys[4]);
+    if (data.toUpperCase() === 'CODE_VOID') return this.codeVoid();
     if (data.toUpperCase() === 'INVALID REQUEST') return this.refuse(this.wrong_sign_up_hint_keys[5]);
     return this.refuse(this.wrong_sign_up_hint_keys[3]);
   }
 
   magic_go_back(): void {
-    if (this.is_at_login) this.router.back();
-    else this.is_at_login = true;
+    if (this.is_at_login) {
+      this.router.back();
+    } else {
+      this.is_at_login = true;
+      forget(CODE_STEP_MEMORY);
+    }
   }
 
   show_alert(text?: string, time?: number): void {
@@ -181,9 +218,21 @@ export class LoginController {
   }
 
   operation_frequently_alert(): void {
-    const wait =
-      activeLanguage() === 'en' ? ' After ' + this.msg_count_down + ' seconds' : ' 请等待 ' + this.msg_count_down + ' 秒';
-    this.show_alert(translate('INVALID_REQUEST') + wait, FREQUENT_ALERT_TIME);
+    this.show_alert(translateText('TRY_AGAIN_IN', { seconds: this.msg_count_down }), FREQUENT_ALERT_TIME);
+  }
+
+  /** Too many wrong entries used the code up: she learns that only a new one helps, and when she may ask. */
+  private codeVoid(): false {
+    this.wrong_sign_up_hint = 'CODE_VOID';
+    const text = this.can_not_msg
+      ? translateText('CODE_VOID_WAIT', { seconds: Math.max(this.msg_count_down, 1) })
+      : translate('CODE_VOID');
+    this.show_alert(text, FREQUENT_ALERT_TIME);
+    return false;
+  }
+
+  private keepCodeStep(): void {
+    remember(CODE_STEP_MEMORY, { number: this.phone_number, sentAt: this.now() } satisfies CodeStep);
   }
 
   private refuse(key: string): false {
@@ -194,5 +243,8 @@ export class LoginController {
 }
 
 export function createLoginController(router: LoginNavigation): LoginController {
-  return reactive(new LoginController(router)) as LoginController;
+  // Restored through the reactive object, so that the countdown's ticks reach the screen.
+  const ctrl = reactive(new LoginController(router)) as LoginController;
+  ctrl.restoreCodeStep();
+  return ctrl;
 }

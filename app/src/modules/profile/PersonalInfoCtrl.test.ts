@@ -37,6 +37,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   resetRegistry();
   window.localStorage.clear();
+  window.sessionStorage.clear();
   scope = effectScope();
   router = { push: vi.fn<ProfileNavigation['push']>(async () => undefined), back: vi.fn<() => void>() };
   postJson = vi.fn<(url: string, body: unknown) => Promise<unknown>>();
@@ -70,6 +71,7 @@ describe('building the form', () => {
       resume: 'Runway, three years',
     });
     resetRegistry();
+    window.sessionStorage.clear();
     expect(visit({ model: signedInModel({ resume: '' }) }).resume).toBe('Introducing Nothing Left');
   });
 
@@ -220,6 +222,52 @@ describe('leaving for another screen', () => {
   });
 });
 
+describe('a reload of the form', () => {
+  /** A new run of the app in the same tab: memory gone, the tab's session storage kept. */
+  function reload(): PersonalInfoCtrl {
+    scope.stop();
+    resetRegistry();
+    scope = effectScope();
+    return scope.run(() => createPersonalInfoCtrl(router)) as PersonalInfoCtrl;
+  }
+
+  it('should bring back every entry, the name also while it breaks the rule, and not undo what later visits did', () => {
+    const ctrl = visit({ model: freshModelDoc() });
+    ctrl.setName('Lina');
+    ctrl.set_gender('MALE');
+    ctrl.open_picker('bwh');
+    ctrl.choose([85, 'C', 60, 88]);
+    let again = reload();
+    expect(again).toMatchObject({ nameInput: 'Lina', is_female: false, can_not_submit: true });
+    expect(again.model).toMatchObject({ name: 'Lina', chest: 85, cup_size: 'C', waist: 60, hip: 88 });
+
+    again.setName('L');
+    again = reload();
+    expect([again.nameInput, again.model.name, again.formIsInvalid]).toEqual(['L', undefined, true]);
+
+    // The brief editor writes the model while the form is closed; the next visit must keep that.
+    useModelFactory().model.resume = 'Runway';
+    scope.stop();
+    scope = effectScope();
+    expect(scope.run(() => createPersonalInfoCtrl(router))?.resume).toBe('Runway');
+    expect(reload().resume).toBe('Runway');
+  });
+
+  it('should forget the entries once the server has taken the profile', async () => {
+    const ctrl = visit({ model: signedInModel(complete) });
+    ctrl.setName('Mia');
+    postJson.mockResolvedValue({ status: 'SUCCESS', data: signedInModel(complete) });
+    await ctrl.submit_profile();
+    expect(reload().nameInput).toBe('Lina');
+  });
+
+  it('should take from a damaged draft only the fields of a form the model accepts', () => {
+    window.sessionStorage.setItem('PROFILE_DRAFT', JSON.stringify({ nameInput: 'Lina', fields: { height: '172<b>', weight: 50, gender: 'X' } }));
+    const ctrl = visit({ model: signedInModel({ height: 170 }) });
+    expect(ctrl.model).toMatchObject({ height: 170, weight: 50, gender: null, name: 'Lina' });
+  });
+});
+
 describe('submitting', () => {
   const FILL = SERVER_URL + '/qor/login/fill_profile';
 
@@ -256,6 +304,7 @@ describe('submitting', () => {
     expect(postJson).not.toHaveBeenCalled();
 
     resetRegistry();
+    window.sessionStorage.clear();
     provideService<HttpClient>(HTTP_CLIENT_SERVICE, httpWith(postJson));
     const ctrl = visit({ model: signedInModel(complete) });
     postJson.mockResolvedValue({ status: 'SUCCESS', data: signedInModel(complete) });

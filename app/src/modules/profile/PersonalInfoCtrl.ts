@@ -5,9 +5,9 @@ import type { Router } from 'vue-router';
 import { isValidModelName } from '../../../../rules/model-name';
 import { log } from '../../platform/log';
 import { translate } from '../../shared/i18n';
-import { defineService } from '../../platform/registry';
 import { useModelFactory, type ModelDoc } from '../../shared/service/ModelFactory';
 import { PICKERS, type PickerName, type PickerValue } from './pickers';
+import { forgetProfileDraft, keepProfileDraft, recallProfileDraft, useDraftRestoration } from './profile-draft';
 
 export type ProfileNavigation = Pick<Router, 'push' | 'back'>;
 
@@ -17,11 +17,7 @@ export interface MadePicker {
   position: PickerValue[];
 }
 
-/**
- * The name as typed, kept while it breaks the rule (the model then holds no name), so that
- * leaving the form for the phone or brief screen does not lose it. Memory only.
- */
-export const useNameDraft = defineService('ProfileNameDraft', () => ({ typed: null as string | null }));
+const PICKER_FIELDS = ['height', 'weight', 'chest', 'cup_size', 'waist', 'hip', 'shoe_size'] as const;
 
 const isSet = (value: unknown) => value !== null && value !== undefined;
 
@@ -42,10 +38,16 @@ export class PersonalInfoCtrl {
   constructor(private readonly router: ProfileNavigation) {
     const documents = useModelFactory();
     this.model = documents.model;
+    const draft = recallProfileDraft();
+    const restoration = useDraftRestoration();
+    // After a reload the entries come back from the draft; later visits find them in the model.
+    if (draft && !restoration.done) Object.assign(this.model, draft.fields);
+    restoration.done = true;
     this.cell_phone_number = documents.user.cell_phone_number ?? '';
     this.is_female = this.model.gender !== 'MALE';
     this.resume = this.model.resume ? this.model.resume : translate('DEFAULT_BRIEF');
-    this.nameInput = this.model.name ?? useNameDraft().typed ?? '';
+    this.nameInput = this.model.name ?? '';
+    if (draft) this.setName(draft.nameInput);
     this.updateCanNotSubmit();
   }
 
@@ -62,7 +64,6 @@ export class PersonalInfoCtrl {
 
   setName(text: string): void {
     this.nameInput = text;
-    useNameDraft().typed = text;
     if (isValidModelName(text)) this.model.name = text;
     // Unset, not null: the stored document leaves it out, and the server keeps what it has.
     else delete (this.model as Partial<ModelDoc>).name;
@@ -120,6 +121,7 @@ export class PersonalInfoCtrl {
       this.submitting = false;
     }
     if (accepted) {
+      forgetProfileDraft();
       this.router.back();
       return;
     }
@@ -145,6 +147,12 @@ export function createPersonalInfoCtrl(router: ProfileNavigation): PersonalInfoC
     (invalid) => {
       documents.profile_is_invalid = invalid;
     },
+    { immediate: true, flush: 'sync' },
+  );
+  // Every entry is kept as she makes it, so that a reload loses none.
+  watch(
+    () => [ctrl.nameInput, ctrl.model.gender, ...PICKER_FIELDS.map((field) => ctrl.model[field]), ctrl.model.resume],
+    () => keepProfileDraft(ctrl.model, ctrl.nameInput),
     { immediate: true, flush: 'sync' },
   );
   return ctrl;

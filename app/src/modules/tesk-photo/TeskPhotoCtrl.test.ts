@@ -31,7 +31,7 @@ function notice(): string | null {
 const TOAST_LEAVE_MS = 500;
 const drawn = () => vi.advanceTimersByTimeAsync(0);
 
-let router: { push: Mock<Navigation['push']> };
+let router: { push: Mock<Navigation['push']>; back: Mock<() => void> };
 let photoService: { uploaded_images: SlotMap; upload_status: UploadStatus; download_tesk: Mock<() => Promise<unknown>> };
 let root: HTMLElement;
 let tiles: HTMLElement[];
@@ -52,11 +52,11 @@ function makeCtrl(random = draws()) {
 beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();
-  router = { push: vi.fn<Navigation['push']>(async () => undefined) };
+  router = { push: vi.fn<Navigation['push']>(async () => undefined), back: vi.fn<() => void>() };
   photoService = {
     uploaded_images: slots(4),
-    upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0 }),
-    download_tesk: vi.fn(async () => 'http://store/card.jpg'),
+    upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 }),
+    download_tesk: vi.fn(async () => 'Saved where the road puts it.'),
   };
   provideService('PhotoService', photoService);
   provideService('ModelFactory', { profile_is_invalid: false, get_model: () => null });
@@ -153,17 +153,17 @@ describe('the hint', () => {
 });
 
 describe('download_tesk', () => {
-  it('should show the result, then open the reservation after 1500 ms', async () => {
+  it("should say where the road put the card, then open the reservation after 1500 ms", async () => {
     const ctrl = makeCtrl();
     let finish: (url: string) => void = () => {};
     photoService.download_tesk.mockReturnValue(new Promise((resolve) => (finish = resolve)));
     const downloading = ctrl.download_tesk();
     await drawn();
     expect(notice()).toBe('DOWNLOADING');
-    finish('http://store/card.jpg');
+    finish('Saved as Lina-Tesk-Card.jpg in your downloads.');
     await downloading;
     await drawn();
-    expect(notice()).toBe('DOWNLOAD_DONE');
+    expect(notice()).toBe('Saved as Lina-Tesk-Card.jpg in your downloads.');
     await vi.advanceTimersByTimeAsync(DOWNLOAD_RESULT_MS - 1);
     expect(router.push).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -1,4 +1,5 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { Router } from 'vue-router';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
@@ -6,7 +7,6 @@ import { translate } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
-import type { Navigation } from '../../shared/navigation';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { styleAdapter } from './style-adapter';
 
@@ -25,14 +25,21 @@ export interface TeskPhotoCtrl {
   uploadDone: boolean;
   /** Display URLs of photos the native shell could not send even when asked again. */
   failedPhotos: string[];
+  /**
+   * Photos of the running batch whose slot map does not exist yet (the native shell lets her in
+   * while they are being prepared): the card stands in their layout with placeholder tiles.
+   */
+  readonly pendingPhotos: number;
   download_tesk(): Promise<void>;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
+  /** The header's back button: asks before she leaves the card she has arranged. */
+  leave(): Promise<void>;
   dispose(): void;
 }
 
 export interface TeskPhotoCtrlOptions {
-  router: Navigation;
+  router: Pick<Router, 'push' | 'back'>;
   /** The screen's `tesk-photo-content`, once it is drawn. */
   root: () => HTMLElement | null;
   random?: () => number;
@@ -99,8 +106,9 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       return;
     }
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
+    let saved: string;
     try {
-      await photoService.download_tesk();
+      saved = await photoService.download_tesk();
     } catch (error) {
       log.error('Download failed:', error);
       closeToast();
@@ -108,7 +116,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       return;
     }
     closeToast();
-    showToast({ message: translate('DOWNLOAD_DONE'), duration: DOWNLOAD_RESULT_MS });
+    showToast({ message: saved, duration: DOWNLOAD_RESULT_MS });
     later(() => {
       router.push({ name: 'reserve-vr' }).catch((error: unknown) => {
         log.error('Could not open the reservation:', error);
@@ -123,6 +131,10 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     upload_status: photoService.upload_status,
     uploadDone: false,
     failedPhotos: [],
+    get pendingPhotos() {
+      const waiting = Object.keys(photoService.uploaded_images).length === 0 && photoService.uploadState === 'running';
+      return waiting ? photoService.batchSize : 0;
+    },
     download_tesk,
     entered() {
       root()?.classList.add('disable-pointer');
@@ -133,6 +145,17 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       } else {
         acceptTouches();
       }
+    },
+    async leave() {
+      const left = await showConfirmDialog({
+        message: translate('LEAVE_ARRANGEMENT'),
+        confirmButtonText: translate('LEAVE'),
+        cancelButtonText: translate('KEEP_EDITING'),
+      }).then(
+        () => true,
+        () => false,
+      );
+      if (left) router.back();
     },
     dispose() {
       stopFollowingMap();

@@ -130,7 +130,7 @@ describe('enrolment', () => {
   it('should ask first, naming the day, then enrol, store the record, and open the result on OK', async () => {
     const { ctrl, reserve, router, stored } = await built();
     ctrl.enroll('b', 'Tue Sep 06 2016');
-    expect(ctrl.confirmation).toEqual({ before: 'You will reserve the activity on', word: 'Tue', after: '', schedule_uuid: 'b' });
+    expect(ctrl.confirmation).toEqual({ before: 'Book your shoot on', word: 'Tue', after: '?', schedule_uuid: 'b' });
     expect(reserve.enroll).not.toHaveBeenCalled();
 
     await ctrl.ensure();
@@ -191,19 +191,19 @@ describe('enrolment', () => {
     expect(router.push.mock.calls).toEqual(next ? [[{ name: next }]] : []);
   });
 
-  it('should show nothing and change nothing when the request fails, and let the model try again', async () => {
+  it('should say the enrolment did not go out when the request fails, and send it again on request', async () => {
     vi.spyOn(log, 'warn').mockImplementation(() => {});
     let attempts = 0;
-    const { ctrl, stored } = await built({
+    const { ctrl, stored, reserve } = await built({
       enrolReply: () => (++attempts === 1 ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve({ status: 'success' })),
     });
     ctrl.enroll('b', 'Tue Sep 06 2016');
     await ctrl.ensure();
-    expect([ctrl.alertKey, ctrl.confirmation, stored]).toEqual([null, null, []]);
+    expect([ctrl.alertKey, ctrl.unreached?.schedule_uuid, stored]).toEqual([null, 'b', []]);
 
-    ctrl.enroll('b', 'Tue Sep 06 2016');
-    await ctrl.ensure();
-    expect(ctrl.alertKey).toBe('ENROLL_SUCCESS');
+    await ctrl.retryEnrolment();
+    expect([ctrl.unreached, ctrl.alertKey, stored]).toEqual([null, 'ENROLL_SUCCESS', [['b', 'm-1']]]);
+    expect(reserve.enroll).toHaveBeenLastCalledWith('b', 'm-1');
   });
 
   it('should name the month and day in the Chinese question', async () => {

@@ -26,6 +26,8 @@ export interface ReserveCtrl {
   confirmation: Confirmation | null;
   /** Key of the open result pop-up, or null. */
   alertKey: EnrolmentKey | null;
+  /** The enrolment whose request never reached the server, while the pop-up saying so is open. */
+  unreached: Confirmation | null;
   refreshPage(): Promise<void>;
   _prepareView(list: unknown): void;
   toggleGroup(row: ScheduleRow): void;
@@ -36,6 +38,10 @@ export interface ReserveCtrl {
   ensure(): Promise<void>;
   /** The question's `CANCEL`. */
   cancel(): void;
+  /** Sends the enrolment that did not reach the server once more. */
+  retryEnrolment(): Promise<void>;
+  /** Closes the pop-up of the unreached enrolment; she stays unbooked. */
+  dismissUnreached(): void;
   showAlert(key: EnrolmentKey): void;
   /** The result pop-up's "OK". */
   closeAlert(): void;
@@ -67,6 +73,7 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
     pageReady: false,
     confirmation: null,
     alertKey: null,
+    unreached: null,
 
     async refreshPage() {
       ctrl._prepareView(await reserve.getReservationList());
@@ -104,30 +111,20 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       ctrl.confirmation = { ...confirmationTitle(reserve_time, language), schedule_uuid };
     },
 
-    async ensure() {
-      const question = ctrl.confirmation;
-      ctrl.confirmation = null;
-      if (!question) return;
-      const modelId = enrollingModelId;
-      if (modelId === null) {
-        ctrl.showAlert('ENROLL_FAIL');
-        return;
-      }
-      let body: unknown;
-      try {
-        body = await reserve.enroll(question.schedule_uuid, modelId);
-      } catch (error) {
-        // Nothing changes on screen: the model may simply tap ENROLL_NOW again.
-        log.warn('Enrolment request failed:', error);
-        return;
-      }
-      const { key, record } = enrolmentVerdict(body);
-      if (record) reserve.setReservation(question.schedule_uuid, modelId);
-      ctrl.showAlert(key);
+    ensure() {
+      return sendTaken('confirmation');
     },
 
     cancel() {
       ctrl.confirmation = null;
+    },
+
+    retryEnrolment() {
+      return sendTaken('unreached');
+    },
+
+    dismissUnreached() {
+      ctrl.unreached = null;
     },
 
     showAlert(key: EnrolmentKey) {
@@ -144,5 +141,30 @@ export function createReserveCtrl({ reserve, models, router, language, windowHei
       ctrl.pageReady = ready;
     },
   });
+
+  /** Closes the pop-up that holds the enrolment and sends it. */
+  async function sendTaken(popUp: 'confirmation' | 'unreached'): Promise<void> {
+    const question = ctrl[popUp];
+    ctrl[popUp] = null;
+    if (!question) return;
+    const modelId = enrollingModelId;
+    if (modelId === null) {
+      ctrl.showAlert('ENROLL_FAIL');
+      return;
+    }
+    let body: unknown;
+    try {
+      body = await reserve.enroll(question.schedule_uuid, modelId);
+    } catch (error) {
+      // She is not booked and must know it; the same question may go out again.
+      log.warn('Enrolment request failed:', error);
+      ctrl.unreached = question;
+      return;
+    }
+    const { key, record } = enrolmentVerdict(body);
+    if (record) reserve.setReservation(question.schedule_uuid, modelId);
+    ctrl.showAlert(key);
+  }
+
   return ctrl;
 }

@@ -22,7 +22,7 @@ describe('enrolmentVerdict', () => {
 
 describe('confirmationTitle', () => {
   it.each([
-    ['Tue Sep 06 2016', 'en', { before: 'You will reserve the activity on', word: 'Tue', after: '' }],
+    ['Tue Sep 06 2016', 'en', { before: 'Book your shoot on', word: 'Tue', after: '?' }],
     ['9月6日 星期二', 'zh', { before: '确定预约', word: '9月6日', after: '的拍摄吗？' }],
   ] as const)('should name the first word of "%s" in %s', (day, language, title) => {
     expect(confirmationTitle(day, language)).toEqual(title);

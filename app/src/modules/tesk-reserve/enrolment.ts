@@ -33,6 +33,6 @@ export interface ConfirmationTitle {
 export function confirmationTitle(reserve_time: string, language: Language): ConfirmationTitle {
   const word = reserve_time.split(' ')[0] ?? '';
   return language === 'en'
-    ? { before: 'You will reserve the activity on', word, after: '' }
+    ? { before: 'Book your shoot on', word, after: '?' }
     : { before: '确定预约', word, after: '的拍摄吗？' };
 }

@@ -1,4 +1,5 @@
 import { showToast } from 'vant';
+import { reactive } from 'vue';
 import { detectEnvironment } from '../../platform/environment';
 import { log } from '../../platform/log';
 import { useNativeShell } from '../../platform/native-shell';
@@ -17,6 +18,16 @@ export interface TeskPhotoEntryCtrl {
   readonly is_normal_browser: boolean;
   /** A batch is on its way; picking again replaces it. */
   readonly uploadRunning: boolean;
+  /**
+   * She came back to this screen while a batch is on its way, and it still is: the one moment
+   * to say that picking again replaces it. A batch she starts here leaves at once.
+   */
+  readonly runningNoteShown: boolean;
+  /** The screen is shown again. */
+  arrived(): void;
+  /** A card she arranged is there to go back to. */
+  readonly hasArrangement: boolean;
+  backToCard(): void;
   /** With files from the browser's file chooser, or without to open the device's or WeChat's picker. */
   pick_images(files?: File[]): Promise<void>;
 }
@@ -72,10 +83,25 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
     if (Array.isArray(picked)) await photosPicked(picked);
   }
 
+  const uploadRunning = () => usePhotoService().uploadState === 'running';
+  const seen = reactive({ runningOnArrival: false });
+
   return {
     is_normal_browser: detectEnvironment() === 'browser',
     get uploadRunning() {
-      return usePhotoService().uploadState === 'running';
+      return uploadRunning();
+    },
+    get runningNoteShown() {
+      return seen.runningOnArrival && uploadRunning();
+    },
+    arrived() {
+      seen.runningOnArrival = uploadRunning();
+    },
+    get hasArrangement() {
+      return Object.keys(usePhotoService().uploaded_images).length > 0;
+    },
+    backToCard() {
+      void router.push({ name: 'tesk-photo' });
     },
     pick_images,
   };

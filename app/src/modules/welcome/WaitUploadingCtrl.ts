@@ -8,6 +8,11 @@ export interface WaitUploadingCtrl {
   readonly can_exchange_photos: boolean;
   /** Share of the upload that is done, 0 to 1. */
   readonly progress: number;
+  /** Photos of the batch stored so far, and in all: "3 / 9"; 0 in all before a batch. */
+  readonly stored: number;
+  readonly total: number;
+  /** The server did not answer and the upload waits to try again: she is told, and stays. */
+  readonly waitingForServer: boolean;
   editTeskFirst(): void;
   /** Each time the screen is shown: with no upload behind it, it is no place to stay. */
   onShown(): void;
@@ -33,6 +38,9 @@ export function createWaitUploadingCtrl(router: UploadNavigation, can_exchange_p
   const ctrl = reactive({
     can_exchange_photos: can_exchange_photos === 'true',
     progress,
+    stored: computed(() => status.done_images.length),
+    total: computed(() => photoService.batchSize),
+    waitingForServer: computed(() => status.serverWaits > 0),
     editTeskFirst() {
       void router.push({ name: 'tesk-photo' });
     },

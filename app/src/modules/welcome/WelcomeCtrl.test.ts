@@ -2,12 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createWelcomeCtrl } from './WelcomeCtrl';
 
 describe('WelcomeCtrl', () => {
-  it('should size the sample box to 0.6 of the window height', () => {
-    expect(createWelcomeCtrl({ push: vi.fn() }, 667).vr_box_height).toBeCloseTo(400.2);
-  });
-
   it('should show the sample, or the busy indicator, as the viewer reports ready', () => {
-    const ctrl = createWelcomeCtrl({ push: vi.fn() }, 667);
+    const ctrl = createWelcomeCtrl({ push: vi.fn() });
     expect(ctrl.pageReady).toBe(true);
     ctrl.onVrReady(false);
     expect(ctrl.pageReady).toBe(false);
@@ -16,7 +12,7 @@ describe('WelcomeCtrl', () => {
   });
 
   it('should keep the footer hidden until the hint is closed, and shown after', () => {
-    const ctrl = createWelcomeCtrl({ push: vi.fn() }, 667);
+    const ctrl = createWelcomeCtrl({ push: vi.fn() });
     ctrl.onVrReady(true);
     expect(ctrl.showButton).toBe(false);
     ctrl.onHintClosed();
@@ -26,7 +22,7 @@ describe('WelcomeCtrl', () => {
 
   it('should open the card creation entry from the footer', () => {
     const router = { push: vi.fn() };
-    createWelcomeCtrl(router, 667).reserveShooting();
+    createWelcomeCtrl(router).reserveShooting();
     expect(router.push).toHaveBeenCalledWith({ name: 'tesk-photo-entry' });
   });
 });

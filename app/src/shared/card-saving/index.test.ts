@@ -36,7 +36,7 @@ describe('chooseCardSaving', () => {
   it('should save into the photo library in the native shell, whatever the browser says', async () => {
     provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0');
-    await expect(chooseCardSaving().save(REPLY)).rejects.toThrow(`Card image failed to load: ${REPLY.qiniu_url}`);
+    await expect(chooseCardSaving().save(REPLY, { name: 'Lina' })).rejects.toThrow(`Card image failed to load: ${REPLY.qiniu_url}`);
     expect(handedOver).toEqual([]);
   });
 
@@ -45,7 +45,7 @@ describe('chooseCardSaving', () => {
     ['Mozilla/5.0 Chrome/120', `link ${REPLY.qiniu_url}`],
   ])('should hand the card over in the browser %s as "%s"', async (agent, handOver) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
-    await chooseCardSaving().save(REPLY);
+    await chooseCardSaving().save(REPLY, { name: 'Lina' });
     expect(handedOver).toEqual([handOver]);
   });
 });

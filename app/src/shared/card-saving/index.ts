@@ -5,7 +5,7 @@ import type { CardSavingRoad } from './definitions';
 import { createPhotoLibraryRoad } from './photo-library';
 import { createWechatPreviewRoad } from './wechat-preview';
 
-export type { CardSavingRoad, GenerateTeskReply } from './definitions';
+export type { CardOwner, CardSavingRoad, GenerateTeskReply } from './definitions';
 
 /** The road this run of the app saves cards by, from where it runs. */
 export function chooseCardSaving(): CardSavingRoad {

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../platform/log';
 import { FakeNativeShell } from '../../platform/native-shell/double';
+import { loadCatalogues } from '../i18n';
 import { createPhotoLibraryRoad } from './photo-library';
 
 const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
+const OWNER = { name: 'Lina' };
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(log, 'error').mockImplementation(() => {});
+  await loadCatalogues('en', async () => ({ DOWNLOAD_DONE: 'In your photo library.' }));
 });
 
 afterEach(() => {
@@ -45,12 +48,9 @@ describe('photo library road', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,CARD');
   });
 
-  it.each([
-    ['Image saved to the library', REPLY.qiniu_url],
-    ['Done', 'Done'],
-  ])('should save the card drawn at its own size and, told "%s", succeed with %s', async (message, result) => {
+  it.each(['Image saved to the library', 'Done'])('should save the card drawn at its own size and, told "%s", say it is in the photo library', async (message) => {
     shell.saverMessage = message;
-    await expect(createPhotoLibraryRoad(shell).save(REPLY)).resolves.toBe(result);
+    await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).resolves.toBe('In your photo library.');
     expect(drawn).toEqual({ width: 1650, height: 2550, args: [expect.any(LoadingImage), 0, 0] });
     expect((drawn!.args[0] as LoadingImage).crossOrigin).toBe('anonymous');
     expect(shell.savedPhotos).toEqual(['data:image/jpeg;base64,CARD']);
@@ -59,13 +59,13 @@ describe('photo library road', () => {
   it('should log and fail when the saver reports a failure', async () => {
     const failure = new Error('permission denied');
     shell.saverError = failure;
-    await expect(createPhotoLibraryRoad(shell).save(REPLY)).rejects.toBe(failure);
+    await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).rejects.toBe(failure);
     expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
   });
 
   it('should fail when the card image does not load', async () => {
     LoadingImage.fails = true;
-    await expect(createPhotoLibraryRoad(shell).save(REPLY)).rejects.toThrow(REPLY.qiniu_url);
+    await expect(createPhotoLibraryRoad(shell).save(REPLY, OWNER)).rejects.toThrow(REPLY.qiniu_url);
     expect(shell.savedPhotos).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { log } from '../../platform/log';
 import type { NativeShell } from '../../platform/native-shell';
+import { translate } from '../i18n';
 import type { CardSavingRoad } from './definitions';
 
 /** Draws the card at its own size, so the saved image keeps the proportions it was rendered with. */
@@ -31,14 +32,14 @@ export function createPhotoLibraryRoad(shell: NativeShell): CardSavingRoad {
   return {
     async save({ qiniu_url }) {
       const dataUrl = await cardDataUrl(qiniu_url);
-      let message: string;
       try {
-        message = await shell.saveToPhotoLibrary(dataUrl);
+        // Whatever the saver's message says, a success report is a saved card.
+        await shell.saveToPhotoLibrary(dataUrl);
       } catch (error) {
         log.error('Saving the card failed:', error);
         throw error;
       }
-      return message.includes('save') ? qiniu_url : message;
+      return translate('DOWNLOAD_DONE');
     },
   };
 }

@@ -1,3 +1,4 @@
+import { translate } from '../i18n';
 import { useWxApi } from '../service/tools/WxApi';
 import type { CardSavingRoad } from './definitions';
 
@@ -7,7 +8,9 @@ export function createWechatPreviewRoad(): CardSavingRoad {
     async save({ wechat_url }) {
       const wxApi = useWxApi();
       if (!wxApi.download_image) throw new Error('WeChat download is unavailable');
-      return wxApi.download_image(wechat_url);
+      await wxApi.download_image(wechat_url);
+      // WeChat only shows the card; keeping it is hers to do, by its own gesture.
+      return translate('CARD_IN_PREVIEW');
     },
   };
 }

@@ -33,7 +33,9 @@ const IN_BOTH = `
   JOB_NOT_CONFORM CONFIRM COMMENT_PLACEHOLDER ENROLLED JOB_TOP_HINT DECLARE TRY_AGAIN_LATER
   AGENT_CANCEL NEED_LOGIN_ALERT_TITLE HEADCOUNT_FULL HAS_ENROLLED HAS_ENROLLED_BUTTON NOT_SIGN_IN
   PLEASE_SIGN_IN_TO_CONTINUE SIGN_IN_LATER HINT_MOVE_TO_CALENDAR PLEASE_UPLOAD_PHOTOS UPLOAD_PHOTOS
-  LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION
+  LATEST_PLAN CUP_SIZE SWIPE_TO_TURN STUDIO_LOCATION ENROLL_UNREACHABLE CODE_VOID CODE_VOID_WAIT PICK_PHOTOS_HINT
+  TRY_AGAIN_IN OK LEAVE_ARRANGEMENT LEAVE KEEP_EDITING BACK_TO_CARD CARD_DOWNLOADED CARD_OPENED_IN_TAB CARD_IN_PREVIEW
+  WAITING_FOR_SERVER
 `.trim().split(/\s+/);
 
 const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
@@ -48,85 +50,99 @@ const ZH_ONLY = [
 // Every text a screen or pop-up shows, as key, Chinese, English: a changed text fails until it is changed here too.
 const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['PROCESSING_IMAGES_HEADER', '', ''],
-  ['PROCESSING_IMAGES_MESSAGE', '处理中。。。', 'Processing...'],
+  ['PROCESSING_IMAGES_MESSAGE', '正在处理照片…', 'Preparing your photos…'],
   ['MAXIMUM_SELECTION_COUNT_ERROR_HEADER', '', ''],
-  ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', '您最多可以选取 %d 张图片。', 'You can only select %d photos at once.'],
-  ['IOS_ALBUM_TITLE', '请选择相册', 'Select an Album'],
-  ['IOS_TABLE_TITLE', '请选择照片', 'Pick Photos'],
+  ['MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE', '您最多可以选择 %d 张照片。', 'You can pick up to %d photos.'],
+  ['IOS_ALBUM_TITLE', '请选择相册', 'Choose an Album'],
+  ['IOS_TABLE_TITLE', '请选择照片', 'Choose Photos'],
   ['ZEPHAL', 'Zephal', 'Zephal'],
-  ['RESERVE_SHOOTING', '预约拍摄', 'Reserve Shooting'],
-  ['CREATE_TESK_CARD', '创建平面Tesk卡', 'Create your own Tesk-Card'],
-  ['RESERVE_VR_TESK_CARD', '预约Zephal拍摄', 'Zephal Reservation'],
-  ['MINIMUM_SELECTION_ERROR_MESSAGE', '您至少需要选取4张图片', 'You should pick 4 photos at least.'],
-  ['UPLOAD_SERVER_FAILED', '上传服务连接失败, 请重试并向我们通知此情况', 'Server failed, please try again and notify us'],
+  ['RESERVE_SHOOTING', '制作Tesk卡，预约拍摄', 'Make Your Card, Book a Shoot'],
+  ['CREATE_TESK_CARD', '创建平面Tesk卡', 'Make your Tesk-Card'],
+  ['RESERVE_VR_TESK_CARD', '预约Zephal拍摄', 'Book a shoot at Zephal'],
+  ['MINIMUM_SELECTION_ERROR_MESSAGE', '请至少选择4张照片', 'Please pick at least 4 photos.'],
+  ['UPLOAD_SERVER_FAILED', '无法连接上传服务，请重试；如果问题持续，请联系我们。', "We couldn't reach the server. Please try again, and let us know if it keeps happening."],
   ['UPLOADING', '上传中', 'Uploading'],
-  ['WAIT_UPLOADING', '上传中, 请耐心等待。。。', 'Uploading, this may take a while, please be patient...'],
-  ['WAIT_UPLOADING_AND_EDIT', '您可以在上传过程中交换图片位置, 上传结束后即可以下载Tesk卡', 'You can exchange your photo during the uploading'],
-  ['EDIT_TESK_FIRST', '先去修改我的Tesk卡', 'Exchange My Tesk-Card'],
+  ['WAIT_UPLOADING', '正在上传，请耐心等待…', 'Uploading your photos. This may take a moment…'],
+  ['WAIT_UPLOADING_AND_EDIT', '上传期间即可调整照片位置，上传完成后即可下载Tesk卡。', "You can arrange your photos while they upload, and download your card once they're done."],
+  ['EDIT_TESK_FIRST', '先去调整我的Tesk卡', 'Arrange My Card Now'],
   ['DOWNLOAD_TESK', '下载', 'Download'],
-  ['COMPLETE_MY_PROFILE', '填写资料', 'Fill in Profile'],
-  ['CANT_DOWNLOAD_WHEN_UPLOADING', '您耐心等待,上传结束后即可下载Tesk卡', 'Sorry, you can\'t download tesk while uploading'],
-  ['DOWNLOADING', '下载中...', 'Downloading...'],
-  ['DOWNLOAD_DONE', '下载成功! 请到相册中查看您的Tesk卡', 'Download succeed! You can find it in your album'],
-  ['DOWNLOAD_FAILED', '很抱歉, 下载失败, 请重试', 'Download failed, please try again.'],
-  ['TRANSFER_FAILED', '红框标出的照片未能上传，请重新选择照片。', 'The photo marked in red could not be sent. Please pick your photos again.'],
-  ['UNKNOWN_NAME', '未知姓名', 'Unknown Name'],
-  ['UNKNOWN', '未知', 'None'],
+  ['COMPLETE_MY_PROFILE', '填写资料', 'Fill In Your Profile'],
+  ['CANT_DOWNLOAD_WHEN_UPLOADING', '照片仍在上传，上传完成后即可下载Tesk卡。', "Your photos are still uploading. You can download your card once they're done."],
+  ['DOWNLOADING', '下载中…', 'Preparing your card…'],
+  ['DOWNLOAD_DONE', '已保存！请到相册中查看您的Tesk卡。', "Saved! You'll find your card in your photo library."],
+  ['DOWNLOAD_FAILED', '很抱歉，下载失败，请重试。', "The download didn't work. Please try again."],
+  ['TRANSFER_FAILED', '红框标出的照片未能上传，请重新选择照片。', "The photo marked in red couldn't be sent. Please pick your photos again."],
+  ['UNKNOWN_NAME', '未填写姓名', 'No Name Yet'],
+  ['UNKNOWN', '未填写', 'Not set'],
   ['PHONE_NUMBER', '手机号码', 'Phone Number'],
-  ['PLACE_PHONE_NUMBER', '请填写手机号码', 'Please input phone number'],
-  ['GET_SHORT_MESSAGE', '发送验证码', 'Get short message freely'],
+  ['PLACE_PHONE_NUMBER', '请输入手机号码', 'Your phone number'],
+  ['GET_SHORT_MESSAGE', '发送验证码', 'Send Code'],
   ['PRIVACY_POLICY', '隐私政策', 'Privacy Policy'],
-  ['PLACE_SMS', '请输入验证码', 'Enter Verification Code'],
-  ['SMS_TO', '短信验证码已发送至', 'Message validation code has been sent to: '],
+  ['PLACE_SMS', '请输入验证码', 'Enter the code'],
+  ['SMS_TO', '验证码已通过短信发送至：', "We've texted a code to:"],
   ['RE_SMS', '重发', 'Resend'],
   ['SUBMIT', '提交', 'Submit'],
-  ['GET_SMS_TIME', '您大约需要60秒接收到短信', 'About 60 Seconds to receive the message'],
-  ['NO_INPUT', '请输入正确的手机', 'Please input your phone number'],
-  ['UNKNOWN_ERROR', '抱歉，出现未知错误', 'Sorry, There is an unknown error'],
-  ['MSG_TIMEOUT', '60s内只能获得1条短信', 'You can get only 1 message in 60s.'],
-  ['INVALID_REQUEST', '操作过于频繁，请稍候再试。', 'Operation too frequently, Please try again later.'],
-  ['POOR_NET', '网络不佳', 'Poor network now.'],
-  ['WRONG_VERICODE', '验证码错误，请重新输入。', 'Wrong Code'],
-  ['FILL_PROFILE', '资料填写', 'Information'],
-  ['PERSONAL_INFO', '个人资料', 'Personal Information'],
-  ['PROFILE_DIVIDER_NOTE', '请正确填写全部信息', 'Please fill in the all information'],
+  ['GET_SMS_TIME', '短信可能需要约60秒送达', 'The text can take up to a minute to arrive.'],
+  ['NO_INPUT', '请输入正确的手机号码', 'Please enter a valid phone number.'],
+  ['UNKNOWN_ERROR', '抱歉，出现未知错误，请重试。', 'Sorry, something went wrong. Please try again.'],
+  ['MSG_TIMEOUT', '60秒内只能获取1条验证码', 'You can ask for only one code a minute.'],
+  ['INVALID_REQUEST', '操作过于频繁，请稍后再试。', 'Too many tries. Please try again later.'],
+  ['POOR_NET', '网络不佳，请重试。', 'The connection is poor. Please try again.'],
+  ['WRONG_VERICODE', '验证码错误，请重新输入。', "That code isn't right. Please try again."],
+  ['FILL_PROFILE', '填写资料', 'Your Profile'],
+  ['PERSONAL_INFO', '个人资料', 'About You'],
+  ['PROFILE_DIVIDER_NOTE', '请正确填写全部信息', 'Please fill in every field'],
   ['NAME', '姓名', 'Name'],
-  ['GENDER', '性别', 'Sex'],
+  ['GENDER', '性别', 'Gender'],
   ['FEMALE', '女', 'Female'],
   ['MALE', '男', 'Male'],
   ['PHONE', '手机', 'Phone'],
-  ['BRIEF', '简介', 'Brief'],
-  ['DEFAULT_BRIEF', '我很懒哒，什么都没留下~', 'Introducing Nothing Left'],
-  ['BRIEF_CUT', '简介最多250个字，超出的部分未能保留。', 'A brief holds at most 250 characters; the rest was left out.'],
-  ['MODEL_CARD_INFO', 'Tesk卡信息', 'Tesk-Card information'],
-  ['VIEW_MY_MODEL_CARD', '查看我的专属Tesk卡', 'Check My Exclusive Tesk-Card'],
-  ['BAD_NETWORK', '糟糕网络无法访问', 'Opps! Network can\'t access'],
+  ['BRIEF', '简介', 'Bio'],
+  ['DEFAULT_BRIEF', '我很懒哒，什么都没留下~', 'Nothing here yet'],
+  ['BRIEF_CUT', '简介最多250个字，超出的部分未能保留。', 'A bio can be at most 250 characters; the rest was left out.'],
+  ['MODEL_CARD_INFO', 'Tesk卡信息', 'For Your Tesk-Card'],
+  ['VIEW_MY_MODEL_CARD', '查看我的专属Tesk卡', 'See My Tesk-Card'],
+  ['BAD_NETWORK', '糟糕，网络无法连接，请检查网络后重试。', "We couldn't save your profile. Please check your connection and try again."],
   ['ENSURE', '确定', 'OK'],
   ['CANCEL', '取消', 'Cancel'],
-  ['RESERVE_ZEPHAL', '预约Zephal拍摄', 'Zephal Reservation'],
-  ['NO_PLAN', '即将公布新的拍摄时间和影棚\n请保持关注！', 'The new schedule is coming soon.\n Please stay tuned.'],
-  ['PHOTO_LOCATION', '拍摄地点:', 'Studio Address:'],
-  ['ENROLL_NOW', '立即报名', 'Enroll'],
-  ['CONTACT_US', '咨询热线: ', 'Contact us: '],
-  ['ENROLL_SUCCESS', '报名成功', 'Enroll Success'],
-  ['ENROLL_HEADCOUNT_FULL', '抱歉,预约已满', 'Sorry, no space left'],
-  ['ENROLL_ALREADY', '已经预约过啦', 'Already Enrolled'],
-  ['ENROLL_FAIL', '抱歉,报名失败', 'Sorry, enroll failed'],
-  ['YOU_RESERVED', '您已预约了Zephal的拍摄', 'You have reserved the Zephal'],
-  ['OPEN_IN_MAP', '在地图中查看', 'Open in the map'],
+  ['RESERVE_ZEPHAL', '预约Zephal拍摄', 'Book a Shoot'],
+  ['NO_PLAN', '即将公布新的拍摄时间和影棚\n请保持关注！', 'New shoot dates are coming soon.\nPlease check back.'],
+  ['PHOTO_LOCATION', '拍摄地点：', 'Studio address:'],
+  ['ENROLL_NOW', '立即报名', 'Book'],
+  ['CONTACT_US', '咨询热线：', 'Call us: '],
+  ['ENROLL_SUCCESS', '预约成功', "You're booked!"],
+  ['ENROLL_HEADCOUNT_FULL', '抱歉，该场次已约满', 'Sorry, this session is full.'],
+  ['ENROLL_ALREADY', '您已经预约过啦', "You've already booked a session."],
+  ['ENROLL_FAIL', '抱歉，预约失败', "Sorry, the booking didn't go through."],
+  ['YOU_RESERVED', '您已预约Zephal的拍摄', 'Your Zephal shoot is booked for'],
+  ['OPEN_IN_MAP', '在地图中查看', 'Open in Maps'],
   ['BACK', '返回', 'Back'],
   ['SIGN_IN_WRONG_PWD', '密码错误', 'Wrong password'],
   ['SIGN_IN_NO_USER', '用户不存在', 'No such user'],
   ['WRONG_PHONE_NUM', '手机号码有误', 'Wrong phone number'],
   ['HAS_USER', '该手机号码已注册', 'This phone number is already registered'],
   ['UPLOAD_PHOTOS', '上传照片', 'Upload Photos'],
-  ['MAXIMUM_SELECTION_KEPT_MESSAGE', '只使用前9张图片', 'Only the first 9 photos are used.'],
+  ['MAXIMUM_SELECTION_KEPT_MESSAGE', '只使用前9张图片', 'Only the first 9 photos will be used.'],
   ['SCREEN_LOAD_FAILED', '页面加载失败，请检查网络连接后重试。', 'This page could not be loaded. Please check your connection and try again.'],
-  ['TRY_AGAIN', '重试', 'Try again'],
+  ['TRY_AGAIN', '重试', 'Try Again'],
   ['UPLOAD_INTERRUPTED', '上传已中断，请重新选择照片。', 'The upload was interrupted. Please pick your photos again.'],
   ['UPLOAD_IN_PROGRESS', '照片仍在上传中，重新选择将替换这批照片。', 'Your photos are still uploading. Picking again will replace them.'],
-  ['SWIPE_TO_TURN', '您可以左右滑动360度观看', 'Swipe to see her all around'],
+  ['SWIPE_TO_TURN', '您可以左右滑动360度观看', 'Swipe to turn her around'],
   ['STUDIO_LOCATION', '拍摄地点', 'Studio Location'],
+  ['OK', '好的', 'OK'],
+  ['ENROLL_UNREACHABLE', '报名请求未能送达，您还没有预约成功。请检查网络后重试。', "Your booking didn't reach us, so you aren't booked yet. Please check your connection and try again."],
+  ['CODE_VOID_WAIT', '错误次数过多，此验证码已失效。{seconds}秒后可重新获取。', 'Too many wrong tries, so this code no longer works. You can ask for a new one in {seconds} seconds.'],
+  ['CODE_VOID', '错误次数过多，此验证码已失效，请点击“重发”获取新的验证码。', 'Too many wrong tries, so this code no longer works. Tap Resend to get a new one.'],
+  ['PICK_PHOTOS_HINT', '请选择4到9张照片，第一张将作为卡片顶部的头像。', 'Pick 4 to 9 photos. The first one becomes the portrait at the top of your card.'],
+  ['TRY_AGAIN_IN', '操作过于频繁，请{seconds}秒后再试。', 'Too many tries. You can try again in {seconds} seconds.'],
+  ['LEAVE_ARRANGEMENT', '要离开Tesk卡吗？照片的排列会保留，您可以在选择照片的页面返回继续编辑。', 'Leave your card? It stays as you arranged it, and you can come back to it from the photo screen.'],
+  ['LEAVE', '离开', 'Leave'],
+  ['KEEP_EDITING', '继续编辑', 'Keep Editing'],
+  ['BACK_TO_CARD', '返回我的Tesk卡', 'Back to My Card'],
+  ['CARD_DOWNLOADED', '已保存为“{file}”，请在浏览器的下载内容中查看。', "Saved as “{file}” in your browser's downloads."],
+  ['CARD_OPENED_IN_TAB', 'Tesk卡已在新标签页中打开，请在那里保存。', 'Your card opened in a new tab. Save it from there.'],
+  ['CARD_IN_PREVIEW', 'Tesk卡已打开，长按图片即可保存到手机。', 'Your card is open. Press and hold it to save it to your phone.'],
+  ['WAITING_FOR_SERVER', '服务器暂时没有响应。照片已为您保留，正在自动重试…', "The server isn't answering. Your photos are kept, and we'll keep trying…"],
 ];
 
 describe('catalogues', () => {
@@ -155,9 +171,9 @@ describe('catalogues', () => {
     expect(String(zh.NO_PLAN).split('\n')).toHaveLength(2);
   });
 
-  it('should leave OK to neither catalogue, so the buttons that ask for it read "OK"', () => {
-    expect(en).not.toHaveProperty('OK');
-    expect(zh).not.toHaveProperty('OK');
+  it('should write Chinese texts with Chinese punctuation: no ASCII comma, colon, question mark or run of stops', () => {
+    const latinPunctuation = Object.entries(zh).filter(([, text]) => /[\u4e00-\u9fa5][,:?!]|。。|\.\.\./.test(String(text)));
+    expect(latinPunctuation).toEqual([]);
   });
 });
 
@@ -182,7 +198,7 @@ function firstArgumentAt(source: string, start: number): string {
 export function keysUsedIn(source: string): string[] {
   const keys = new Set<string>();
   const literal = /['"`]([A-Z][A-Z0-9_]*)['"`]/g;
-  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith)\(/g)) {
+  for (const call of source.matchAll(/(?:\$t|\btranslate|\btranslateWith|\btranslateText)\(/g)) {
     const argument = firstArgumentAt(source, (call.index ?? 0) + call[0].length);
     for (const match of argument.matchAll(literal)) keys.add(match[1] as string);
   }
@@ -200,9 +216,6 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-// Asked for on purpose and held by neither catalogue, so they read as themselves.
-const SHOWN_AS_THEMSELVES = new Set(['OK']);
-
 describe('keys used by the screens', () => {
   it.each([
     [`{{ $t('ZEPHAL') }}`, ['ZEPHAL']],
@@ -219,7 +232,7 @@ describe('keys used by the screens', () => {
   it('should find every key a screen or pop-up asks for in en or zh', () => {
     const missing = sourceFiles(srcDir).flatMap((file) =>
       keysUsedIn(readFileSync(file, 'utf8'))
-        .filter((key) => !(key in en) && !(key in zh) && !SHOWN_AS_THEMSELVES.has(key))
+        .filter((key) => !(key in en) && !(key in zh))
         .map((key) => `${relative(appDir, file)}: ${key}`),
     );
     expect(missing).toEqual([]);
@@ -227,7 +240,7 @@ describe('keys used by the screens', () => {
 
   it('should pin the texts of every key a screen or pop-up asks for, and of no other', () => {
     const shown = new Set(sourceFiles(srcDir).flatMap((file) => keysUsedIn(readFileSync(file, 'utf8'))));
-    const asked = [...shown].filter((key) => !SHOWN_AS_THEMSELVES.has(key)).sort();
+    const asked = [...shown].sort();
     expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(asked);
   });
 });

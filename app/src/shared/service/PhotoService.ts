@@ -46,13 +46,16 @@ export interface PhotoService {
   readonly upload_status: UploadStatus;
   photo_numbers: number | null;
   readonly uploadState: UploadState;
+  /** The number of photos of the latest batch; 0 before the first. */
+  readonly batchSize: number;
   /**
    * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
    * batch has started, so only the latest batch ever fills the slot map.
    */
   upload_images(images: UploadImage[]): Promise<true>;
   exchange_images(url1: string, url2: string): void;
-  download_tesk(): Promise<unknown>;
+  /** Resolves with what she is told of where the card went. */
+  download_tesk(): Promise<string>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
@@ -131,6 +134,10 @@ export function createPhotoService(): PhotoService {
       return transferring ? 'running' : 'ended';
     },
 
+    get batchSize(): number {
+      return batches.latest?.count ?? 0;
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
       batches.latest?.cancel.abort();
       batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
@@ -165,13 +172,13 @@ export function createPhotoService(): PhotoService {
       map[second] = record;
     },
 
-    async download_tesk(): Promise<unknown> {
+    async download_tesk(): Promise<string> {
       const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, {
         uploaded_images: service.uploaded_images,
         images_count: Object.keys(service.uploaded_images).length,
         model_info: model_info(useModelFactory().get_model()),
       });
-      return cardSaving.save(reply);
+      return cardSaving.save(reply, { name: useModelFactory().get_model()?.name ?? null });
     },
 
     keepThroughRestart(): void {

@@ -1,4 +1,4 @@
-import type { SmsRepository } from '../sms-repository';
+import { verdictAfterWrong, type SmsRepository } from '../sms-repository';
 import { inTransaction, type Pool, type PoolClient } from './pool';
 import { DAY_MS, HOUR_MS } from '../../time';
 
@@ -61,16 +61,13 @@ export function createPostgresSmsRepository(pool: Pool): SmsRepository {
           'SELECT code_hmac, wrong_attempts FROM sms_codes WHERE cell_phone_number = $1 AND expires_at > $2', [cellPhoneNumber, now],
         )).rows[0];
         if (!stored) return 'wrong';
+        if (stored.wrong_attempts >= limits.maxWrongCodes) return 'void';
         if (matches(stored.code_hmac)) {
           await client.query('DELETE FROM sms_codes WHERE cell_phone_number = $1', [cellPhoneNumber]);
           return 'accepted';
         }
-        if (stored.wrong_attempts + 1 >= limits.maxWrongCodes) {
-          await client.query('DELETE FROM sms_codes WHERE cell_phone_number = $1', [cellPhoneNumber]);
-        } else {
-          await client.query('UPDATE sms_codes SET wrong_attempts = wrong_attempts + 1 WHERE cell_phone_number = $1', [cellPhoneNumber]);
-        }
-        return 'wrong';
+        await client.query('UPDATE sms_codes SET wrong_attempts = wrong_attempts + 1 WHERE cell_phone_number = $1', [cellPhoneNumber]);
+        return verdictAfterWrong(stored.wrong_attempts + 1, limits);
       });
     },
   };

@@ -1,6 +1,6 @@
 import type { Db } from './database';
 import { DAY_MS, HOUR_MS } from '../../time';
-import type { CodeVerdict, SendAttempt, SendVerdict, SmsLimits, SmsRepository } from '../sms-repository';
+import { verdictAfterWrong, type CodeVerdict, type SendAttempt, type SendVerdict, type SmsLimits, type SmsRepository } from '../sms-repository';
 
 export function createSqliteSmsRepository(db: Db): SmsRepository {
   const countByClient = db.prepare<[string, number], number>(
@@ -57,13 +57,13 @@ export function createSqliteSmsRepository(db: Db): SmsRepository {
     (cellPhoneNumber: string, now: number, limits: SmsLimits, matches: (storedHmac: Buffer) => boolean): CodeVerdict => {
       const stored = liveCode.get(cellPhoneNumber, now);
       if (!stored) return 'wrong';
+      if (stored.wrong_attempts >= limits.maxWrongCodes) return 'void';
       if (matches(stored.code_hmac)) {
         deleteCode.run(cellPhoneNumber);
         return 'accepted';
       }
-      if (stored.wrong_attempts + 1 >= limits.maxWrongCodes) deleteCode.run(cellPhoneNumber);
-      else countWrong.run(cellPhoneNumber);
-      return 'wrong';
+      countWrong.run(cellPhoneNumber);
+      return verdictAfterWrong(stored.wrong_attempts + 1, limits);
     },
   );
 

@@ -20,7 +20,7 @@ export interface QUploadFactory {
 
 /** Keeps the batch's status; the road, chosen once for where the app runs, moves the photos. */
 export function createQUploadFactory(): QUploadFactory {
-  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], preparedShare: 0 });
+  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 });
   const credentials = createUploadCredentials();
   const road = chooseUploadRoad(credentials);
   let latest = 0;
@@ -32,6 +32,7 @@ export function createQUploadFactory(): QUploadFactory {
     upload_status.done_images = [];
     upload_status.multi_upload_progress = [];
     upload_status.preparedShare = 0;
+    upload_status.serverWaits = 0;
     return {
       count,
       isCurrent,
@@ -46,6 +47,16 @@ export function createQUploadFactory(): QUploadFactory {
         upload_status.done_images.push(index);
         upload_status.multi_upload_progress[index] = 1 / count;
         log.info(`Upload done image: ${upload_status.done_images.length} image_count: ${count}`);
+      },
+      awaitServer() {
+        if (!isCurrent()) return () => {};
+        upload_status.serverWaits += 1;
+        let ended = false;
+        return () => {
+          if (ended || !isCurrent()) return;
+          ended = true;
+          upload_status.serverWaits -= 1;
+        };
       },
     };
   }

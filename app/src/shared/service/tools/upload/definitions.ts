@@ -5,6 +5,8 @@ export interface UploadStatus {
   multi_upload_progress: number[];
   /** Share of the batch read and shrunk for sending, 0 to 1; a photo is sent once it has passed this. */
   preparedShare: number;
+  /** Requests of the batch waiting to try the server again, which did not answer them. */
+  serverWaits: number;
 }
 
 /** What the rest of the app shows (`local`) and what the card is generated from (`remote`). */
@@ -43,8 +45,10 @@ export interface UploadBatch {
   prepared(share: number): void;
   /** Share of photo `index` sent, 0 to 1. */
   sent(index: number, fraction: number): void;
-  /** Photo `index` has arrived (device transfers, which go on after the batch is handed back). */
+  /** Photo `index` has arrived in storage. */
   finished(index: number): void;
+  /** A request of the batch waits to try the server again; the returned function ends the wait. */
+  awaitServer(): () => void;
 }
 
 /** One way of getting a batch of photos into cloud storage. */

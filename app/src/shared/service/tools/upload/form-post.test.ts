@@ -6,6 +6,7 @@ import { PHOTO_SHRINKER_SERVICE, PhotoRefused, createPhotoShrinker, type ShrinkO
 import { PhotoUnreadable } from '../../../photo-shrink/shrinkPhoto';
 import { file, settle, uploadTestBed, UPTOKEN, type FakeHttp } from '../../../../test-support/uploads';
 import { useQUploadFactory, type UptokenReply } from '../QUploadFactory';
+import { SERVER_RESUME_DELAYS_MS } from './server-resume';
 
 const bed = uploadTestBed();
 let http: FakeHttp;
@@ -56,18 +57,60 @@ describe('browser road', () => {
     expect(status.multi_upload_progress).toEqual([]);
   });
 
-  it.each([
-    [413, 'PhotoRefused'],
-    [500, 'HttpError'],
-    [null, 'HttpError'],
-  ])('should tell a %s answer to a post as %s, naming the photo by the name it was picked under', async (statusCode, name) => {
+  it('should tell a 413 answer to a post as PhotoRefused at once, naming the photo by the name it was picked under', async () => {
     const uploader = useQUploadFactory();
     const done = uploader.uploads([file('a.jpg'), file('IMG 0001.HEIC')]);
     await settle();
-    http.posts[1].reject(new HttpError('refused', statusCode));
+    http.posts[1].reject(new HttpError('refused', 413));
     const failure = await done.catch((error: unknown) => error);
-    expect(failure).toMatchObject({ name });
-    if (failure instanceof PhotoRefused) expect(failure).toMatchObject({ index: 1, fileName: 'IMG 0001.HEIC', reason: 'too_large' });
+    expect(failure).toBeInstanceOf(PhotoRefused);
+    expect(failure).toMatchObject({ index: 1, fileName: 'IMG 0001.HEIC', reason: 'too_large' });
+    expect(http.posts).toHaveLength(2);
+  });
+
+  describe('a server that does not answer', () => {
+    const waitsInAll = SERVER_RESUME_DELAYS_MS.reduce((sum, delay) => sum + delay, 0);
+
+    it.each([
+      ['no answer', null],
+      ['a 503', 503],
+    ])('should send again only the photo that met %s, with longer waits shown on the status, until it is stored', async (_case, statusCode) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const uploader = useQUploadFactory();
+      const done = uploader.uploads([file('a.jpg'), file('b.jpg')]);
+      await vi.advanceTimersByTimeAsync(0);
+      http.posts[0].resolve();
+      http.posts[1].reject(new HttpError('down', statusCode));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([uploader.upload_status.serverWaits, uploader.upload_status.done_images]).toEqual([1, [0]]);
+
+      for (const [attempt, delay] of SERVER_RESUME_DELAYS_MS.slice(0, 3).entries()) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(http.posts).toHaveLength(2 + attempt);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(http.posts).toHaveLength(3 + attempt);
+        expect(http.posts.at(-1)!.form.get('key')).toMatch(/\/1\/b\.jpg$/);
+        if (attempt < 2) http.posts.at(-1)!.reject(new HttpError('down', statusCode));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      http.posts.at(-1)!.resolve();
+      await expect(done).resolves.toHaveLength(2);
+      expect([uploader.upload_status.serverWaits, uploader.upload_status.done_images]).toEqual([0, [0, 1]]);
+    });
+
+    it('should wait for the token too, and fail the batch once the last wait has gone unanswered', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      http.getJson.mockRejectedValue(new HttpError('down', null));
+      const uploader = useQUploadFactory();
+      const done = uploader.uploads([file('a.jpg')]);
+      const failure = done.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(waitsInAll - 1);
+      expect(uploader.upload_status.serverWaits).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await failure).toBeInstanceOf(HttpError);
+      expect(http.getJson).toHaveBeenCalledTimes(SERVER_RESUME_DELAYS_MS.length + 1);
+      expect([uploader.upload_status.serverWaits, http.posts]).toEqual([0, []]);
+    });
   });
 
   it('should fail the whole batch when one post fails, and log it', async () => {

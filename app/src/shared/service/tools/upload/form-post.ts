@@ -3,6 +3,7 @@ import { log } from '../../../../platform/log';
 import { PhotoRefused, usePhotoShrinker } from '../../../photo-shrink/PhotoShrinker';
 import { cloudUrl, objectKey } from './credentials';
 import type { Credentials, UploadBatch, UploadCredentials, UploadImage, UploadResult, UploadRoad } from './definitions';
+import { untilServerAnswers } from './server-resume';
 
 /** Turns the picked images into the files to post: as they are in a browser, read from WeChat in WeChat. */
 export type ReadPickedFiles = (images: UploadImage[]) => Promise<File[]>;
@@ -27,14 +28,16 @@ export function createFormPostRoad(credentials: UploadCredentials, readPicked: R
       if (error instanceof HttpError && error.status === 413) throw new PhotoRefused(index, picked, error, 'too_large');
       throw error;
     }
-    batch.sent(index, 1);
+    batch.finished(index);
     return { local: remote, remote };
   }
 
   /**
    * Each photo is posted as soon as its shrunk copy is ready, while the next are still being
-   * shrunk, so the uplink waits only for the first. The first failure stops the batch: no more
-   * photos are shrunk or posted, and the posts on their way are cancelled.
+   * shrunk, so the uplink waits only for the first. A request the server does not answer is made
+   * again until it does (photos already stored are not sent twice); the first failure beyond
+   * that stops the batch: no more photos are shrunk or posted, and the posts on their way are
+   * cancelled.
    */
   async function sendWhileShrinking(files: File[], batch: UploadBatch, signal?: AbortSignal): Promise<UploadResult[]> {
     const stop = new AbortController();
@@ -50,13 +53,13 @@ export function createFormPostRoad(credentials: UploadCredentials, readPicked: R
     const abandon = () => fail(signal?.reason);
     signal?.addEventListener('abort', abandon);
     if (signal?.aborted) abandon();
-    const creds = credentials.fetch_uptoken();
+    const creds = untilServerAnswers(() => credentials.fetch_uptoken(), batch, stop.signal);
     creds.catch(fail);
     const posts: Promise<UploadResult>[] = [];
     const postWhenReady = (index: number, file: File) => {
       const result = creds.then((held) => {
         stop.signal.throwIfAborted();
-        return post(held, file, files[index].name, index, batch, stop.signal);
+        return untilServerAnswers(() => post(held, file, files[index].name, index, batch, stop.signal), batch, stop.signal);
       });
       result.catch(fail);
       posts[index] = result;
