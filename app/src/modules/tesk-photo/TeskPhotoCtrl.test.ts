@@ -55,7 +55,7 @@ beforeEach(() => {
   router = { push: vi.fn<Navigation['push']>(async () => undefined), back: vi.fn<() => void>() };
   photoService = {
     uploaded_images: slots(4),
-    upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 }),
+    upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failed_images: [] }),
     download_tesk: vi.fn(async () => 'Saved where the road puts it.'),
   };
   provideService('PhotoService', photoService);

@@ -2,10 +2,9 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import type { Router } from 'vue-router';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
-import { useNativeShell } from '../../platform/native-shell';
-import { translate } from '../../shared/i18n';
+import { translate, translateText } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
-import { usePhotoService } from '../../shared/service/PhotoService';
+import { PhotosNotStored, usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { styleAdapter } from './style-adapter';
@@ -22,9 +21,13 @@ export interface TeskPhotoCtrl {
   readonly model: ModelFactory;
   readonly draggablePhotos: DraggablePhotoService;
   readonly upload_status: UploadStatus;
-  uploadDone: boolean;
-  /** Display URLs of photos the native shell could not send even when asked again. */
-  failedPhotos: string[];
+  /** Every photo of the card is stored: the card can be made. */
+  readonly uploadDone: boolean;
+  /** Photos of the card stored so far, of `total`, for the strip shown while they travel. */
+  readonly stored: number;
+  readonly total: number;
+  /** Display URLs of photos that could not be stored even when tried again. */
+  readonly failedPhotos: string[];
   /**
    * Photos of the running batch whose slot map does not exist yet (the native shell lets her in
    * while they are being prepared): the card stands in their layout with placeholder tiles.
@@ -48,7 +51,6 @@ export interface TeskPhotoCtrlOptions {
 export function createTeskPhotoCtrl({ router, root, random = Math.random }: TeskPhotoCtrlOptions): TeskPhotoCtrl {
   const photoService = usePhotoService();
   const draggablePhotos = useDraggablePhotoService();
-  const native = useNativeShell() !== null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (work: () => void, delay: number) => {
     const timer = setTimeout(() => {
@@ -87,24 +89,46 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
 
   /**
    * A transfer that failed every attempt would keep the upload unfinished for good: the press
-   * tries once more, and a photo that still cannot be sent is marked and picked again.
+   * tries once more, and a photo that still cannot be sent is marked and picked again. True when
+   * every photo is stored after all.
    */
-  async function sendFailedAgain(): Promise<void> {
+  async function sendFailedAgain(): Promise<boolean> {
     const uploads = useQUploadFactory();
-    if (uploads.failedTransfers().length === 0) return;
+    if (uploads.failedTransfers().length === 0) return true;
     const still = await uploads.retryFailed();
-    ctrl.failedPhotos = still;
-    if (still.length === 0) return;
+    if (still.length === 0) return true;
     await showDialog({ message: translate('TRANSFER_FAILED'), confirmButtonText: translate('ENSURE') }).catch(() => undefined);
     await router.push({ name: 'tesk-photo-entry' });
+    return false;
+  }
+
+  const waitingText = () => translateText('WAITING_FOR_PHOTOS', { stored: ctrl.stored, total: ctrl.total });
+
+  /** The press waits for the photos still on their way, with the count shown; false when one could not be stored. */
+  async function waitForPhotos(): Promise<boolean> {
+    if (ctrl.failedPhotos.length > 0) {
+      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+      return sendFailedAgain();
+    }
+    const toast = showLoadingToast({ message: waitingText(), duration: 0, forbidClick: true });
+    const stopCounting = watch(waitingText, (text) => {
+      toast.message = text;
+    });
+    try {
+      await photoService.whenStored();
+      closeToast();
+      return true;
+    } catch (error) {
+      closeToast();
+      if (!(error instanceof PhotosNotStored)) throw error;
+      return sendFailedAgain();
+    } finally {
+      stopCounting();
+    }
   }
 
   async function download_tesk(): Promise<void> {
-    if (native && !ctrl.uploadDone) {
-      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
-      await sendFailedAgain();
-      return;
-    }
+    if (!ctrl.uploadDone && !(await waitForPhotos())) return;
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     let saved: string;
     try {
@@ -129,8 +153,19 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     model: useModelFactory(),
     draggablePhotos,
     upload_status: photoService.upload_status,
-    uploadDone: false,
-    failedPhotos: [],
+    get uploadDone() {
+      const slots = Object.values(photoService.uploaded_images);
+      return slots.length > 0 && slots.every((slot) => slot.remote_url !== '');
+    },
+    get stored() {
+      return Object.values(photoService.uploaded_images).filter((slot) => slot.remote_url !== '').length;
+    },
+    get total() {
+      return Object.keys(photoService.uploaded_images).length;
+    },
+    get failedPhotos() {
+      return photoService.failedPhotos;
+    },
     get pendingPhotos() {
       const waiting = Object.keys(photoService.uploaded_images).length === 0 && photoService.uploadState === 'running';
       return waiting ? photoService.batchSize : 0;
@@ -159,7 +194,6 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     },
     dispose() {
       stopFollowingMap();
-      stopWatching();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
@@ -172,16 +206,6 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     () => photoService.uploaded_images,
     (map) => void draggablePhotos.format_images(map),
   );
-  // An empty list matches an empty slot map: the editor may open before the batch's map exists.
-  const stopWatching = native
-    ? watch(
-        () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length, Object.keys(photoService.uploaded_images).length] as const,
-        ([list, , slots]) => {
-          if (list && slots > 0 && list.length === slots) ctrl.uploadDone = true;
-        },
-        { immediate: true },
-      )
-    : () => {};
   draggablePhotos.photo_elms = new Map();
   return ctrl;
 }

@@ -14,7 +14,7 @@ const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'h
 let model: ModelDoc | null;
 let postJson: ReturnType<typeof vi.fn>;
 let uploads: ReturnType<typeof vi.fn>;
-const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 });
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failed_images: [] });
 
 function map(...urls: string[]): SlotMap {
   return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
