@@ -67,10 +67,17 @@ export function displayCopyOf(remoteUrl: string): RegExp {
   return new RegExp(`^${remoteUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?imageView2/2/w/(\\d+)/h/\\1$`);
 }
 
-/** Each slot, in card order, names its photo as `displayUrl` says and serves that photo's bytes from its cloud URL. */
+/** A browser shows a photo it has just sent from the shrunk copy it holds, while and after it travels. */
+export const phoneCopy = (): RegExp => /^blob:/;
+
+/**
+ * Once every photo is stored, each slot, in card order, names its photo as `displayUrl` says and
+ * serves that photo's bytes from its cloud URL.
+ */
 export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string | RegExp) {
   const slots = tiles(page);
   await expect(slots).toHaveCount(photos.length);
+  await expect(page.locator('.tesk-photo-content .not-stored')).toHaveCount(0, { timeout: 15_000 });
   for (const [index, photo] of photos.entries()) {
     const slot = slots.nth(index);
     await expect(slot).toHaveAttribute('data-slot', `slot${index}`);
