@@ -82,6 +82,7 @@ export function createFormPostRoad(credentials: UploadCredentials, readPicked: R
         signal: stop.signal,
       });
       const held = await creds;
+      stop.signal.throwIfAborted();
       return files.map((_, index) => ({ local: shown[index], remote: cloudUrl(held.urlBase, keys[index]) }));
     } catch (error) {
       stop.abort(error);
