@@ -54,12 +54,11 @@ export function timedFillScales(page: Page): Promise<{ scale: number; at: number
   });
 }
 
-/** The fill rose through at least two partial steps, never fell back between them, and ended full. */
+/** The fill rose through at least two partial steps and never fell back between them (the editor takes over before it is full). */
 export function expectRisingFill(scales: number[]): void {
   const partial = scales.filter((scale) => scale > 0 && scale < 1);
   expect(partial.length, `fill scales seen: ${scales.join(', ')}`).toBeGreaterThanOrEqual(2);
   expect(partial, `fill scales seen: ${scales.join(', ')}`).toEqual([...partial].sort((a, b) => a - b));
-  expect(scales.at(-1)).toBe(1);
 }
 
 /** A browser shows a cloud photo from its copy at display size, asked for with Qiniu's thumbnail parameters. */
@@ -77,7 +76,7 @@ export const phoneCopy = (): RegExp => /^blob:/;
 export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string | RegExp) {
   const slots = tiles(page);
   await expect(slots).toHaveCount(photos.length);
-  await expect(page.locator('.tesk-photo-content .not-stored')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 15_000 });
   for (const [index, photo] of photos.entries()) {
     const slot = slots.nth(index);
     await expect(slot).toHaveAttribute('data-slot', `slot${index}`);

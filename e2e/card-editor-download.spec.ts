@@ -103,7 +103,6 @@ test.describe('downloading the card', () => {
       await withCompleteProfile(page);
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
-      await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
       await page.waitForURL(/#\/tesk-photo$/);
       await expect(tiles(page)).toHaveCount(4);
       await editorAtRest(page);
@@ -143,7 +142,7 @@ test.describe('display copies', () => {
     const shown = await shownPhotos(page);
     expect(new Set(shown).size).toBe(9);
     expect(shown.every((url) => url?.startsWith('blob:'))).toBe(true);
-    await expect(page.locator('.tesk-photo-content .not-stored')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 15_000 });
     const remotes = await tiles(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-remote-url') ?? ''));
     // Shrunk on the phone to what the print needs, not the picked 4000 px.
     expect(await dimensions(await (await page.request.get(remotes[0])).body())).toEqual([2400, 1800, 1]);
@@ -191,7 +190,6 @@ test.describe('a photo the native shell cannot send', () => {
     await withCompleteProfile(page);
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
-    await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
     await page.waitForURL(/#\/tesk-photo$/);
     await unlockDownload(page);
     // The first attempt and three more, a second, two and four seconds apart.

@@ -75,7 +75,7 @@ for (const road of ROADS) {
 
       await page.waitForURL(/#\/tesk-photo$/, { timeout: 10_000 });
       await expect(page.getByText('0 of 4 photos uploaded')).toBeVisible();
-      await expect(page.locator('.tesk-photo-content .tile.not-stored')).toHaveCount(4);
+      await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(4);
       await unlockDownload(page);
       const before = await shownPhotos(page);
       await dragAlong(page, 'finger', await centreOf(tile(page, 0)), [await centreOf(tile(page, 3))]);
@@ -93,7 +93,7 @@ for (const road of ROADS) {
       // Each cloud URL followed its photo through the exchange made before it was stored.
       expect(indexesOf(sent.uploaded_images)).toEqual(['3', '1', '2', '0']);
       await expect(page.locator('.stored-strip')).toHaveCount(0);
-      await expect(page.locator('.tesk-photo-content .tile.not-stored')).toHaveCount(0);
+      await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0);
       await page.waitForURL(/#\/reserve-vr$/, { timeout: 10_000 });
     });
 

@@ -26,6 +26,8 @@ export interface TeskPhotoCtrl {
   /** Photos of the card stored so far, of `total`, for the strip shown while they travel. */
   readonly stored: number;
   readonly total: number;
+  /** The server did not answer and the upload waits to try again. */
+  readonly waitingForServer: boolean;
   /** Display URLs of photos that could not be stored even when tried again. */
   readonly failedPhotos: string[];
   /**
@@ -165,6 +167,9 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     },
     get failedPhotos() {
       return photoService.failedPhotos;
+    },
+    get waitingForServer() {
+      return photoService.upload_status.serverWaits > 0;
     },
     get pendingPhotos() {
       const waiting = Object.keys(photoService.uploaded_images).length === 0 && photoService.uploadState === 'running';
