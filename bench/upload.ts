@@ -1,11 +1,14 @@
 // Nine 12-megapixel phone photos through the app's own upload in headless Chromium, on loopback
 // and on an emulated 5 Mbit/s uplink, against posting the originals as they are over the same
-// link in the same run; then the print resolution each tile of each layout gets from the
-// photos as they were stored. Prints figures; asserts nothing. The quick form takes one run of
-// each, of smaller photos on a faster link.
+// link in the same run, and against the app as an earlier commit built it (UPLOAD_BENCH_BEFORE,
+// a git ref, main by default): from the pick to an editor that shows the photos and takes
+// touches, and to the moment the card can be made (every photo stored). Then the print
+// resolution each tile of each layout gets from the photos as they were stored. Prints figures;
+// asserts nothing. The quick form takes one run of each, of smaller photos on a faster link.
 //
 //   npm run bench -- upload      (builds the app first)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +22,7 @@ import { buildApp } from '../server/src/app';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
 import { readSettings } from '../server/src/settings';
 import { median } from './frame-stats';
-import { orQuick } from './quick';
+import { orQuick, targetVerdict } from './quick';
 
 const PHOTO_COUNT = 9;
 /** A 12-megapixel phone camera's frame; the quick form's photos are half as large, still above what the app sends. */
@@ -31,6 +34,9 @@ const UPLINK_KBIT = orQuick(5000, 50_000);
 const UPLINK = { offline: false, latency: 40, uploadThroughput: UPLINK_KBIT * KBIT, downloadThroughput: 4 * UPLINK_KBIT * KBIT };
 const UPLINK_NAME = `${UPLINK_KBIT / 1000} Mbit/s up, ${UPLINK.latency} ms`;
 const CPU_SLOWDOWN = 4;
+/** Pick to an editor that takes touches, on the 5 Mbit/s uplink. */
+const EDITOR_TARGET_MS = 3000;
+const BEFORE_REF = process.env.UPLOAD_BENCH_BEFORE ?? 'main';
 
 interface Photo {
   name: string;
@@ -68,8 +74,10 @@ async function phonePhoto(index: number, [fields, ...finer]: Buffer[]): Promise<
 }
 
 interface Run {
-  /** From the photos being chosen to the last one stored. */
+  /** From the photos being chosen to the last one stored: from then on the card can be made. */
   wallMs: number;
+  /** From the photos being chosen to the editor showing them and taking touches. */
+  editorMs?: number;
   /** Before the first photo went out: checking and shrinking it in the app, nothing for the originals. */
   preparingMs: number;
   bodyBytes: number;
@@ -112,17 +120,41 @@ async function pageTimes(page: Page, chosenAt: number): Promise<{ wallMs: number
   }, chosenAt);
 }
 
+/**
+ * Notes the first moment the editor shows a tile for every photo and takes touches, on the
+ * page's clock. Text, as the bench's compiler would name its inner functions with a helper the
+ * page lacks.
+ */
+const noteEditorReady = (count: number) => `
+  new MutationObserver(() => {
+    if (window.editorReadyAt !== undefined) return;
+    const editor = document.querySelector('.tesk-photo-content');
+    const shown = document.querySelectorAll('.tesk-photo-content [data-slot]:not(.empty-slot)[draggable-photo]').length;
+    if (editor && !editor.classList.contains('disable-pointer') && shown === ${count}) window.editorReadyAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'draggable-photo'] });
+`;
+
 async function throughApp(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<Run & { stored: string[] }> {
   const firstKey = storedKeys.length;
   const page = await openPage(browser, origin, '/#/tesk-photo-entry', conditions);
+  await page.evaluate(noteEditorReady(photos.length));
   await page.evaluate(() => {
     document.addEventListener('change', () => ((window as unknown as { chosenAt: number }).chosenAt = performance.now()), { capture: true });
   });
   const bytes = postedBytes();
   await page.locator('input[type=file]').setInputFiles(photos);
-  await page.waitForURL(/#\/tesk-photo$/, { timeout: 180_000 });
-  const chosenAt = await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt);
-  const times = await pageTimes(page, chosenAt);
+  await page.waitForFunction(() => (window as unknown as { editorReadyAt?: number }).editorReadyAt !== undefined, null, { timeout: 180_000 });
+  // A resource entry is made once its request has ended: one per photo when every photo is stored.
+  await page.waitForFunction(
+    (count) => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/upload').length >= count,
+    photos.length,
+    { timeout: 180_000 },
+  );
+  const { chosenAt, editorReadyAt } = await page.evaluate(() => {
+    const marks = window as unknown as { chosenAt: number; editorReadyAt: number };
+    return { chosenAt: marks.chosenAt, editorReadyAt: marks.editorReadyAt };
+  });
+  const times = { ...(await pageTimes(page, chosenAt)), editorMs: editorReadyAt - chosenAt };
   const stored = storedKeys.slice(firstKey).map((key) => `${origin}/files/${key.split('/').map(encodeURIComponent).join('/')}`);
   const bodyBytes = bytes();
   await page.context().close();
@@ -201,13 +233,21 @@ function printResolution(shrunk: { width: number; height: number }[], original: 
   console.log(`    lowest: ${Math.round(lowest)} dpi (${lowest >= PRINT_DPI ? 'at least' : 'BELOW'} ${PRINT_DPI} dpi everywhere)`);
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+/** The app as `ref` built it, in a folder of its own: its sources from git, this checkout's packages. */
+function buildBefore(ref: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'upload-bench-before-'));
+  execFileSync('tar', ['-x', '-C', dir], { input: execFileSync('git', ['archive', '--format=tar', ref], { maxBuffer: 1024 ** 3 }) });
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
+  return dir;
+}
+
+async function startServer(appDir: string, dataDir: string) {
   const app = await buildApp(
     readSettings({
       ...process.env,
       ZEPHAL_DATA_DIR: dataDir,
-      ZEPHAL_APP_DIR: resolve('app/dist'),
+      ZEPHAL_APP_DIR: appDir,
       LOG_LEVEL: 'error',
       ZEPHAL_SEED: 'off',
       // One client sends every run's photos; the per-client quota is not what is measured.
@@ -224,10 +264,17 @@ async function main(): Promise<void> {
     }
     return payload;
   });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+  const beforeDir = buildBefore(BEFORE_REF);
+  const { app, origin } = await startServer(resolve('app/dist'), dataDir);
+  const before = await startServer(join(beforeDir, 'app/dist'), join(dataDir, 'before'));
   let browser: Browser | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const grain = await Promise.all([detail(64, 60), detail(16, 40), detail(4, 20), detail(1, 6)]);
     const photos = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => phonePhoto(index, grain)));
     const originalBytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
@@ -242,15 +289,25 @@ async function main(): Promise<void> {
     ];
     for (const [name, conditions] of cases) {
       const shrunkRuns: Run[] = [];
+      const beforeRuns: Run[] = [];
       const originalRuns: Run[] = [];
-      // Interleaved, so a busy moment of the shared machine falls on both sides alike.
+      // Interleaved, so a busy moment of the shared machine falls on every side alike.
       for (let run = 0; run < RUNS; run++) {
         const result = await throughApp(browser, origin, photos, conditions);
         stored = result.stored;
         shrunkRuns.push(result);
+        beforeRuns.push(await throughApp(browser, before.origin, photos, conditions));
         originalRuns.push(await originals(browser, origin, photos, conditions));
       }
       console.log(`  ${name}:`);
+      console.log(`    pick to an editor that takes touches: this build ${spread(shrunkRuns, (run) => run.editorMs ?? NaN)}; ${BEFORE_REF} ${spread(beforeRuns, (run) => run.editorMs ?? NaN)}`);
+      console.log(`    pick to the card (every photo stored): this build ${spread(shrunkRuns, (run) => run.wallMs)}; ${BEFORE_REF} ${spread(beforeRuns, (run) => run.wallMs)}`);
+      if (conditions.link && !conditions.cpuSlowdown) {
+        const editor = median(shrunkRuns.map((run) => run.editorMs ?? Infinity));
+        const card = median(shrunkRuns.map((run) => run.wallMs));
+        const cardBefore = median(beforeRuns.map((run) => run.wallMs));
+        console.log(`    target, editor at most ${seconds(EDITOR_TARGET_MS)}: ${targetVerdict(editor <= EDITOR_TARGET_MS)}; card no later than ${BEFORE_REF} (within 5 %): ${targetVerdict(card <= cardBefore * 1.05)}`);
+      }
       console.log(`    originals: ${mebibytes(median(originalRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(originalRuns, (run) => run.wallMs)}`);
       console.log(`    shrunk:    ${mebibytes(median(shrunkRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(shrunkRuns, (run) => run.wallMs)}, first post after ${spread(shrunkRuns, (run) => run.preparingMs)}`);
       console.log(`    ratio:     ${(median(originalRuns.map((run) => run.wallMs)) / median(shrunkRuns.map((run) => run.wallMs))).toFixed(2)}x faster, ${(median(originalRuns.map((run) => run.bodyBytes)) / median(shrunkRuns.map((run) => run.bodyBytes))).toFixed(2)}x fewer bytes`);
@@ -272,7 +329,9 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await app.close();
+    await before.app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(beforeDir, { recursive: true, force: true });
   }
 }
 

@@ -109,10 +109,11 @@ describe('making the screen', () => {
 });
 
 describe('the entry actions', () => {
-  it('should ignore touches, build placeholders at 1000 ms, run the hint once, at 1200 ms, and take touches once its tiles are home', async () => {
+  it('should take touches at once, build placeholders at 1000 ms, and run the hint once, at 1200 ms', async () => {
     const ctrl = makeCtrl();
+    root.classList.add('disable-pointer');
     ctrl.entered();
-    expect(root.classList.contains('disable-pointer')).toBe(true);
+    expect(root.classList.contains('disable-pointer')).toBe(false);
     await vi.advanceTimersByTimeAsync(PLACEHOLDERS_AFTER_MS - 1);
     expect(root.querySelectorAll('.empty-slot')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -122,12 +123,20 @@ describe('the entry actions', () => {
     expect([tiles[0].style.transform, tiles[2].style.transform].map((t) => t.startsWith('translate('))).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(HINT_BACK_AFTER_MS);
     expect(tiles.map((tile) => tile.style.transform).filter((t) => t === 'translate(0px, 0px)')).toHaveLength(2);
-    // Touches wait for the tiles to be home again.
-    await vi.advanceTimersByTimeAsync(HINT_TRAVEL_MS - 1);
-    expect(root.classList.contains('disable-pointer')).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(root.classList.contains('disable-pointer')).toBe(false);
     expect(useDraggablePhotoService().showed_hint).toBe(true);
+  });
+
+  it.each([
+    ['before the hint starts', HINT_AFTER_MS - 1],
+    ['while its tiles are away', HINT_AFTER_MS + 1],
+  ])('should send the hint home at once on a touch %s, and not start it again', async (_when, touchAt) => {
+    const ctrl = makeCtrl();
+    ctrl.entered();
+    await vi.advanceTimersByTimeAsync(touchAt);
+    root.dispatchEvent(new Event('pointerdown'));
+    expect(tiles.map((tile) => tile.style.transform).filter((t) => t !== '' && t !== 'translate(0px, 0px)')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS + HINT_BACK_AFTER_MS + HINT_TRAVEL_MS);
+    expect(tiles.map((tile) => tile.style.transform).filter((t) => t !== '' && t !== 'translate(0px, 0px)')).toEqual([]);
   });
 
   it('should accept touches at once on a later entry, with no hint, and rebuild the placeholders', async () => {

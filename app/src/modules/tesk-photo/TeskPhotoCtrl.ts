@@ -63,12 +63,21 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   };
   const acceptTouches = () => root()?.classList.remove('disable-pointer');
 
+  /** The hint's two tiles while they are away from home; a touch sends them back at once. */
+  const hint = { tiles: [] as HTMLElement[], stopped: false };
+
+  function sendHintHome(): void {
+    hint.stopped = true;
+    for (const tile of hint.tiles) {
+      styleAdapter(tile, 'transition', 'none');
+      styleAdapter(tile, 'transform', 'translate(0px, 0px)');
+    }
+    hint.tiles = [];
+  }
+
   function runHint(): void {
     const keys = [...draggablePhotos.photo_elms.keys()];
-    if (keys.length < 2) {
-      acceptTouches();
-      return;
-    }
+    if (hint.stopped || keys.length < 2) return;
     const first = keys[Math.floor(random() * keys.length)];
     let second = first;
     while (second === first) second = keys[Math.floor(random() * keys.length)];
@@ -82,10 +91,12 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     }
     styleAdapter(tiles[0], 'transform', onto(r1, r2));
     styleAdapter(tiles[1], 'transform', onto(r2, r1));
+    hint.tiles = tiles;
     later(() => {
+      if (hint.stopped) return;
       for (const tile of tiles) styleAdapter(tile, 'transform', 'translate(0px, 0px)');
-      // Not before the tiles are home: a drag judged against a tile still on its way misses.
-      later(acceptTouches, HINT_TRAVEL_MS);
+      // Home once the glide back ends; a touch before that still sends them home at once.
+      later(() => (hint.tiles = []), HINT_TRAVEL_MS);
     }, HINT_BACK_AFTER_MS);
   }
 
@@ -177,14 +188,15 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     },
     download_tesk,
     entered() {
-      root()?.classList.add('disable-pointer');
       later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);
       if (!draggablePhotos.showed_hint) {
         draggablePhotos.showed_hint = true;
+        // She may touch the card at once: a touch before or during the hint takes its place, so a
+        // drag never starts from a tile on its way.
+        root()?.addEventListener('pointerdown', sendHintHome, { capture: true, once: true });
         later(runHint, HINT_AFTER_MS);
-      } else {
-        acceptTouches();
       }
+      acceptTouches();
     },
     async leave() {
       const left = await showConfirmDialog({
@@ -198,6 +210,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       if (left) router.back();
     },
     dispose() {
+      root()?.removeEventListener('pointerdown', sendHintHome, { capture: true });
       stopFollowingMap();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
