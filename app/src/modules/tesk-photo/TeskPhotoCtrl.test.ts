@@ -17,7 +17,6 @@ const PLACEHOLDERS_AFTER_MS = 1000;
 const HINT_AFTER_MS = 1200;
 const HINT_BACK_AFTER_MS = 1000;
 const HINT_TRAVEL_MS = 618;
-const CANT_DOWNLOAD_MS = 1000;
 const DOWNLOAD_RESULT_MS = 1500;
 
 const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
@@ -61,7 +60,7 @@ beforeEach(() => {
   router = { push: vi.fn<Navigation['push']>(async () => undefined), back: vi.fn<() => void>() };
   photoService = reactive({
     uploaded_images: slots(4),
-    upload_status: { done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failed_images: [] },
+    upload_status: { done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failedImages: [] },
     failedPhotos: [],
     whenStored: vi.fn(async () => {}),
     download_tesk: vi.fn(async () => 'Saved where the road puts it.'),

@@ -14,7 +14,7 @@ const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'h
 let model: ModelDoc | null;
 let postJson: ReturnType<typeof vi.fn>;
 let uploads: ReturnType<typeof vi.fn>;
-const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failed_images: [] });
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failedImages: [] });
 
 function map(...urls: string[]): SlotMap {
   return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
@@ -23,7 +23,7 @@ function map(...urls: string[]): SlotMap {
 beforeEach(() => {
   resetRegistry();
   upload_status.done_images = [];
-  upload_status.failed_images = [];
+  upload_status.failedImages = [];
   model = null;
   postJson = vi.fn(async () => ({ ...REPLY }));
   uploads = vi.fn();
@@ -136,7 +136,7 @@ describe('batches', () => {
     const service = usePhotoService();
     await service.upload_images(['a', 'b', 'c']);
     upload_status.done_images.push(1);
-    upload_status.failed_images.push(2);
+    upload_status.failedImages.push(2);
     expect([service.uploadState, service.failedPhotos]).toEqual(['running', ['c']]);
     upload_status.done_images.push(0);
     expect(service.uploadState).toBe('ended');
@@ -169,7 +169,7 @@ describe('waiting for the photos to be stored', () => {
     const service = usePhotoService();
     await service.upload_images(['a', 'b']);
     const stored = service.whenStored().catch((error: unknown) => error);
-    upload_status.failed_images.push(0);
+    upload_status.failedImages.push(0);
     upload_status.done_images.push(1);
     const failure = await stored;
     expect(failure).toBeInstanceOf(PhotosNotStored);

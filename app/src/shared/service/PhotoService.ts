@@ -159,8 +159,8 @@ export function createPhotoService(): PhotoService {
       if (!batch) return 'none';
       if (!batch.settled) return 'running';
       // The batch is handed back while its photos still travel; one that failed every attempt ends it too.
-      const { done_images, failed_images } = service.upload_status;
-      const transferring = !batch.failed && done_images.length + failed_images.length < batch.count;
+      const { done_images, failedImages } = service.upload_status;
+      const transferring = !batch.failed && done_images.length + failedImages.length < batch.count;
       return transferring ? 'running' : 'ended';
     },
 
@@ -175,7 +175,7 @@ export function createPhotoService(): PhotoService {
 
     get failedPhotos(): string[] {
       const results = batches.latest?.results ?? [];
-      return service.upload_status.failed_images.map((index) => results[index]?.local).filter((url): url is string => url !== undefined);
+      return service.upload_status.failedImages.map((index) => results[index]?.local).filter((url): url is string => url !== undefined);
     },
 
     async upload_images(images: UploadImage[]): Promise<true> {

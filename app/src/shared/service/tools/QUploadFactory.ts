@@ -23,7 +23,7 @@ export interface QUploadFactory {
 
 /** Keeps the batch's status; the road, chosen once for where the app runs, moves the photos. */
 export function createQUploadFactory(): QUploadFactory {
-  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failed_images: [] });
+  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failedImages: [] });
   const credentials = createUploadCredentials();
   const road = chooseUploadRoad(credentials);
   let latest = 0;
@@ -36,7 +36,7 @@ export function createQUploadFactory(): QUploadFactory {
     upload_status.multi_upload_progress = [];
     upload_status.preparedShare = 0;
     upload_status.serverWaits = 0;
-    upload_status.failed_images = [];
+    upload_status.failedImages = [];
     return {
       count,
       isCurrent,
@@ -48,13 +48,13 @@ export function createQUploadFactory(): QUploadFactory {
       },
       finished(index) {
         if (!isCurrent() || upload_status.done_images.includes(index)) return;
-        upload_status.failed_images = upload_status.failed_images.filter((failed) => failed !== index);
+        upload_status.failedImages = upload_status.failedImages.filter((failed) => failed !== index);
         upload_status.done_images.push(index);
         upload_status.multi_upload_progress[index] = 1 / count;
         log.info(`Upload done image: ${upload_status.done_images.length} image_count: ${count}`);
       },
       gaveUp(index) {
-        if (isCurrent() && !upload_status.failed_images.includes(index)) upload_status.failed_images.push(index);
+        if (isCurrent() && !upload_status.failedImages.includes(index)) upload_status.failedImages.push(index);
       },
       awaitServer() {
         if (!isCurrent()) return () => {};

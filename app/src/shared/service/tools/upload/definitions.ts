@@ -8,7 +8,7 @@ export interface UploadStatus {
   /** Requests of the batch waiting to try the server again, which did not answer them. */
   serverWaits: number;
   /** Indexes of the photos that failed every attempt and wait to be tried again on her next press. */
-  failed_images: number[];
+  failedImages: number[];
 }
 
 /**

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../../../platform/http';
 import { log } from '../../../../platform/log';
 import { provideService } from '../../../../platform/registry';
-import { PHOTO_SHRINKER_SERVICE, PhotoRefused, createPhotoShrinker, type ShrinkOne } from '../../../photo-shrink/PhotoShrinker';
+import { PHOTO_SHRINKER_SERVICE, createPhotoShrinker, type ShrinkOne } from '../../../photo-shrink/PhotoShrinker';
 import { PhotoUnreadable } from '../../../photo-shrink/shrinkPhoto';
 import { file, settle, uploadTestBed, UPTOKEN, type FakeHttp } from '../../../../test-support/uploads';
 import { useQUploadFactory, type UptokenReply } from '../QUploadFactory';
@@ -68,7 +68,7 @@ describe('browser road', () => {
     http.posts[0].resolve();
     http.posts[1].reject(failure);
     await settle();
-    expect([uploader.upload_status.done_images, uploader.upload_status.failed_images]).toEqual([[0], [1]]);
+    expect([uploader.upload_status.done_images, uploader.upload_status.failedImages]).toEqual([[0], [1]]);
     expect(uploader.failedTransfers()).toEqual([results[1].local]);
     expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
 
@@ -78,7 +78,7 @@ describe('browser road', () => {
     expect(http.posts[2].form.get('key')).toBe('tmp/1000/1/b.jpg');
     http.posts[2].resolve();
     expect(await again).toEqual([]);
-    expect([uploader.upload_status.done_images, uploader.upload_status.failed_images, uploader.failedTransfers()]).toEqual([[0, 1], [], []]);
+    expect([uploader.upload_status.done_images, uploader.upload_status.failedImages, uploader.failedTransfers()]).toEqual([[0, 1], [], []]);
   });
 
   describe('a server that does not answer', () => {
