@@ -332,3 +332,24 @@ test.describe('an upload while the server stops, in English', () => {
     }
   });
 });
+
+test.describe('the profile rows in English at 320 x 568', () => {
+  test.use({ locale: 'en-US', viewport: SMALL_PHONE });
+
+  test('should keep every label clear of its value', async ({ page, request, baseURL }) => {
+    await asSignedIn(page, await signInModel(request, baseURL!, 'Lina', { height: 172, weight: 49, chest: 85, cup_size: 'C', waist: 60, hip: 88, shoe_size: 38 }));
+    await page.goto('/#/profile');
+    await expect(page.locator('[data-row=bwh] .value')).toHaveText('85C,60,88');
+    for (const row of await page.locator('.profile-form .row').all()) {
+      const overlap = await row.evaluate((element) => {
+        const label = element.querySelector('.label');
+        const value = element.querySelector('.value');
+        if (!label || !value) return 0;
+        const text = document.createRange();
+        text.selectNodeContents(label);
+        return text.getBoundingClientRect().right - value.getBoundingClientRect().left;
+      });
+      expect(overlap, await row.innerText()).toBeLessThanOrEqual(0);
+    }
+  });
+});

@@ -268,7 +268,7 @@ for (const road of [plainBrowser, weChat, nativeShell]) {
           const answer = popUp(page, t.ENROLL_SUCCESS);
           await expect(answer).toBeVisible();
           await shot('enrol-answer');
-          await tap(page, answer.getByRole('button', { name: 'OK' }));
+          await tap(page, answer.getByRole('button', { name: t.OK }));
           await expect(page).toHaveURL(/#\/reserve-result$/);
           await expect(page.getByText(t.YOU_RESERVED)).toBeVisible();
           await expect(page.getByText(PROFILE.name[language], { exact: true })).toBeVisible();
