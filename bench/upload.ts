@@ -7,8 +7,7 @@
 // asserts nothing. The quick form takes one run of each, of smaller photos on a faster link.
 //
 //   npm run bench -- upload      (builds the app first)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +20,7 @@ import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../server/src/render/card-renderer';
 import { readSettings } from '../server/src/settings';
+import { buildAppAt, removeCheckout } from './earlier-build';
 import { median } from './frame-stats';
 import { orQuick, targetVerdict } from './quick';
 
@@ -233,15 +233,6 @@ function printResolution(shrunk: { width: number; height: number }[], original: 
   console.log(`    lowest: ${Math.round(lowest)} dpi (${lowest >= PRINT_DPI ? 'at least' : 'BELOW'} ${PRINT_DPI} dpi everywhere)`);
 }
 
-/** The app as `ref` built it, in a folder of its own: its sources from git, this checkout's packages. */
-function buildBefore(ref: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'upload-bench-before-'));
-  execFileSync('tar', ['-x', '-C', dir], { input: execFileSync('git', ['archive', '--format=tar', ref], { maxBuffer: 1024 ** 3 }) });
-  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
-  return dir;
-}
-
 async function startServer(appDir: string, dataDir: string) {
   const app = await buildApp(
     readSettings({
@@ -270,7 +261,8 @@ async function startServer(appDir: string, dataDir: string) {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
-  const beforeDir = buildBefore(BEFORE_REF);
+  const beforeDir = join(dataDir, 'before-checkout');
+  buildAppAt(BEFORE_REF, beforeDir);
   const { app, origin } = await startServer(resolve('app/dist'), dataDir);
   const before = await startServer(join(beforeDir, 'app/dist'), join(dataDir, 'before'));
   let browser: Browser | undefined;
@@ -330,8 +322,8 @@ async function main(): Promise<void> {
     await browser?.close();
     await app.close();
     await before.app.close();
+    removeCheckout(beforeDir);
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(beforeDir, { recursive: true, force: true });
   }
 }
 
