@@ -7,13 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { logStreamFor } from './terminal-log';
 
 /** A terminal that keeps what it was sent, colours stripped. */
-function terminal(): { out: NodeJS.WriteStream; lines: () => string[] } {
+function terminal(): { out: NodeJS.WriteStream & { fd: number }; lines: () => string[] } {
   const stream = new PassThrough();
   let text = '';
   stream.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   // eslint-disable-next-line no-control-regex
   const lines = () => text.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter(Boolean);
-  return { out: Object.assign(stream, { isTTY: true }) as unknown as NodeJS.WriteStream, lines };
+  return { out: Object.assign(stream, { isTTY: true, fd: -1 }) as unknown as NodeJS.WriteStream & { fd: number }, lines };
 }
 
 describe('the server log on a terminal', () => {
@@ -36,7 +36,7 @@ describe('the server log on a terminal', () => {
   it("should write pino's own JSON lines anywhere but on a terminal, all of them there once flushed", () => {
     const file = join(mkdtempSync(join(tmpdir(), 'log-')), 'server.log');
     const fd = openSync(file, 'w');
-    const destination = logStreamFor({ isTTY: false, fd } as NodeJS.WriteStream) as DestinationStream & { flushSync(): void };
+    const destination = logStreamFor({ isTTY: false, fd } as unknown as NodeJS.WriteStream & { fd: number }) as DestinationStream & { flushSync(): void };
     const log = pino({ level: 'info' }, destination);
     for (let entry = 0; entry < 200; entry += 1) log.info({ reqId: `req-${entry}`, status: 200 }, 'request');
     destination.flushSync();

@@ -24,7 +24,7 @@ export function readableMessage(log: Record<string, unknown>, messageKey: string
  * a pipe, a log collector) pino's own JSON lines, written without holding up the request that
  * logged them and flushed as the process exits. Same entries and fields either way.
  */
-export function logStreamFor(out: NodeJS.WriteStream): DestinationStream {
+export function logStreamFor(out: NodeJS.WriteStream & { fd: number }): DestinationStream {
   if (!out.isTTY) {
     // No minimum length: a line is on its way at once, not held until a buffer fills.
     const destination = pino.destination({ dest: out.fd, sync: false });
