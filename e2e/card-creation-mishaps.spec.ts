@@ -147,8 +147,12 @@ test.describe('a screen whose code fails to load', () => {
       const photos = await photosOfThisTest(4);
       const lines = consoleLines(page);
       const release = await holdToken(page);
+      // The entry screen fetches the editor's code ahead; that fails too.
+      const refuseAhead = (route: Route) => route.abort();
+      await page.route('**/assets/TeskPhotoScreen-*', refuseAhead);
       await startUpload(page, photos);
       const lift = await startFault(page, fault);
+      await page.unroute('**/assets/TeskPhotoScreen-*', refuseAhead);
       release();
 
       const message = page.getByText(LOAD_FAILED_TEXT);
