@@ -143,6 +143,8 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['CARD_OPENED_IN_TAB', 'Tesk卡已在新标签页中打开，请在那里保存。', 'Your card opened in a new tab. Save it from there.'],
   ['CARD_IN_PREVIEW', 'Tesk卡已打开，长按图片即可保存到手机。', 'Your card is open. Press and hold it to save it to your phone.'],
   ['WAITING_FOR_SERVER', '服务器暂时没有响应。照片已为您保留，正在自动重试…', "The server isn't answering. Your photos are kept, and we'll keep trying…"],
+  ['PHOTOS_STORED_STRIP', '已上传 {stored}/{total} 张照片', '{stored} of {total} photos uploaded'],
+  ['WAITING_FOR_PHOTOS', '正在等待照片上传完成：{stored}/{total}', 'Waiting for your photos to finish uploading: {stored} of {total}'],
 ];
 
 describe('catalogues', () => {
