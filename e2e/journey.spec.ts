@@ -132,9 +132,9 @@ const nativeShell: Road = {
     await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
     await expect(page.getByRole('button', { name: t.EDIT_TESK_FIRST })).toBeVisible();
     await shot('wait');
-    expectRisingFill(await fillScales());
     // Once the photos are shrunk the editor opens by itself, while they travel.
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 60_000 });
+    expectRisingFill(await fillScales());
     const done = photos.slice(1).map((_, index) => `info: Upload done image: ${index + 1} image_count: ${photos.length}`);
     await expect.poll(() => done.every((line) => lines.includes(line)), { timeout: 60_000 }).toBe(true);
     const strip = t.PHOTOS_STORED_STRIP.replace('{stored}', String(photos.length - 1)).replace('{total}', String(photos.length));
