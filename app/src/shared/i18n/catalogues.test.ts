@@ -205,6 +205,8 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['DOWNLOAD_ANYWAY', '仍然生成', 'Make it anyway'],
   ['CHANGE_PHOTOS_FIRST', '换照片', 'Change photos'],
   ['PLACE_PHOTO_HINT', '拖动移动照片，双指缩放；点别处完成', 'Drag to move, pinch to zoom; tap outside when done'],
+  ['PHOTOS_STORED_STRIP', '已上传 {stored}/{total} 张照片', '{stored} of {total} photos uploaded'],
+  ['WAITING_FOR_PHOTOS', '正在等待照片上传完成：{stored}/{total}', 'Waiting for your photos to finish uploading: {stored} of {total}'],
 ];
 
 describe('catalogues', () => {
