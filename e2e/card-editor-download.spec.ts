@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
-import { editorAtRest, pressDownload, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
+import { editorAtRest, pressDownload, shownPhotos, softQuestionAnswered, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
@@ -114,7 +114,10 @@ test.describe('downloading the card', () => {
       await page.waitForTimeout(300);
       expect(generateCalls).toEqual([]);
 
+      // Once the last photo is stored the press goes on by itself.
+      const answered = softQuestionAnswered(page);
       release();
+      await answered;
       await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
       const shell = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);

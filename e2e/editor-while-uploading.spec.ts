@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { FILE_INPUT } from './card-creation-helpers';
-import { centreOf, dragAlong, editorAtRest, shownPhotos, tile, unlockDownload, withCompleteProfile } from './editor-page';
+import { centreOf, dragAlong, editorAtRest, shownPhotos, softQuestionAnswered, tile, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
@@ -48,12 +48,12 @@ const ROADS: Road[] = [
 /** The photo index in the object key of a form post to the store. */
 function postedIndex(route: Route): number | null {
   const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
-  const key = /name="key"\r\n\r\ntmp\/\d+\/(\d+)\//.exec(body);
+  const key = /name="key"\r\n\r\ntmp\/[^/]+\/(\d+)\//.exec(body);
   return key ? Number(key[1]) : null;
 }
 
 /** The photo index each slot's cloud URL carries, in slot order. */
-const indexesOf = (slots: Record<string, { remote_url: string }>) => Object.values(slots).map(({ remote_url }) => /\/tmp\/\d+\/(\d+)\//.exec(remote_url)?.[1]);
+const indexesOf = (slots: Record<string, { remote_url: string }>) => Object.values(slots).map(({ remote_url }) => /\/tmp\/[^/]+\/(\d+)\//.exec(remote_url)?.[1]);
 
 for (const road of ROADS) {
   test.describe(`the editor while the photos upload, ${road.name}`, () => {
@@ -88,7 +88,9 @@ for (const road of ROADS) {
       expect(generated).toEqual([]);
 
       const generateRequest = page.waitForRequest('**/generate_tesk', { timeout: 15_000 });
+      const answered = softQuestionAnswered(page);
       release();
+      await answered;
       const sent = (await generateRequest).postDataJSON() as { uploaded_images: Record<string, { remote_url: string }> };
       // Each cloud URL followed its photo through the exchange made before it was stored.
       expect(indexesOf(sent.uploaded_images)).toEqual(['3', '1', '2', '0']);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { FILE_INPUT, expectRisingFill, recordFillScales } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { centreOf, dragAlong, pressDownload, tile } from './editor-page';
+import { centreOf, dragAlong, pressDownload, softQuestionAnswered, tile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
@@ -149,9 +149,11 @@ const nativeShell: Road = {
     await expect(page.getByText(waiting)).toBeVisible();
     await shot('download-waits');
     const last = page.waitForResponse((reply) => reply.url().endsWith('/upload') && reply.request().method() === 'POST');
+    // The press goes on by itself once the last photo is stored.
+    const answered = softQuestionAnswered(page);
     releaseLastTransfer();
     expect((await last).status()).toBe(200);
-    // The press goes on by itself once the last photo is stored.
+    await answered;
     const saved = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
     await expect.poll(async () => (await saved()).length, { timeout: 30_000 }).toBe(1);
     const [dataUrl] = await saved();

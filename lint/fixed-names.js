@@ -44,6 +44,8 @@ export const fixedNames = [
   // Columns of the database and SQLite's own check, read back as row fields.
   'booking_id', 'code_hmac', 'due_at', 'enrolled_at', 'integrity_check', 'is_admin', 'model_id',
   'object_key', 'place_limit', 'previous_time', 'session_id', 'updated_at', 'user_id', 'wrong_attempts',
+  // Columns of the kept render queue.
+  'failed_reason', 'finished_at', 'unreadable_slot',
   // The slot prop vue-router hands its view.
   'Component',
   // The web app manifest's field.

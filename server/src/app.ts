@@ -40,6 +40,8 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
+import { renderJobPort } from './jobs/render-jobs';
+import { cardImageLimits, inProcessRenders } from './render/render-port';
 import { createSignInService } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
 import { studioSessionRoutes } from './routes/studio-sessions';
@@ -264,7 +266,10 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const faces = startFaceFinding(app, store, repositories, settings, now);
   await registerStorage(app, store, repositories, settings, limits, now, faces);
   const { cards, accounts, loginSessions } = repositories;
-  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces });
+  const renders = settings.render.asJobs
+    ? renderJobPort({ jobs: repositories.renderJobs, now, pollMs: settings.render.jobPollMs, maxWaitMs: settings.render.maxWaitMs })
+    : inProcessRenders(store, cardImageLimits(settings));
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces, renders });
   await app.register(cardsRoutes, { cards, store, sessions, settings });
   await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
   await app.register(studioSessionRoutes, {

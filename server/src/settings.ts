@@ -107,6 +107,12 @@ export interface Settings {
     maxPerClientAtOnce: number;
     /** Longest a render waits for its turn before it is answered 503; below the idle timeout. */
     maxWaitMs: number;
+    /** Cards are made as kept jobs by render workers (`npm run render-worker`), not in this process. */
+    asJobs: boolean;
+    /** How often a process looks at the jobs it asked for, and an idle worker for new ones. */
+    jobPollMs: number;
+    /** How long a worker holds a job it took; one that dies leaves it to another after this. */
+    jobHoldMs: number;
   };
   image: {
     maxInputPixels: number;
@@ -327,5 +333,8 @@ function renderSettings(env: Env): Settings['render'] {
     maxPerClientPerHour: int(env, 'RENDER_MAX_PER_CLIENT_PER_HOUR', 60),
     // Enough for a card and a retry after a changed profile; a client asking for more only holds places.
     maxPerClientAtOnce: int(env, 'RENDER_MAX_PER_CLIENT_AT_ONCE', 2) || 1,
+    asJobs: text(env, 'RENDER_JOBS', 'off') === 'on',
+    jobPollMs: int(env, 'RENDER_JOB_POLL_MS', 100) || 1,
+    jobHoldMs: int(env, 'RENDER_JOB_HOLD_MS', 120_000) || 1,
   };
 }

@@ -47,6 +47,9 @@ import { DEFAULT_BOOKING_POLICY, type BookingPolicy } from './schedule-repositor
 import { createSqliteNoticeRepository } from './sqlite/notice-repository';
 import type { NoticeRepository } from './notice-repository';
 import { createPostgresNoticeRepository } from './postgres/notice-repository';
+import type { RenderJobRepository } from './render-job-repository';
+import { createPostgresRenderJobRepository } from './postgres/render-job-repository';
+import { createSqliteRenderJobRepository } from './sqlite/render-job-repository';
 import { reminderDueAt } from '../bookings/studio-time';
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
@@ -54,6 +57,7 @@ export interface Repositories {
   users: UserRepository;
   schedule: ScheduleRepository;
   notices: NoticeRepository;
+  renderJobs: RenderJobRepository;
   sms: SmsRepository;
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
@@ -106,6 +110,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       users: createPostgresUserRepository(pool),
       schedule: createPostgresScheduleRepository(pool, policy),
       notices: createPostgresNoticeRepository(pool),
+      renderJobs: createPostgresRenderJobRepository(pool),
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
@@ -126,6 +131,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     users: createSqliteUserRepository(db),
     schedule: createSqliteScheduleRepository(db, policy),
     notices: createSqliteNoticeRepository(db),
+    renderJobs: createSqliteRenderJobRepository(db),
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),

@@ -48,7 +48,7 @@ export interface CardContent {
 export class UnreadablePhotoError extends Error {
   constructor(
     readonly slot: number,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`slot${slot} ${reason}`);
     this.name = 'UnreadablePhotoError';

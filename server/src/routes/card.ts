@@ -14,11 +14,11 @@ import type { ClientUsageRepository } from '../db/client-usage-repository';
 import { clientKey } from '../http/client-address';
 import { publicOrigin } from '../http/origin';
 import type { FaceFinding } from '../faces/face-finding';
-import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { UnreadablePhotoError } from '../render/card-renderer';
+import type { RenderPort } from '../render/render-port';
 import { CpuBudgetSpentError, type CpuBudget } from '../limits/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
 import type { Settings } from '../settings';
-import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { ModelNameSchema, nameRefusal } from './document-schemas';
@@ -41,6 +41,8 @@ export interface CardRoutesOptions {
   now: () => number;
   /** Where faces are found; none crops every photo around its middle. */
   faces?: FaceFinding | null;
+  /** Where cards are made. */
+  renders: RenderPort;
 }
 
 const RENDER_USAGE = 'render';
@@ -125,8 +127,7 @@ function judgePrintResolution(facts: (PhotoFacts | null)[], placements: (Placeme
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now, faces = null }) => {
-  const limits = { ...DEFAULT_IMAGE_LIMITS, ...settings.image, maxInputBytes: settings.upload.maxBytes };
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now, faces = null, renders }) => {
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
@@ -177,15 +178,15 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) left.abort();
       });
-      let card: Buffer;
+      const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
       let facts: (PhotoFacts | null)[] = [];
       try {
-        card = await queue.run(
+        await queue.run(
           unitOf(requester),
           () =>
             cpuBudget(client, async () => {
               facts = faces ? await faces.factsOf(photoKeys) : [];
-              return renderCard(store, { photoKeys, model: model_info, facts, placements }, limits, left.signal);
+              await renders.renderTo(key, { photoKeys, model: model_info, facts, placements }, left.signal);
             }),
           left.signal,
           client,
@@ -208,8 +209,6 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
         throw error;
       }
 
-      const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.jpg`;
-      await store.write(key, card, 'image/jpeg');
       await photos.markUsed(photoKeys, now());
       const userId = request.account?.userId ?? null;
       const claimToken = userId === null ? newSessionToken() : undefined;
