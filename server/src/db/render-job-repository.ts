@@ -1,15 +1,8 @@
-import type { CardContent } from '../render/card-renderer';
-
-/** A card to render and where to store it: everything a worker on another machine needs. */
-export interface RenderJobPayload extends CardContent {
-  /** The object key the card is written to. */
-  outputKey: string;
-}
-
 export interface RenderJob {
   /** Idempotency key: enqueuing the same id twice keeps one job. */
   id: string;
-  payload: RenderJobPayload;
+  /** What to render, as JSON: the job layer's to read. */
+  payload: string;
   /** Tries so far, this one included once claimed. */
   attempts: number;
 }
@@ -23,7 +16,7 @@ export type RenderJobOutcome =
 
 /** A kept queue of card renders, shared by the processes that ask and the workers that render. */
 export interface RenderJobRepository {
-  enqueue(id: string, payload: RenderJobPayload, now: number): Promise<void>;
+  enqueue(id: string, payload: string, now: number): Promise<void>;
   /**
    * Takes up to `max` jobs that no live worker holds, oldest first, holding them for `holdMs`;
    * one worker gets each, however many claim at once.
@@ -50,7 +43,7 @@ export interface RenderJobRow {
 }
 
 export function toRenderJob(row: Pick<RenderJobRow, 'id' | 'payload' | 'attempts'>): RenderJob {
-  return { id: row.id, payload: JSON.parse(row.payload) as RenderJobPayload, attempts: row.attempts };
+  return { id: row.id, payload: row.payload, attempts: row.attempts };
 }
 
 export function toOutcome(row: RenderJobRow | undefined): RenderJobOutcome {

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRepositories, type Repositories } from '../db/repositories';
-import type { RenderJobPayload } from '../db/render-job-repository';
 import { MemoryObjectStore } from '../test-support/memory-store';
 import { createTestClock, makeTempDataDir, testSettings, type TestClock } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase, TEST_BACKEND } from '../test-support/test-database';
 import { DEFAULT_IMAGE_LIMITS } from '../storage/image-limits';
-import { createRenderJobWorker } from './render-jobs';
+import { createRenderJobWorker, type RenderJobPayload } from './render-jobs';
 
 const HOLD_MS = 60_000;
-const PAYLOAD: RenderJobPayload = { photoKeys: ['tmp/b/0/a.jpg'], model: { name: 'A', height: '', weight: '', shoe_size: '', chest: '', hip: '', waist: '' }, outputKey: 'tesk/x.jpg' };
+const PAYLOAD = JSON.stringify({ photoKeys: ['tmp/b/0/a.jpg'], model: { name: 'A', height: '', weight: '', shoe_size: '', chest: '', hip: '', waist: '' }, outputKey: 'tesk/x.jpg' } satisfies RenderJobPayload);
 
 let dataDir: string;
 let repositories: Repositories;
@@ -32,7 +31,7 @@ describe(`the kept render queue on ${TEST_BACKEND}`, () => {
   it('should give each job to one worker, and a dead worker\'s job to another once its hold ends', async () => {
     const jobs = repositories.renderJobs;
     await jobs.enqueue('j1', PAYLOAD, clock.now());
-    await jobs.enqueue('j1', { ...PAYLOAD, outputKey: 'tesk/other.jpg' }, clock.now());
+    await jobs.enqueue('j1', PAYLOAD.replace('x.jpg', 'other.jpg'), clock.now());
     const [first, second] = await Promise.all([jobs.claim(clock.now(), 5, HOLD_MS, 'a'), jobs.claim(clock.now(), 5, HOLD_MS, 'b')]);
     expect([...first, ...second]).toEqual([{ id: 'j1', payload: PAYLOAD, attempts: 1 }]);
     expect(await jobs.withdraw('j1')).toBe(false);

@@ -2,11 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { RenderJob, RenderJobRepository } from '../db/render-job-repository';
 import { RenderQueueFullError } from '../limits/render-queue';
-import { renderCard, UnreadablePhotoError } from '../render/card-renderer';
+import { renderCard, UnreadablePhotoError, type CardContent } from '../render/card-renderer';
 import type { RenderPort } from '../render/render-port';
 import type { ImageLimits } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { createPollingRounds, type PollingRounds } from './polling-rounds';
+
+/** A card to render and where to store it: everything a worker on another machine needs. */
+export interface RenderJobPayload extends CardContent {
+  /** The object key the card is written to. */
+  outputKey: string;
+}
 
 /** How long a finished job is kept. */
 const KEEP_FINISHED_MS = 60 * 60_000;
@@ -34,7 +40,8 @@ export function renderJobPort({ jobs, now, pollMs, maxWaitMs, newId = randomUUID
   return {
     async renderTo(outputKey, content, signal) {
       const id = newId();
-      await jobs.enqueue(id, { ...content, outputKey }, now());
+      const payload: RenderJobPayload = { ...content, outputKey };
+      await jobs.enqueue(id, JSON.stringify(payload), now());
       const asked = performance.now();
       for (;;) {
         const outcome = await jobs.outcome(id);
@@ -84,7 +91,7 @@ export function createRenderJobWorker({
       return;
     }
     try {
-      const { outputKey, ...content } = payload;
+      const { outputKey, ...content } = JSON.parse(payload) as RenderJobPayload;
       await store.write(outputKey, await renderCard(store, content, limits), 'image/jpeg');
       await jobs.markDone(id, worker, now());
       log.info({ job: id, photos: content.photoKeys.length }, 'Render job done');

@@ -4,7 +4,7 @@ import type { Pool } from './pool';
 export function createPostgresRenderJobRepository(pool: Pool): RenderJobRepository {
   return {
     async enqueue(id, payload, now) {
-      await pool.query('INSERT INTO render_jobs (id, payload, created_at) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING', [id, JSON.stringify(payload), now]);
+      await pool.query('INSERT INTO render_jobs (id, payload, created_at) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING', [id, payload, now]);
     },
     async claim(now, max, holdMs, worker) {
       // SKIP LOCKED: workers claiming at once each take other rows, and none waits on another.

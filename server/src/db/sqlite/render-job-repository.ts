@@ -20,7 +20,7 @@ export function createSqliteRenderJobRepository(db: Db): RenderJobRepository {
   const sweep = db.prepare('DELETE FROM render_jobs WHERE finished_at IS NOT NULL AND finished_at < ?');
   return {
     async enqueue(id, payload, now) {
-      insert.run(id, JSON.stringify(payload), now);
+      insert.run(id, payload, now);
     },
     async claim(now, max, holdMs, worker) {
       // IMMEDIATE: a second process waits for the write lock, then finds these held.
