@@ -31,6 +31,8 @@ const WARMUP_SECONDS = orQuick(1, 0);
 const MEASUREMENT = orQuick({ args: ['-d', String(SECONDS)], text: `${SECONDS} s` }, { args: ['-a', '2000'], text: '2,000 requests' });
 const CONNECTIONS = 64;
 const TARGET_ONE_CORE_SCHEDULE = 5000;
+/** Each route on one core, as a share of the bare server's rate in the same run. */
+const TARGET_ONE_CORE_RATIO = 0.5;
 /** Renders kept on their way while the schedule list is measured, and how much its p99 may grow. */
 const RENDERS_AT_ONCE = 8;
 const RENDER_P99_GROWTH = 2;
@@ -196,6 +198,7 @@ console.log('back-end    cores  endpoint        Zephal req/s (min-max)   p99 ms 
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zephal-load-'));
 let met = true;
+let nearBare = true;
 try {
   for (const backend of backends) {
     const env = {
@@ -206,6 +209,7 @@ try {
       RENDER_MAX_PER_CLIENT_AT_ONCE: String(RENDERS_AT_ONCE),
       RENDER_MAX_PER_CLIENT_PER_HOUR: '100000',
       RENDER_QUEUE_LENGTH: String(4 * RENDERS_AT_ONCE),
+      UPLOAD_TOKENS_PER_CLIENT_PER_HOUR: '1000000000',
     };
     const recordedFile = path.join(work, `${backend.name}.json`);
     const first = await startServer(env, serverCores.one, 1);
@@ -228,6 +232,7 @@ try {
           const zephalRate = zephalSamples.map((sample) => sample.requestsPerSecond);
           const bareRate = bareSamples.map((sample) => sample.requestsPerSecond);
           if (cores === 'one' && endpoint.name === 'schedule list' && median(zephalRate) < TARGET_ONE_CORE_SCHEDULE) met = false;
+          if (cores === 'one' && median(zephalRate) < TARGET_ONE_CORE_RATIO * median(bareRate)) nearBare = false;
           console.log(
             [
               backend.name.padEnd(11),
@@ -263,3 +268,4 @@ try {
   fs.rmSync(work, { recursive: true, force: true });
 }
 console.log(`Target: schedule list at least ${TARGET_ONE_CORE_SCHEDULE} req/s on one core on each back-end: ${targetVerdict(met)}`);
+console.log(`Target: each route at least ${TARGET_ONE_CORE_RATIO}x bare node:http on one core on each back-end: ${targetVerdict(nearBare)}`);

@@ -42,8 +42,8 @@ export async function benchPhotos(): Promise<string> {
 
 /** Stores bench photo `index` of `dir` through the server's own form upload; gives its cloud URL. */
 export async function uploadBenchPhoto(origin: string, dir: string, index: number): Promise<string> {
-  const { uptoken, qiniu_upload_api, qiniu_url } = (await (await fetch(`${origin}/qiniu_uptoken`)).json()) as Record<string, string>;
-  const key = `bench/${Date.now()}/${index}/photo.jpg`;
+  const { uptoken, qiniu_upload_api, qiniu_url, key_prefix } = (await (await fetch(`${origin}/qiniu_uptoken`)).json()) as Record<string, string>;
+  const key = `${key_prefix}${index}/photo.jpg`;
   const form = new FormData();
   form.append('token', uptoken);
   form.append('key', key);

@@ -48,6 +48,8 @@ export const fixedNames = [
   'failed_reason', 'finished_at', 'unreadable_slot',
   // The slot prop vue-router hands its view.
   'Component',
+  // glibc's tunable, named as its manual names it.
+  'MALLOC_MMAP_THRESHOLD_',
   // The web app manifest's field.
   'theme_color',
 ];

@@ -174,10 +174,16 @@ function int(env: Env, name: string, fallback: number): number {
 /** A render holds its photos and the print canvas; with libvips' working set about this much. */
 const RENDER_MEMORY_BYTES = 64 * 1024 * 1024;
 
-/** Renders at once that this machine suits: one per core, and no more than an eighth of the memory holds. */
+/**
+ * Renders at once in one process, at most: past it the render bench shows memory climbing with
+ * the allocator's arenas and no card made sooner. More renders come from more processes.
+ */
+export const MAX_RENDERS_PER_PROCESS = 4;
+
+/** Renders at once that this machine suits: one per core, up to the bound, and no more than an eighth of the memory holds. */
 function defaultRenderConcurrency(): number {
   const byMemory = Math.floor(os.totalmem() / 8 / RENDER_MEMORY_BYTES);
-  return Math.max(1, Math.min(os.availableParallelism(), byMemory));
+  return Math.max(1, Math.min(os.availableParallelism(), byMemory, MAX_RENDERS_PER_PROCESS));
 }
 
 function text(env: Env, name: string, fallback = ''): string {
