@@ -7,6 +7,8 @@ import { styleAdapter } from './style-adapter';
 export const PHOTO_ATTRIBUTE = 'draggable-photo';
 /** Class of the editor's root element, which holds the placeholders and the editor's marks. */
 export const ROOT_CLASS = 'tesk-photo-content';
+/** Class of a tile whose display copy the server has not served yet: it pulses meanwhile. */
+export const WAITING_CLASS = 'waiting-copy';
 
 export interface VmImages {
   avatar: SlotRecord | null;
@@ -127,7 +129,8 @@ export function createDraggablePhotoService(): DraggablePhotoService {
     empty_slot_copy(elm: HTMLElement): HTMLElement {
       const rect = elm.getBoundingClientRect();
       const copy = elm.cloneNode(true) as HTMLElement;
-      copy.classList.remove('card');
+      // A still ghost of the slot: the tile's wait for its copy is the tile's, and ends on the tile.
+      copy.classList.remove('card', WAITING_CLASS);
       copy.classList.add('empty-slot');
       // The rectangle already shows any transform; the copy must not add it a second time.
       copy.style.removeProperty('transform');

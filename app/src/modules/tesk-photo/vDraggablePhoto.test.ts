@@ -65,18 +65,22 @@ const root = () => wrapper.element as HTMLElement;
 const shown = () => tiles.map((tile) => tile.getAttribute('draggable-photo'));
 const slots = () => Object.values(usePhotoService().uploaded_images).map((slot) => slot.url);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+/** The editor on fresh services, its tiles showing `urls` at their homes. */
+async function mountEditor(urls: string[], httpClient: object = {}) {
   resetRegistry();
   provideService(NATIVE_SHELL_SERVICE, null);
-  provideService(HTTP_CLIENT_SERVICE, {});
+  provideService(HTTP_CLIENT_SERVICE, httpClient);
   const photoService = usePhotoService();
-  photoService.uploaded_images = Object.fromEntries(['a', 'b', 'c', 'd'].map((url, i) => [`slot${i}`, { url, remote_url: `r-${url}` }]));
-  const registry = useDraggablePhotoService();
-  await registry.format_images(photoService.uploaded_images);
+  photoService.uploaded_images = Object.fromEntries(urls.map((url, i) => [`slot${i}`, { url, remote_url: `r-${url}` }]));
+  await useDraggablePhotoService().format_images(photoService.uploaded_images);
   wrapper = mount(Editor, { attachTo: document.body });
   tiles = [...root().querySelectorAll<HTMLElement>('.tile')];
   tiles.forEach((tile, i) => placeAt(tile, HOMES[i]));
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  await mountEditor(['a', 'b', 'c', 'd']);
 });
 
 afterEach(() => {
@@ -150,6 +154,44 @@ describe('drags that end without an exchange', () => {
     expect([tiles[0].style.transform, tiles[3].style.transform]).toEqual(['translate(0px, 0px)', 'translate(0px, 0px)']);
     await vi.advanceTimersByTimeAsync(FLY_TO_MS + FLY_BACK_MS);
     expect(slots()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('display copies the server serves', () => {
+  const SERVED_AFTER_MS = 30;
+
+  beforeEach(async () => {
+    wrapper.unmount();
+    const getBlob = () => new Promise((resolve) => setTimeout(() => resolve(new Blob()), SERVED_AFTER_MS));
+    await mountEditor(['a', 'b', 'c', 'd'].map((name) => `https://studio.test/display/${name}.jpg`), { getBlob });
+  });
+
+  /** The photo the placeholder at each tile's home shows. */
+  const placeholderPhotos = () =>
+    HOMES.map(({ left, top }) => {
+      const at = [...root().querySelectorAll<HTMLElement>('.empty-slot')].find((p) => p.style.left === `${left}px` && p.style.top === `${top}px`);
+      return at?.style.backgroundImage;
+    });
+
+  it.each([
+    ['on entry, while the copies are on their way', async () => useDraggablePhotoService().reset_empty_slots()],
+    [
+      'after an exchange, while the exchanged copies are asked for again',
+      async () => {
+        await vi.advanceTimersByTimeAsync(SERVED_AFTER_MS);
+        const { release } = await drag(0, [centre(3)]);
+        await release();
+        await vi.advanceTimersByTimeAsync(FLY_TO_MS);
+        // The exchange redraws the tiles, and the placeholders are rebuilt a tick later.
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('should leave placeholders made %s showing their slots\' photos, and nothing pulsing once served', async (_, makePlaceholders) => {
+    await makePlaceholders();
+    expect(root().querySelectorAll('.waiting-copy').length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(SERVED_AFTER_MS);
+    expect(root().querySelectorAll('.waiting-copy')).toHaveLength(0);
+    expect(placeholderPhotos()).toEqual(shown().map((url) => `url("${url}")`));
   });
 });
 

@@ -6,7 +6,7 @@ import { translate } from '../../shared/i18n';
 import { ServerBusyError, withBusyRetry } from '../../shared/service/busy-retry';
 import { usePhotoService } from '../../shared/service/PhotoService';
 import { attachDragGesture } from './drag-gesture';
-import { PHOTO_ATTRIBUTE, ROOT_CLASS, useDraggablePhotoService, type HoverAnswer, type ScreenRect } from './DraggablePhotoService';
+import { PHOTO_ATTRIBUTE, ROOT_CLASS, WAITING_CLASS, useDraggablePhotoService, type HoverAnswer, type ScreenRect } from './DraggablePhotoService';
 import { styleAdapter } from './style-adapter';
 
 export const FLIGHT_TRANSITION = 'transform 0.618s, opacity 0.618s';
@@ -75,7 +75,6 @@ interface TileState {
 
 type TileElement = HTMLElement & { [state]?: TileState };
 
-const WAITING_CLASS = 'waiting-copy';
 const BUSY_TOAST_MS = 3000;
 
 const rootOf = (tile: HTMLElement) => tile.closest<HTMLElement>(`.${ROOT_CLASS}`);
@@ -108,7 +107,11 @@ function showWhenServed(tile: TileElement, url: string): void {
     })
     .finally(() => {
       tile.classList.remove(WAITING_CLASS);
-      if (tile.getAttribute(PHOTO_ATTRIBUTE) === url) tile.style.backgroundImage = cssUrl(url);
+      if (tile.getAttribute(PHOTO_ATTRIBUTE) !== url) return;
+      tile.style.backgroundImage = cssUrl(url);
+      // The slot's placeholder may have been copied from the tile while it waited.
+      const placeholder = useDraggablePhotoService().get_empty_slot(url);
+      if (placeholder) placeholder.style.backgroundImage = cssUrl(url);
     });
 }
 
