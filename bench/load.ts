@@ -112,8 +112,11 @@ async function record(origin: string, file: string): Promise<void> {
 }
 
 interface Sample {
+  /** Answers of 2xx a second: a refusal is no answer she can use. */
   requestsPerSecond: number;
   p99Ms: number;
+  /** Answers that were not 2xx. */
+  refused: number;
 }
 
 function autocannonCommand(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: number): string[] {
@@ -164,13 +167,20 @@ async function renderBodyFor(origin: string): Promise<string> {
 function sampleOf(endpoint: (typeof ENDPOINTS)[number], output: string): Sample {
   // With a warm-up autocannon prints its report first, then the measured one.
   const result = JSON.parse(output.trim().split('\n').pop() as string) as {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
     errors: number;
     non2xx: number;
   };
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${endpoint.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  if (result.errors > 0) throw new Error(`${endpoint.name}: ${result.errors} errors`);
+  const answered = result.requests.total > 0 ? (result.requests.total - result.non2xx) / result.requests.total : 0;
+  return { requestsPerSecond: result.requests.average * answered, p99Ms: result.latency.p99, refused: result.non2xx };
+}
+
+/** Refused answers in the Zephal runs, when there were any. */
+function refusals(samples: Sample[]): string {
+  const refused = samples.reduce((sum, sample) => sum + sample.refused, 0);
+  return refused > 0 ? `  (${refused} refused)` : '';
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -244,6 +254,7 @@ try {
               `${median(bareRate).toFixed(0)} (${spread(bareRate)})`.padEnd(24),
               median(bareSamples.map((sample) => sample.p99Ms)).toFixed(0).padStart(6),
               (median(zephalRate) / median(bareRate)).toFixed(2).padStart(13),
+              refusals(zephalSamples),
             ].join(' '),
           );
           if (cores === 'one' && endpoint.name === 'schedule list') {
