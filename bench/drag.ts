@@ -18,7 +18,7 @@ import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { FRAME_BUDGET_MS, median, percentile, verdict } from './frame-stats';
 import { orQuick, PAGE_WAIT_MS } from './quick';
-import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, photoPath } from './render-photos';
+import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, uploadBenchPhoto } from './render-photos';
 
 const SCREEN = { width: 375, height: 667, pixelRatio: 2.75 };
 const CPU_SLOWDOWN = 4;
@@ -44,18 +44,6 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const spread = (values: number[], show: (value: number) => string) =>
   `median ${show(median(values))} (${show(Math.min(...values))} to ${show(Math.max(...values))})`;
-
-async function upload(origin: string, index: number): Promise<string> {
-  const { uptoken, qiniu_upload_api, qiniu_url } = (await (await fetch(`${origin}/qiniu_uptoken`)).json()) as Record<string, string>;
-  const key = `bench/${Date.now()}/${index}/photo.jpg`;
-  const form = new FormData();
-  form.append('token', uptoken);
-  form.append('key', key);
-  form.append('file', new Blob([readFileSync(photoPath(photosDir, index))], { type: 'image/jpeg' }), 'photo.jpg');
-  const reply = await fetch(qiniu_upload_api, { method: 'POST', body: form });
-  if (!reply.ok) throw new Error(`upload answered ${reply.status}: ${await reply.text()}`);
-  return `${qiniu_url}/${key}`;
-}
 
 /** Proportional set size from /proc, which counts shared pages once across the processes. */
 function pss(pid: number): number {
@@ -164,7 +152,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const remotes = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => upload(origin, index)));
+    const remotes = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => uploadBenchPhoto(origin, photosDir, index)));
     const edge = displayLongEdge(PHOTO_COUNT, SCREEN);
     console.log(
       `Card editor drag: ${PHOTO_COUNT} photos of ${PHOTO_WIDTH}x${PHOTO_HEIGHT}, ${SCREEN.width}x${SCREEN.height} at ${SCREEN.pixelRatio}x, ` +

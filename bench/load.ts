@@ -5,11 +5,15 @@
  *
  *   npm run bench -- load
  *
+ * On one core it also takes the schedule list's p99 while 8 card renders of nine 12-megapixel
+ * photos are kept on their way, beside its p99 idle.
+ *
  * BENCH_SECONDS (default 3) is the length of one measurement; BENCH_ROUNDS (default 3) how many
  * of each are taken, so the table shows medians with their spread. The quick form takes one
  * round of 2,000 requests, without warm-up, with at most two server processes on all cores.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { findPostgresBin, freePort, startPostgres, type RunningPostgres } from '../server/src/test-support/postgres-server';
 import type { RecordedReply } from './load-server';
 import { orQuick, targetVerdict } from './quick';
+import { benchPhotos, PHOTO_COUNT, uploadBenchPhoto } from './render-photos';
 import { hasTaskset } from './taskset';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '3');
@@ -26,6 +31,11 @@ const WARMUP_SECONDS = orQuick(1, 0);
 const MEASUREMENT = orQuick({ args: ['-d', String(SECONDS)], text: `${SECONDS} s` }, { args: ['-a', '2000'], text: '2,000 requests' });
 const CONNECTIONS = 64;
 const TARGET_ONE_CORE_SCHEDULE = 5000;
+/** Each route on one core, as a share of the bare server's rate in the same run. */
+const TARGET_ONE_CORE_RATIO = 0.5;
+/** Renders kept on their way while the schedule list is measured, and how much its p99 may grow. */
+const RENDERS_AT_ONCE = 8;
+const RENDER_P99_GROWTH = 2;
 /** Cores of the load generator and of PostgreSQL; the server gets the rest. */
 const LOAD_CORES = 4;
 const POSTGRES_CORES = 3;
@@ -102,28 +112,75 @@ async function record(origin: string, file: string): Promise<void> {
 }
 
 interface Sample {
+  /** Answers of 2xx a second: a refusal is no answer she can use. */
   requestsPerSecond: number;
   p99Ms: number;
+  /** Answers that were not 2xx. */
+  refused: number;
 }
 
-function measure(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: number): Sample {
+function autocannonCommand(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: number): string[] {
   const headerArgs = Object.entries(endpoint.headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
-  const args = [
+  return pin(loadCores, [
     autocannonBin, '-j', '-c', String(CONNECTIONS), ...MEASUREMENT.args, '-w', String(workers),
     ...(WARMUP_SECONDS > 0 ? ['--warmup', '[', '-c', String(CONNECTIONS), '-d', String(WARMUP_SECONDS), ']'] : []),
     ...headerArgs, `${origin}${endpoint.url}`,
-  ];
-  const [command, ...rest] = pin(loadCores, args);
-  const output = execFileSync(command, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  ]);
+}
+
+function measure(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: number): Sample {
+  const [command, ...rest] = autocannonCommand(origin, endpoint, workers);
+  return sampleOf(endpoint, execFileSync(command, rest, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+}
+
+/** The same measurement while `RENDERS_AT_ONCE` card renders are kept on their way (this process stays free to send them). */
+async function measureDuringRenders(origin: string, endpoint: (typeof ENDPOINTS)[number], renderBody: string): Promise<Sample> {
+  let rendering = true;
+  const renders: number[] = [];
+  const keepRendering = async () => {
+    while (rendering) {
+      const reply = await fetch(`${origin}/zephal/tesk_photo/generate_tesk`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: renderBody });
+      await reply.arrayBuffer();
+      if (!reply.ok) throw new Error(`render answered ${reply.status}`);
+      renders.push(reply.status);
+    }
+  };
+  const loops = Array.from({ length: RENDERS_AT_ONCE }, keepRendering);
+  // The renders under way first, then the measurement.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const [command, ...rest] = autocannonCommand(origin, endpoint, 1);
+  const measured = promisify(execFile)(command, rest, { encoding: 'utf8' }).finally(() => (rendering = false));
+  const [{ stdout }] = await Promise.all([measured, ...loops]);
+  if (renders.length < RENDERS_AT_ONCE) throw new Error(`only ${renders.length} renders ended during the measurement`);
+  return sampleOf(endpoint, stdout);
+}
+
+/** The card the renders make: nine stored bench photos, the avatar first. */
+async function renderBodyFor(origin: string): Promise<string> {
+  const dir = await benchPhotos();
+  const remotes = await Promise.all(Array.from({ length: PHOTO_COUNT }, (_, index) => uploadBenchPhoto(origin, dir, index)));
+  const uploaded_images = Object.fromEntries(remotes.map((remote, index) => [`slot${index}`, { url: remote, remote_url: remote }]));
+  const model_info = { name: 'Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 88, waist: 60 };
+  return JSON.stringify({ uploaded_images, images_count: PHOTO_COUNT, model_info });
+}
+
+function sampleOf(endpoint: (typeof ENDPOINTS)[number], output: string): Sample {
   // With a warm-up autocannon prints its report first, then the measured one.
   const result = JSON.parse(output.trim().split('\n').pop() as string) as {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
     errors: number;
     non2xx: number;
   };
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${endpoint.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  if (result.errors > 0) throw new Error(`${endpoint.name}: ${result.errors} errors`);
+  const answered = result.requests.total > 0 ? (result.requests.total - result.non2xx) / result.requests.total : 0;
+  return { requestsPerSecond: result.requests.average * answered, p99Ms: result.latency.p99, refused: result.non2xx };
+}
+
+/** Refused answers in the Zephal runs, when there were any. */
+function refusals(samples: Sample[]): string {
+  const refused = samples.reduce((sum, sample) => sum + sample.refused, 0);
+  return refused > 0 ? `  (${refused} refused)` : '';
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -151,9 +208,19 @@ console.log('back-end    cores  endpoint        Zephal req/s (min-max)   p99 ms 
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zephal-load-'));
 let met = true;
+let nearBare = true;
 try {
   for (const backend of backends) {
-    const env = { ZEPHAL_DATA_DIR: path.join(work, backend.name), DATABASE_URL: backend.databaseUrl, ZEPHAL_SEED: 'on' };
+    const env = {
+      ZEPHAL_DATA_DIR: path.join(work, backend.name),
+      DATABASE_URL: backend.databaseUrl,
+      ZEPHAL_SEED: 'on',
+      // The bench is one client that keeps renders going; the per-client bounds are not what is measured.
+      RENDER_MAX_PER_CLIENT_AT_ONCE: String(RENDERS_AT_ONCE),
+      RENDER_MAX_PER_CLIENT_PER_HOUR: '100000',
+      RENDER_QUEUE_LENGTH: String(4 * RENDERS_AT_ONCE),
+      UPLOAD_TOKENS_PER_CLIENT_PER_HOUR: '1000000000',
+    };
     const recordedFile = path.join(work, `${backend.name}.json`);
     const first = await startServer(env, serverCores.one, 1);
     await record(first.origin, recordedFile);
@@ -175,6 +242,7 @@ try {
           const zephalRate = zephalSamples.map((sample) => sample.requestsPerSecond);
           const bareRate = bareSamples.map((sample) => sample.requestsPerSecond);
           if (cores === 'one' && endpoint.name === 'schedule list' && median(zephalRate) < TARGET_ONE_CORE_SCHEDULE) met = false;
+          if (cores === 'one' && median(zephalRate) < TARGET_ONE_CORE_RATIO * median(bareRate)) nearBare = false;
           console.log(
             [
               backend.name.padEnd(11),
@@ -186,8 +254,20 @@ try {
               `${median(bareRate).toFixed(0)} (${spread(bareRate)})`.padEnd(24),
               median(bareSamples.map((sample) => sample.p99Ms)).toFixed(0).padStart(6),
               (median(zephalRate) / median(bareRate)).toFixed(2).padStart(13),
+              refusals(zephalSamples),
             ].join(' '),
           );
+          if (cores === 'one' && endpoint.name === 'schedule list') {
+            const renderBody = await renderBodyFor(zephal.origin);
+            const during: Sample[] = [];
+            for (let round = 0; round < ROUNDS; round++) during.push(await measureDuringRenders(zephal.origin, endpoint, renderBody));
+            const idle = median(zephalSamples.map((sample) => sample.p99Ms));
+            const busy = median(during.map((sample) => sample.p99Ms));
+            console.log(
+              `${backend.name.padEnd(11)} one    schedule list p99 idle ${idle.toFixed(0)} ms, during ${RENDERS_AT_ONCE} renders ${busy.toFixed(0)} ms (${spread(during.map((sample) => sample.p99Ms))}), ` +
+                `${(busy / idle).toFixed(2)}x; at most ${RENDER_P99_GROWTH}x: ${targetVerdict(busy <= RENDER_P99_GROWTH * idle)}`,
+            );
+          }
         }
       } finally {
         await Promise.all([zephal.stop(), bare.stop()]);
@@ -199,3 +279,4 @@ try {
   fs.rmSync(work, { recursive: true, force: true });
 }
 console.log(`Target: schedule list at least ${TARGET_ONE_CORE_SCHEDULE} req/s on one core on each back-end: ${targetVerdict(met)}`);
+console.log(`Target: each route at least ${TARGET_ONE_CORE_RATIO}x bare node:http on one core on each back-end: ${targetVerdict(nearBare)}`);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -38,4 +38,17 @@ export async function benchPhotos(): Promise<string> {
     renameSync(`${file}.part`, file);
   }
   return dir;
+}
+
+/** Stores bench photo `index` of `dir` through the server's own form upload; gives its cloud URL. */
+export async function uploadBenchPhoto(origin: string, dir: string, index: number): Promise<string> {
+  const { uptoken, qiniu_upload_api, qiniu_url, key_prefix } = (await (await fetch(`${origin}/qiniu_uptoken`)).json()) as Record<string, string>;
+  const key = `${key_prefix}${index}/photo.jpg`;
+  const form = new FormData();
+  form.append('token', uptoken);
+  form.append('key', key);
+  form.append('file', new Blob([readFileSync(photoPath(dir, index))], { type: 'image/jpeg' }), 'photo.jpg');
+  const reply = await fetch(qiniu_upload_api, { method: 'POST', body: form });
+  if (!reply.ok) throw new Error(`upload answered ${reply.status}: ${await reply.text()}`);
+  return `${qiniu_url}/${key}`;
 }

@@ -1,22 +1,48 @@
 /**
  * Card render time beside the least any renderer needs (decoding the same photos and shrinking
  * them to their tiles), measured side by side in one run, with the peak memory of the process.
- * Runs once with the server's defaults and once on one core.
+ * Runs once with the server's defaults and once on one core. Then memory: the peak RSS of a burst
+ * of 96 renders asked for at once, the spread of RSS over a long run of renders (1,000), and
+ * RSS a minute after the load ends, with glibc's allocator and the queue as they were (a render
+ * per core) and with what `npm start` uses, each in a process of its own.
  *
  *   npm run bench -- render
  */
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, RENDER_RUNS, photoPath } from './render-photos';
+import type { MemoryReport } from './render-memory-worker';
 import type { WorkerReport } from './render-worker';
-import { targetVerdict } from './quick';
+import { MAX_RENDERS_PER_PROCESS } from '../server/src/settings';
+import { orQuick, targetVerdict } from './quick';
 import { hasTaskset } from './taskset';
 
 const MAX_RATIO = 1.5;
 /** The print PDF of a card against its JPEG. */
 const MAX_PDF_RATIO = 1.5;
 const MAX_ONE_CORE_NINE_MS = 2000;
+const BURST = orQuick(96, 8);
+const LONG_RUN = orQuick(1000, 16);
+const IDLE_MS = orQuick(60_000, 500);
+const MAX_BURST_PEAK_MIB = 400;
+const MAX_RUN_SPREAD_MIB = 50;
+const MAX_IDLE_MIB = 300;
+
+/** The allocator as `npm start` sets it: two glibc arenas, large blocks straight from the system. */
+const SERVE_ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+/** The render queue's bound before it was capped: a render per core. */
+const EARLIER_CONCURRENCY = os.availableParallelism();
+
+function measureMemory(dir: string, env: Record<string, string>, concurrency: number): MemoryReport {
+  const worker = fileURLToPath(new URL('render-memory-worker.ts', import.meta.url));
+  const args = ['--import', 'tsx', worker, dir, String(concurrency), String(BURST), String(LONG_RUN), String(IDLE_MS)];
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('MALLOC_')));
+  const run = spawnSync(process.execPath, args, { env: { ...clean, ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (run.status !== 0) throw new Error(`render memory worker failed with ${run.status}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop() as string) as MemoryReport;
+}
 
 function measure(dir: string, oneCore: boolean): WorkerReport {
   const worker = fileURLToPath(new URL('render-worker.ts', import.meta.url));
@@ -64,3 +90,34 @@ for (const { label, report } of runs) {
   console.log(`          (process RSS before the first render: ${report.startRssMb.toFixed(0)} MB)`);
 }
 console.log(`Target: ratio at most ${MAX_RATIO}, pdf/jpeg at most ${MAX_PDF_RATIO}, 9 photos under ${MAX_ONE_CORE_NINE_MS} ms on one core: ${targetVerdict(met)}`);
+
+console.log(`\nRender memory: ${BURST} renders of nine photos at once, then ${LONG_RUN} kept coming, then ${IDLE_MS / 1000} s idle (RSS in MiB)`);
+console.log('settings                                          renders at once  start  burst peak  run min-max (spread)  run peak  idle');
+const memoryRuns = [
+  { label: 'before: glibc defaults, one per core', env: {}, concurrency: EARLIER_CONCURRENCY },
+  { label: 'glibc arenas limited, one per core', env: SERVE_ALLOCATOR, concurrency: EARLIER_CONCURRENCY },
+  { label: `npm start: arenas limited, ${MAX_RENDERS_PER_PROCESS} at once`, env: SERVE_ALLOCATOR, concurrency: MAX_RENDERS_PER_PROCESS },
+];
+let memoryMet = true;
+for (const [index, { label, env, concurrency }] of memoryRuns.entries()) {
+  const report = measureMemory(dir, env, concurrency);
+  const low = Math.min(...report.runMiB);
+  const high = Math.max(...report.runMiB);
+  if (index === memoryRuns.length - 1) {
+    memoryMet = report.burstPeakMiB <= MAX_BURST_PEAK_MIB && high - low < MAX_RUN_SPREAD_MIB && report.idleMiB < MAX_IDLE_MIB;
+  }
+  console.log(
+    [
+      label.padEnd(49),
+      String(concurrency).padStart(15),
+      report.startMiB.toFixed(0).padStart(6),
+      report.burstPeakMiB.toFixed(0).padStart(11),
+      `${low.toFixed(0)}-${high.toFixed(0)} (${(high - low).toFixed(0)})`.padStart(21),
+      report.runPeakMiB.toFixed(0).padStart(9),
+      report.idleMiB.toFixed(0).padStart(5),
+    ].join(' '),
+  );
+}
+console.log(
+  `Target, npm start's settings: burst peak at most ${MAX_BURST_PEAK_MIB} MiB, run spread under ${MAX_RUN_SPREAD_MIB} MiB, idle under ${MAX_IDLE_MIB} MiB: ${targetVerdict(memoryMet)}`,
+);

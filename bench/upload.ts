@@ -1,9 +1,12 @@
 // Nine 12-megapixel phone photos through the app's own upload in headless Chromium, on loopback
 // and on an emulated 5 Mbit/s uplink, against posting the originals as they are over the same
-// link in the same run; then the print resolution each tile of each layout gets from the
-// photos as they were stored; and the time from pick to editor with the server finding faces in
-// the photos it stores and without, interleaved in the same run. Prints figures; asserts nothing.
-// The quick form takes one run of each, of smaller photos on a faster link.
+// link in the same run, and against the app as an earlier commit built it (UPLOAD_BENCH_BEFORE,
+// a git ref, main by default): from the pick to an editor that shows the photos and takes
+// touches, and to the moment the card can be made (every photo stored). Then the print
+// resolution each tile of each layout gets from the photos as they were stored; and the time
+// from pick to editor with the server finding faces in the photos it stores and without,
+// interleaved in the same run. Prints figures; asserts nothing. The quick form takes one run of
+// each, of smaller photos on a faster link.
 //
 //   npm run bench -- upload      (builds the app first)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +20,7 @@ import { MAX_LAYOUT_COUNT, MIN_LAYOUT_COUNT } from '../card/layout';
 import { chromiumPath } from '../e2e/chromium-path';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
+import { buildAppAt, removeCheckout } from './earlier-build';
 import { median } from './frame-stats';
 import { orQuick, quick, targetVerdict } from './quick';
 
@@ -34,6 +38,9 @@ const UPLINK_KBIT = orQuick(5000, 50_000);
 const UPLINK = { offline: false, latency: 40, uploadThroughput: UPLINK_KBIT * KBIT, downloadThroughput: 4 * UPLINK_KBIT * KBIT };
 const UPLINK_NAME = `${UPLINK_KBIT / 1000} Mbit/s up, ${UPLINK.latency} ms`;
 const CPU_SLOWDOWN = 4;
+/** Pick to an editor that takes touches, on the 5 Mbit/s uplink. */
+const EDITOR_TARGET_MS = 3000;
+const BEFORE_REF = process.env.UPLOAD_BENCH_BEFORE ?? 'main';
 
 interface Photo {
   name: string;
@@ -71,8 +78,10 @@ async function phonePhoto(index: number, [fields, ...finer]: Buffer[]): Promise<
 }
 
 interface Run {
-  /** From the photos being chosen to the last one stored. */
+  /** From the photos being chosen to the last one stored: from then on the card can be made. */
   wallMs: number;
+  /** From the photos being chosen to the editor showing them and taking touches. */
+  editorMs?: number;
   /** Before the first photo went out: checking and shrinking it in the app, nothing for the originals. */
   preparingMs: number;
   bodyBytes: number;
@@ -115,17 +124,41 @@ async function pageTimes(page: Page, chosenAt: number): Promise<{ wallMs: number
   }, chosenAt);
 }
 
+/**
+ * Notes the first moment the editor shows a tile for every photo and takes touches, on the
+ * page's clock. Text, as the bench's compiler would name its inner functions with a helper the
+ * page lacks.
+ */
+const noteEditorReady = (count: number) => `
+  new MutationObserver(() => {
+    if (window.editorReadyAt !== undefined) return;
+    const editor = document.querySelector('.tesk-photo-content');
+    const shown = document.querySelectorAll('.tesk-photo-content [data-slot]:not(.empty-slot)[draggable-photo]').length;
+    if (editor && !editor.classList.contains('disable-pointer') && shown === ${count}) window.editorReadyAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'draggable-photo'] });
+`;
+
 async function throughApp(browser: Browser, origin: string, photos: Photo[], conditions: Conditions): Promise<Run & { stored: string[] }> {
   const firstKey = storedKeys.length;
   const page = await openPage(browser, origin, '/#/tesk-photo-entry', conditions);
+  await page.evaluate(noteEditorReady(photos.length));
   await page.evaluate(() => {
     document.addEventListener('change', () => ((window as unknown as { chosenAt: number }).chosenAt = performance.now()), { capture: true });
   });
   const bytes = postedBytes();
   await page.locator('input[type=file]').setInputFiles(photos);
-  await page.waitForURL(/#\/tesk-photo$/, { timeout: 180_000 });
-  const chosenAt = await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt);
-  const times = await pageTimes(page, chosenAt);
+  await page.waitForFunction(() => (window as unknown as { editorReadyAt?: number }).editorReadyAt !== undefined, null, { timeout: 180_000 });
+  // A resource entry is made once its request has ended: one per photo when every photo is stored.
+  await page.waitForFunction(
+    (count) => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === '/upload').length >= count,
+    photos.length,
+    { timeout: 180_000 },
+  );
+  const { chosenAt, editorReadyAt } = await page.evaluate(() => {
+    const marks = window as unknown as { chosenAt: number; editorReadyAt: number };
+    return { chosenAt: marks.chosenAt, editorReadyAt: marks.editorReadyAt };
+  });
+  const times = { ...(await pageTimes(page, chosenAt)), editorMs: editorReadyAt - chosenAt };
   const stored = storedKeys.slice(firstKey).map((key) => `${origin}/files/${key.split('/').map(encodeURIComponent).join('/')}`);
   const bodyBytes = bytes();
   await page.context().close();
@@ -277,19 +310,26 @@ function printResolution(shrunk: { width: number; height: number }[], original: 
   console.log(`    lowest: ${Math.round(lowest)} dpi (${lowest >= PRINT_DPI ? 'at least' : 'BELOW'} ${PRINT_DPI} dpi everywhere)`);
 }
 
-async function main(): Promise<void> {
-  // Faces are found as on any server: a quarter of the cores, at least one.
-  const server = await startServer({}, (app) => {
-    app.addHook('onRequest', async (request) => {
-      if (request.method === 'POST' && request.url.split('?')[0] === '/upload') receivedBytes += Number(request.headers['content-length'] ?? 0);
-    });
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (request.method === 'POST' && request.url.split('?')[0] === '/upload' && reply.statusCode === 200 && typeof payload === 'string') {
-        storedKeys.push((JSON.parse(payload) as { key: string }).key);
-      }
-      return payload;
-    });
+/** Counts the bytes of the photos' posts and notes the keys stored. */
+function recordUploads(app: App): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url.split('?')[0] === '/upload') receivedBytes += Number(request.headers['content-length'] ?? 0);
   });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'POST' && request.url.split('?')[0] === '/upload' && reply.statusCode === 200 && typeof payload === 'string') {
+      storedKeys.push((JSON.parse(payload) as { key: string }).key);
+    }
+    return payload;
+  });
+}
+
+async function main(): Promise<void> {
+  const checkouts = mkdtempSync(join(tmpdir(), 'upload-bench-before-'));
+  const beforeDir = join(checkouts, 'checkout');
+  buildAppAt(BEFORE_REF, beforeDir);
+  // Faces are found as on any server: a quarter of the cores, at least one.
+  const server = await startServer({}, recordUploads);
+  const before = await startServer({ ZEPHAL_APP_DIR: join(beforeDir, 'app/dist') }, recordUploads);
   const { origin } = server;
   let browser: Browser | undefined;
   try {
@@ -307,15 +347,25 @@ async function main(): Promise<void> {
     ];
     for (const [name, conditions] of cases) {
       const shrunkRuns: Run[] = [];
+      const beforeRuns: Run[] = [];
       const originalRuns: Run[] = [];
-      // Interleaved, so a busy moment of the shared machine falls on both sides alike.
+      // Interleaved, so a busy moment of the shared machine falls on every side alike.
       for (let run = 0; run < RUNS; run++) {
         const result = await throughApp(browser, origin, photos, conditions);
         stored = result.stored;
         shrunkRuns.push(result);
+        beforeRuns.push(await throughApp(browser, before.origin, photos, conditions));
         originalRuns.push(await originals(browser, origin, photos, conditions));
       }
       console.log(`  ${name}:`);
+      console.log(`    pick to an editor that takes touches: this build ${spread(shrunkRuns, (run) => run.editorMs ?? NaN)}; ${BEFORE_REF} ${spread(beforeRuns, (run) => run.editorMs ?? NaN)}`);
+      console.log(`    pick to the card (every photo stored): this build ${spread(shrunkRuns, (run) => run.wallMs)}; ${BEFORE_REF} ${spread(beforeRuns, (run) => run.wallMs)}`);
+      if (conditions.link && !conditions.cpuSlowdown) {
+        const editor = median(shrunkRuns.map((run) => run.editorMs ?? Infinity));
+        const card = median(shrunkRuns.map((run) => run.wallMs));
+        const cardBefore = median(beforeRuns.map((run) => run.wallMs));
+        console.log(`    target, editor at most ${seconds(EDITOR_TARGET_MS)}: ${targetVerdict(editor <= EDITOR_TARGET_MS)}; card no later than ${BEFORE_REF} (within 5 %): ${targetVerdict(card <= cardBefore * 1.05)}`);
+      }
       console.log(`    originals: ${mebibytes(median(originalRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(originalRuns, (run) => run.wallMs)}`);
       console.log(`    shrunk:    ${mebibytes(median(shrunkRuns.map((run) => run.bodyBytes)))} sent, wall ${spread(shrunkRuns, (run) => run.wallMs)}, first post after ${spread(shrunkRuns, (run) => run.preparingMs)}`);
       console.log(`    ratio:     ${(median(originalRuns.map((run) => run.wallMs)) / median(shrunkRuns.map((run) => run.wallMs))).toFixed(2)}x faster, ${(median(originalRuns.map((run) => run.bodyBytes)) / median(shrunkRuns.map((run) => run.bodyBytes))).toFixed(2)}x fewer bytes`);
@@ -340,6 +390,9 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await server.close();
+    await before.close();
+    removeCheckout(beforeDir);
+    rmSync(checkouts, { recursive: true, force: true });
   }
 }
 

@@ -8,8 +8,8 @@
 //
 //   npm run bench -- welcome              (WELCOME_BASELINE=<commit> to compare with another,
 //                                          WELCOME_RUNS=<n> for more runs than 5)
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -18,6 +18,7 @@ import { BUILT_SERVER_ARGS } from '../e2e/built-server';
 import { chromiumPath } from '../e2e/chromium-path';
 import { freePort } from '../e2e/free-port';
 import { buildServer } from '../server/build';
+import { buildAppAt, removeCheckout } from './earlier-build';
 import { median } from './frame-stats';
 import { orQuick, PAGE_WAIT_MS, quick } from './quick';
 
@@ -75,9 +76,7 @@ async function serve(checkout: string, dataDir: string): Promise<Served> {
 
 /** The app and server as of `commit`, built in a checkout of its own that borrows this one's packages. */
 async function buildBaseline(commit: string, folder: string): Promise<void> {
-  execFileSync('git', ['worktree', 'add', '--detach', folder, commit], { stdio: 'ignore' });
-  symlinkSync(resolve('node_modules'), join(folder, 'node_modules'));
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: folder, stdio: 'inherit' });
+  buildAppAt(commit, folder);
   await buildServer(folder);
 }
 
@@ -234,11 +233,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     for (const server of servers) server.kill();
-    try {
-      execFileSync('git', ['worktree', 'remove', '--force', baselineCheckout], { stdio: 'ignore' });
-    } catch {
-      // never made: the build of the baseline failed before
-    }
+    removeCheckout(baselineCheckout);
     rmSync(scratch, { recursive: true, force: true });
   }
 }

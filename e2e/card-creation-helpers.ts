@@ -54,12 +54,11 @@ export function timedFillScales(page: Page): Promise<{ scale: number; at: number
   });
 }
 
-/** The fill rose through at least two partial steps, never fell back between them, and ended full. */
+/** The fill rose through at least two partial steps and never fell back between them (the editor takes over before it is full). */
 export function expectRisingFill(scales: number[]): void {
   const partial = scales.filter((scale) => scale > 0 && scale < 1);
   expect(partial.length, `fill scales seen: ${scales.join(', ')}`).toBeGreaterThanOrEqual(2);
   expect(partial, `fill scales seen: ${scales.join(', ')}`).toEqual([...partial].sort((a, b) => a - b));
-  expect(scales.at(-1)).toBe(1);
 }
 
 /** A browser shows a cloud photo from its copy at display size, asked for with Qiniu's thumbnail parameters. */
@@ -67,10 +66,17 @@ export function displayCopyOf(remoteUrl: string): RegExp {
   return new RegExp(`^${remoteUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?imageView2/2/w/(\\d+)/h/\\1$`);
 }
 
-/** Each slot, in card order, names its photo as `displayUrl` says and serves that photo's bytes from its cloud URL. */
+/** A browser shows a photo it has just sent from the shrunk copy it holds, while and after it travels. */
+export const phoneCopy = (): RegExp => /^blob:/;
+
+/**
+ * Once every photo is stored, each slot, in card order, names its photo as `displayUrl` says and
+ * serves that photo's bytes from its cloud URL.
+ */
 export async function expectSlotsServe(page: Page, photos: Photo[], displayUrl: (remoteUrl: string, index: number) => string | RegExp) {
   const slots = tiles(page);
   await expect(slots).toHaveCount(photos.length);
+  await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 15_000 });
   for (const [index, photo] of photos.entries()) {
     const slot = slots.nth(index);
     await expect(slot).toHaveAttribute('data-slot', `slot${index}`);

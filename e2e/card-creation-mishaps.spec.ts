@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { FILE_INPUT, displayCopyOf, expectSlotsServe, recordFillScales, timedFillScales } from './card-creation-helpers';
+import { FILE_INPUT, displayCopyOf, expectSlotsServe, phoneCopy } from './card-creation-helpers';
+import { unlockDownload, withCompleteProfile } from './editor-page';
 import { consoleLines, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test } from './test';
@@ -15,12 +16,12 @@ const INTERRUPTED_TEXT = 'The upload was interrupted. Please pick your photos ag
 const RUNNING_TEXT = 'Your photos are still uploading. Picking again will replace them.';
 const LOAD_FAILED_TEXT = 'This page could not be loaded. Please check your connection and try again.';
 
-/** Holds every photo post until the returned release is called. */
-async function holdUploads(page: Page): Promise<() => void> {
+/** Holds the upload token until the returned release is called: the editor opens only once it is held. */
+async function holdToken(page: Page): Promise<() => void> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/upload', async (route) => {
-    if (route.request().method() === 'POST') await released;
+  await page.route('**/qiniu_uptoken', async (route) => {
+    await released;
     await route.fallback();
   });
   return release;
@@ -126,7 +127,7 @@ function wordBreaks(text: Locator): Promise<{ split: string[]; lines: number }> 
 
 test.describe('pop-ups', () => {
   test('should wrap a long English notice between words, in the typeface of the screens', async ({ page }) => {
-    await page.route('**/upload', (route) => route.fulfill({ status: 500, body: '{"error":"Internal error"}' }));
+    await page.route('**/qiniu_uptoken', (route) => route.fulfill({ status: 500, body: '{"error":"Internal error"}' }));
     await page.goto('/#/tesk-photo-entry');
     const screenFont = await renderedFont(page, '.van-nav-bar__title');
     await page.locator(FILE_INPUT).setInputFiles(await photosOfThisTest(4));
@@ -145,9 +146,13 @@ test.describe('a screen whose code fails to load', () => {
     test(`should offer to try again and open the editor with the uploaded photos after: ${fault}`, async ({ page }) => {
       const photos = await photosOfThisTest(4);
       const lines = consoleLines(page);
-      const release = await holdUploads(page);
+      const release = await holdToken(page);
+      // The entry screen fetches the editor's code ahead; that fails too.
+      const refuseAhead = (route: Route) => route.abort();
+      await page.route('**/assets/TeskPhotoScreen-*', refuseAhead);
       await startUpload(page, photos);
       const lift = await startFault(page, fault);
+      await page.unroute('**/assets/TeskPhotoScreen-*', refuseAhead);
       release();
 
       const message = page.getByText(LOAD_FAILED_TEXT);
@@ -164,7 +169,8 @@ test.describe('a screen whose code fails to load', () => {
       await tryAgain.tap();
       await expect(page).toHaveURL(/#\/tesk-photo$/);
       await expect(message).toBeHidden();
-      await expectSlotsServe(page, photos, displayCopyOf);
+      // A fresh start on the new build shows the kept photos from copies of the stored ones.
+      await expectSlotsServe(page, photos, fault === 'new build deployed' ? displayCopyOf : phoneCopy);
       if (fault === 'editor style 503') {
         expect(lines.some((line) => line.includes('Unable to preload CSS'))).toBe(true);
         const styled = await page.evaluate(() =>
@@ -200,7 +206,7 @@ test.describe('a wait screen with no upload behind it', () => {
     {
       name: 'reloaded during the upload',
       reach: async (page) => {
-        const release = await holdUploads(page);
+        const release = await holdToken(page);
         await startUpload(page, await photosOfThisTest(4));
         await page.reload();
         release();
@@ -218,7 +224,7 @@ test.describe('a wait screen with no upload behind it', () => {
       const photos = await photosOfThisTest(4);
       await page.locator(FILE_INPUT).setInputFiles(photos);
       await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-      await expectSlotsServe(page, photos, displayCopyOf);
+      await expectSlotsServe(page, photos, phoneCopy);
     });
   }
 });
@@ -239,7 +245,7 @@ test.describe('the wait screen once its upload has ended', () => {
     // The failure comes once the wait screen is up, as it does on a real link.
     let fail = () => {};
     const failing = new Promise<void>((resolve) => (fail = resolve));
-    await page.route('**/upload', async (route) => {
+    await page.route('**/qiniu_uptoken', async (route) => {
       await failing;
       await route.fulfill({ status: 500, body: '{"error":"Internal error"}' });
     });
@@ -266,9 +272,8 @@ test.describe('the wait screen once its upload has ended', () => {
     const lines = consoleLines(page);
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
-    await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
-    await expect(page).toHaveURL(/#\/tesk-photo$/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     await expect(page.getByText(INTERRUPTED_TEXT)).toHaveCount(0);
@@ -290,56 +295,48 @@ test.describe('a second batch picked while the first uploads', () => {
       if (new URL(request.url()).pathname === '/upload') aborted.push(request.failure()?.errorText ?? '');
     });
 
-    await startUpload(page, first);
-    await page.getByRole('button', { name: 'back' }).tap();
+    await page.goto('/#/tesk-photo-entry');
+    await page.locator(FILE_INPUT).setInputFiles(first);
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     await expect(page.getByText(RUNNING_TEXT)).toBeVisible();
     await page.locator(FILE_INPUT).setInputFiles(second);
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, second, displayCopyOf);
+    await expectSlotsServe(page, second, phoneCopy);
     await expect.poll(() => aborted).toEqual(Array(4).fill('net::ERR_ABORTED'));
 
     // Whatever of the first batch still comes back changes nothing.
     releaseFirst();
     await page.waitForTimeout(1_000);
     await expect(page).toHaveURL(/#\/tesk-photo$/);
-    await expectSlotsServe(page, second, displayCopyOf);
+    await expectSlotsServe(page, second, phoneCopy);
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     await expect(page.getByText(RUNNING_TEXT)).toHaveCount(0);
   });
 });
 
-test.describe('progress on a slow uplink', () => {
-  test('should rise with the bytes sent, long before the first photo has arrived', async ({ page }) => {
+test.describe('a slow uplink', () => {
+  test('should open the editor long before the first photo has arrived, and count the photos in as they do', async ({ page }) => {
     const photos = await Promise.all([0, 1, 2, 3].map((index) => noisyPhoto(`slow-${test.info().testId}-${index}.jpg`, 300)));
-    await recordFillScales(page);
-    const firstAnswer = new Promise<number>((resolve) => {
-      page.on('response', (response) => {
-        const request = response.request();
-        if (request.method() === 'POST' && new URL(request.url()).pathname === '/upload') {
-          const { startTime, responseStart } = request.timing();
-          resolve(startTime + responseStart);
-        }
-      });
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/upload') answers.push(Date.now());
     });
     await page.goto('/#/tesk-photo-entry');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    // About 1.6 s for the four photos together.
+    // About 3 s for the four photos together.
     const bytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 4_000_000, uploadThroughput: bytes / 1.6 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 4_000_000, uploadThroughput: bytes / 3 });
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 15_000 });
-
-    const arrived = await firstAnswer;
-    const fill = await timedFillScales(page);
-    const whileSending = fill.filter(({ scale, at }) => at < arrived && scale > 0.2 && scale < 1).map(({ scale }) => scale);
-    const seen = `fill seen: ${fill.map(({ scale, at }) => `${scale.toFixed(3)}@${at - arrived}`).join(', ')}`;
-    expect(whileSending.length, seen).toBeGreaterThanOrEqual(3);
-    expect(whileSending, seen).toEqual([...whileSending].sort((a, b) => a - b));
-    expect(whileSending.at(-1)!, seen).toBeGreaterThan(0.5);
-    expect(fill.at(-1)?.scale).toBe(1);
+    await expect(page.locator('.stored-strip')).toHaveText('0 of 4 photos uploaded');
+    expect(answers).toEqual([]);
+    await expect(page.locator('.stored-strip')).toHaveCount(0, { timeout: 15_000 });
+    expect(answers).toHaveLength(4);
   });
 });
 
@@ -357,7 +354,7 @@ test.describe('a photo she cannot use', () => {
     const photos = await photosOfThisTest(4, 'again');
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, photos, displayCopyOf);
+    await expectSlotsServe(page, photos, phoneCopy);
     // The history holds each screen once: editor, entry, welcome.
     await page.goBack();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
@@ -379,19 +376,24 @@ const smallStore = test.extend<{ server: OwnServer }>({
 });
 
 smallStore.describe('a photo the store refuses as too large', () => {
-  smallStore('should name it, keep her on the entry screen and let her pick again', async ({ page }) => {
+  smallStore('should mark it on the card, try it once more on the press, and then send her to pick again', async ({ page }) => {
     const [first, third, fourth] = await photosOfThisTest(3);
     const big = await noisyPhoto('beach.jpg', 300);
     expect(big.buffer.length).toBeGreaterThan(60_000);
+    await withCompleteProfile(page);
     await page.goto('/#/tesk-photo-entry');
     await page.locator(FILE_INPUT).setInputFiles([first, big, third, fourth]);
-    await expect(page.getByText('“beach.jpg” (photo 2) is too large to upload. Please pick a smaller one.')).toBeVisible();
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+    await expect(page.locator('.tesk-photo-content .tile.transfer-failed')).toHaveAttribute('data-slot', 'slot1', { timeout: 10_000 });
+    await unlockDownload(page);
+    await page.getByRole('button', { name: 'Download' }).tap();
+    await expect(page.getByText("The photo marked in red couldn't be sent. Please pick your photos again.")).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).tap();
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
-    await expect(page.getByText("We couldn't reach the server. Please try again, and let us know if it keeps happening.")).toHaveCount(0);
 
     const photos = await photosOfThisTest(4, 'again');
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, photos, displayCopyOf);
+    await expectSlotsServe(page, photos, phoneCopy);
   });
 });

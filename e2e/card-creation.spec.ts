@@ -1,14 +1,12 @@
 import { makePhotos } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
-import { FILE_INPUT, expectRisingFill, displayCopyOf, expectSlotsServe, recordFillScales, staggerUploads, uploadRequests } from './card-creation-helpers';
+import { FILE_INPUT, expectSlotsServe, phoneCopy, uploadRequests } from './card-creation-helpers';
 import { expect, test } from './test';
 
 test.describe('card creation in a plain browser', () => {
   test('should refuse three photos, then upload five and open the editor with them in pick order', async ({ page }) => {
     // Names as phones give them: the blank, "#" and Chinese must survive the object key and its URL.
     const [tooFew, photos] = await Promise.all([makePhotos(3, 'few'), makePhotos(5, 'IMG 海边 #')]);
-    await staggerUploads(page);
-    const fillScales = await recordFillScales(page);
     const uploads = uploadRequests(page);
 
     await page.goto('/');
@@ -30,14 +28,9 @@ test.describe('card creation in a plain browser', () => {
     expect(uploads).toEqual([]);
 
     await page.locator(FILE_INPUT).setInputFiles(photos);
-    await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
-    await expect(page.getByText('Uploading your photos. This may take a moment…')).toBeVisible();
-    await expect(page.getByText('Arrange My Card Now')).toHaveCount(0);
-
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    expectRisingFill(await fillScales());
+    await expectSlotsServe(page, photos, phoneCopy);
     expect(uploads.filter((request) => request === 'POST /upload')).toHaveLength(5);
-    await expectSlotsServe(page, photos, displayCopyOf);
   });
 
   test('should keep the first nine of eleven photos and say so', async ({ page }) => {
@@ -46,15 +39,11 @@ test.describe('card creation in a plain browser', () => {
     await page.locator(FILE_INPUT).setInputFiles(photos);
     await expect(page.getByText('Only the first 9 photos will be used.')).toBeVisible();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, photos.slice(0, 9), displayCopyOf);
+    await expectSlotsServe(page, photos.slice(0, 9), phoneCopy);
   });
 
-  test('should go back to the welcome screen as it was, with the failure notice, when one photo is refused', async ({ page }) => {
-    let posts = 0;
-    await page.route('**/upload', (route) => {
-      posts += 1;
-      return posts === 3 ? route.fulfill({ status: 500, body: '{"error":"Internal error"}' }) : route.continue();
-    });
+  test('should go back to the welcome screen as it was, with the failure notice, when the upload token is refused', async ({ page }) => {
+    await page.route('**/qiniu_uptoken', (route) => route.fulfill({ status: 500, body: '{"error":"Internal error"}' }));
     await page.goto('/');
     await page.locator('.hint_overlay').tap();
     await page.getByText('Make Your Card, Book a Shoot').tap();
@@ -68,11 +57,11 @@ test.describe('card creation in a plain browser', () => {
 
   test('should still open the editor when the user went back from the wait screen', async ({ page }) => {
     const photos = await makePhotos(4);
-    // The posts wait until the user has left the wait screen, however slow the machine is.
+    // The batch is handed back with its token: the token waits until the user has left the wait screen.
     let release = () => {};
     const left = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/upload', async (route) => {
-      if (route.request().method() === 'POST') await left;
+    await page.route('**/qiniu_uptoken', async (route) => {
+      await left;
       await route.continue();
     });
     await page.goto('/#/tesk-photo-entry');
@@ -82,7 +71,7 @@ test.describe('card creation in a plain browser', () => {
     await expect(page).toHaveURL(/#\/tesk-photo-entry$/);
     release();
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
-    await expectSlotsServe(page, photos, displayCopyOf);
+    await expectSlotsServe(page, photos, phoneCopy);
   });
 
   test.describe('in Chinese', () => {
@@ -98,7 +87,7 @@ test.describe('card creation in a plain browser', () => {
 });
 
 test.describe('card creation in the native shell', () => {
-  test('should show transfer progress, wait for the edit button, and open the editor on device photos', async ({
+  test('should offer the edit button while the photos are shrunk, and open the editor on device photos by itself', async ({
     page,
     baseURL,
   }) => {
@@ -111,30 +100,30 @@ test.describe('card creation in the native shell', () => {
       return route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
     });
     await injectSimulatedShell(page, { pickedImages: deviceUrls });
-    await staggerUploads(page);
-    const fillScales = await recordFillScales(page);
+    // The token waits until the wait screen has been seen, however fast the shrinking is.
+    let release = () => {};
+    const seen = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/qiniu_uptoken', async (route) => {
+      await seen;
+      await route.continue();
+    });
     const lines = consoleLines(page);
 
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
     await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
     await expect(page.getByText("You can arrange your photos while they upload, and download your card once they're done.")).toBeVisible();
-    const edit = page.getByRole('button', { name: 'Arrange My Card Now' });
-    await expect(edit).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Arrange My Card Now' })).toBeVisible();
+    release();
 
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 5 image_count: 5');
-    await expect.poll(fillScales).toContain(1);
-    expectRisingFill(await fillScales());
     expect(lines).toContain('info: upload resp:true');
-    await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
 
     const pickOptions = await page.evaluate(
       () => (window as unknown as { zephalNativeShell: { pickOptions: { maximumImagesCount: number }[] } }).zephalNativeShell.pickOptions,
     );
     expect(pickOptions).toEqual([expect.objectContaining({ maximumImagesCount: 9 })]);
-
-    await edit.tap();
-    await expect(page).toHaveURL(/#\/tesk-photo$/);
     await expectSlotsServe(page, photos, (_, index) => deviceUrls[index]);
   });
 });
@@ -159,6 +148,6 @@ test.describe('card creation in the WeChat browser', () => {
     await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     const chooserOpenings = await page.evaluate(() => (window as unknown as { wx: { chooseRequests: unknown[] } }).wx.chooseRequests.length);
     expect(chooserOpenings).toBe(1);
-    await expectSlotsServe(page, photos, displayCopyOf);
+    await expectSlotsServe(page, photos, phoneCopy);
   });
 });

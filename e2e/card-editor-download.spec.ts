@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
-import { editorAtRest, pressDownload, shownPhotos, tiles, unlockDownload, withCompleteProfile } from './editor-page';
+import { editorAtRest, pressDownload, shownPhotos, softQuestionAnswered, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
 import { expect, test } from './test';
@@ -80,7 +80,7 @@ test.describe('downloading the card', () => {
   });
 
   test.describe('in the native shell', () => {
-    test('should refuse while a transfer is pending, then save the 1650 x 2550 card to the photo library', async ({ page, baseURL }) => {
+    test('should wait while a transfer is pending, then save the 1650 x 2550 card to the photo library', async ({ page, baseURL }) => {
       const photos = await makePhotos(4, 'download-native');
       const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/DL_000${index}.jpg`);
       await page.route('**/device/DCIM/*', (route) => {
@@ -103,20 +103,22 @@ test.describe('downloading the card', () => {
       await withCompleteProfile(page);
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
-      await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
       await page.waitForURL(/#\/tesk-photo$/);
       await expect(tiles(page)).toHaveCount(4);
       await editorAtRest(page);
       await unlockDownload(page);
 
       await page.getByRole('button', { name: 'Download' }).tap();
-      await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeVisible();
+      // The press waits for the photo still on its way, counting the stored ones.
+      await expect(page.getByText('Waiting for your photos to finish uploading: 3 of 4')).toBeVisible();
+      await page.waitForTimeout(300);
       expect(generateCalls).toEqual([]);
 
+      // Once the last photo is stored the press goes on by itself.
+      const answered = softQuestionAnswered(page);
       release();
-      await expect(page.getByText("Your photos are still uploading. You can download your card once they're done.")).toBeHidden();
+      await answered;
       await expect.poll(() => lines, { timeout: 10_000 }).toContain('info: Upload done image: 4 image_count: 4');
-      await pressDownload(page);
       await expect(page.getByText(DONE_TEXT)).toBeVisible();
       const shell = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
       const [saved] = await shell();
@@ -129,7 +131,7 @@ test.describe('downloading the card', () => {
 });
 
 test.describe('display copies', () => {
-  test('should show a 12-megapixel photo from a copy no larger than asked, and print the card from the original', async ({ page }) => {
+  test('should show a 12-megapixel photo from its shrunk copy on the phone, print the card from the stored photo, and show stored copies after a reload', async ({ page }) => {
     const large = {
       name: 'large-12mp.jpg',
       mimeType: 'image/jpeg' as const,
@@ -141,17 +143,12 @@ test.describe('display copies', () => {
     await page.waitForURL(/#\/tesk-photo$/, { timeout: 15_000 });
 
     const shown = await shownPhotos(page);
-    const remotes = await tiles(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-remote-url') ?? ''));
     expect(new Set(shown).size).toBe(9);
-    for (const [slot, url] of shown.entries()) {
-      const asked = /\?imageView2\/2\/w\/(\d+)\/h\/(\d+)$/.exec(url ?? '');
-      expect(asked, `slot${slot} ${url}`).not.toBeNull();
-      expect(url?.startsWith(`${remotes[slot]}?`)).toBe(true);
-      const [width, height] = await dimensions(await (await page.request.get(url ?? '')).body());
-      expect(Math.max(width, height)).toBeLessThanOrEqual(Number(asked?.[1]));
-    }
-    const [originalWidth] = await dimensions(await (await page.request.get(remotes[0])).body());
-    expect(originalWidth, 'the stored original is larger than its display copy').toBeGreaterThan(Number(/w\/(\d+)/.exec(shown[0] ?? '')?.[1]));
+    expect(shown.every((url) => url?.startsWith('blob:'))).toBe(true);
+    await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 15_000 });
+    const remotes = await tiles(page).evaluateAll((elements) => elements.map((e) => e.getAttribute('data-remote-url') ?? ''));
+    // Shrunk on the phone to what the print needs, not the picked 4000 px.
+    expect(await dimensions(await (await page.request.get(remotes[0])).body())).toEqual([2400, 1800, 1]);
 
     await unlockDownload(page);
     const generated = page.waitForResponse('**/zephal/tesk_photo/generate_tesk');
@@ -160,6 +157,18 @@ test.describe('display copies', () => {
     const sent = (await generated).request().postDataJSON() as { uploaded_images: Record<string, { remote_url: string }> };
     expect(Object.values(sent.uploaded_images).map((slot) => slot.remote_url)).toEqual(remotes);
     expect(await dimensions(await readFile(await (await download).path()))).toEqual([...PRINT, 1]);
+
+    // The page's copies die with it: after a reload the card shows copies of the stored photos at display size.
+    await page.goto('/#/tesk-photo');
+    await page.reload();
+    await expect(tiles(page)).toHaveCount(9);
+    for (const [slot, url] of (await shownPhotos(page)).entries()) {
+      const asked = /\?imageView2\/2\/w\/(\d+)\/h\/(\d+)$/.exec(url ?? '');
+      expect(asked, `slot${slot} ${url}`).not.toBeNull();
+      expect(url?.startsWith(`${remotes[slot]}?`)).toBe(true);
+      const [width, height] = await dimensions(await (await page.request.get(url ?? '')).body());
+      expect(Math.max(width, height)).toBeLessThanOrEqual(Number(asked?.[1]));
+    }
   });
 });
 
@@ -184,7 +193,6 @@ test.describe('a photo the native shell cannot send', () => {
     await withCompleteProfile(page);
     await page.goto('/#/tesk-photo-entry');
     await page.locator('.pick-box').tap();
-    await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
     await page.waitForURL(/#\/tesk-photo$/);
     await unlockDownload(page);
     // The first attempt and three more, a second, two and four seconds apart.

@@ -35,14 +35,17 @@ test.describe('entering the editor', () => {
       .locator('.tesk-photo-content .tile:not(.empty-slot)')
       .evaluateAll((elements) => elements.filter((e) => !new DOMMatrix(getComputedStyle(e).transform).isIdentity).length);
 
-  test('should play the hint on the first entry only, build placeholders on each entry, and take touches at once on return', async ({ page }) => {
+  test('should play the hint on the first entry only, send it home at a touch, build placeholders on each entry, and take touches at once', async ({ page }) => {
     await withCompleteProfile(page);
     await openSampleCard(page, 6);
     const root = page.locator('.tesk-photo-content');
-    await expect(root).toHaveClass(/disable-pointer/);
+    await expect(root).not.toHaveClass(/disable-pointer/);
     await expect(page.locator('.empty-slot')).toHaveCount(6);
-    // Two tiles glide over each other, then home, and touches are taken.
+    // Two tiles glide over each other; her touch sends them home at once.
     await expect.poll(() => moved(page)).toBe(2);
+    const header = await page.locator('.tesk-photo-content .name').boundingBox();
+    await page.touchscreen.tap((header?.x ?? 0) + 5, (header?.y ?? 0) + 5);
+    expect(await moved(page)).toBe(0);
     await editorAtRest(page);
     await page.locator('.empty-slot').evaluateAll((elements) => elements.forEach((e) => e.setAttribute('data-first-entry', '')));
 

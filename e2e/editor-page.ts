@@ -116,18 +116,28 @@ export async function unlockDownload(page: Page): Promise<void> {
 const MAKE_IT_ANYWAY = /^(Make it anyway|仍然生成)$/;
 
 /**
- * Presses the download button; a card with a photo too small to print sharp asks once first,
- * and she makes it anyway. Gives the question asked, or null when none was.
+ * Whatever comes first once the card is to be made: the question a photo too small to print sharp
+ * asks, which she answers by making it anyway, or the card's request. Call it before the press
+ * (or the release) that leads there; gives the question asked, or null when none was.
  */
-export async function pressDownload(page: Page, button: Locator = page.getByRole('button', { name: 'Download' })): Promise<string | null> {
+export async function softQuestionAnswered(page: Page): Promise<string | null> {
   const question = page.locator('.van-dialog').filter({ has: page.getByRole('button', { name: MAKE_IT_ANYWAY }) });
   // The question comes before the card is asked for, or the card is asked for at once.
   const generating = page.waitForRequest(/\/tesk_photo\/generate_(tesk|print)$/, { timeout: 30_000 }).then(() => false, () => false);
-  await tap(page, button);
   if (!(await Promise.race([question.waitFor({ timeout: 30_000 }).then(() => true, () => false), generating]))) return null;
   const asked = (await question.locator('.van-dialog__message').textContent())?.trim() ?? '';
   await tap(page, question.getByRole('button', { name: MAKE_IT_ANYWAY }));
   return asked;
+}
+
+/**
+ * Presses the download button; a card with a photo too small to print sharp asks once first,
+ * and she makes it anyway. Gives the question asked, or null when none was.
+ */
+export async function pressDownload(page: Page, button: Locator = page.getByRole('button', { name: 'Download' })): Promise<string | null> {
+  const answered = softQuestionAnswered(page);
+  await tap(page, button);
+  return answered;
 }
 
 /** Waits until every tile's photo has been fetched and decoded, so a screenshot shows photos, not their grey stand-in. */

@@ -120,8 +120,9 @@ test.describe('the look at 320 x 568 in English', () => {
   });
 
   test("should fill the wait screen's picture inside its dashed frame", async ({ page }) => {
-    await page.route('**/upload', async (route) => {
-      if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 60_000));
+    // The editor opens once the token is held: without one the wait screen stays.
+    await page.route('**/qiniu_uptoken', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 60_000));
       await route.fallback().catch(() => undefined);
     });
     await page.goto('/#/tesk-photo-entry');
@@ -291,7 +292,7 @@ test.describe('the native editor entered during the transfers, in Chinese', () =
 test.describe('an upload while the server stops, in English', () => {
   test.use({ locale: 'en-US' });
 
-  test('should keep the photos and the wait screen, say it waits, and send what was not stored once the server is back', async ({ page }) => {
+  test('should keep the photos on the editor, say it waits, and send what was not stored once the server is back', async ({ page }) => {
     // It starts a server of its own twice, and waits out the pauses between tries.
     test.setTimeout(90_000);
     const server = await startOwnServer();
@@ -312,19 +313,20 @@ test.describe('an upload while the server stops, in English', () => {
 
       await page.goto(`${server.url}/#/tesk-photo-entry`);
       await page.locator(FILE_INPUT).setInputFiles(photos);
-      await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
-      await expect(page.locator('.wait .count')).toHaveText('1 / 4');
+      await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
+      const strip = page.locator('.stored-strip');
+      await expect(strip).toHaveText('1 of 4 photos uploaded');
       await server.stop();
       stopped();
 
-      await expect(page.getByText("The server isn't answering. Your photos are kept, and we'll keep trying…")).toBeVisible();
-      await expect(page.locator('.wait .count')).toHaveText('1 / 4');
+      await expect(strip).toHaveText("The server isn't answering. Your photos are kept, and we'll keep trying…");
       await page.waitForTimeout(3_000);
-      await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
+      await expect(tiles(page)).toHaveCount(4);
+      await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(3);
 
       await server.start();
-      await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 45_000 });
-      await expect(tiles(page)).toHaveCount(4);
+      await expect(strip).toHaveCount(0, { timeout: 45_000 });
+      await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0);
       // Each photo stored once: the first was not sent again.
       expect(stored.map((key) => key.split('/')[2]).sort()).toEqual(['0', '1', '2', '3']);
     } finally {

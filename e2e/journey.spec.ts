@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { FILE_INPUT, expectRisingFill, recordFillScales } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { centreOf, dragAlong, pressDownload, tile } from './editor-page';
+import { centreOf, dragAlong, pressDownload, softQuestionAnswered, tile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
@@ -62,6 +62,8 @@ async function throughWaitScreen(page: Page, t: Record<string, string>, shot: Sh
   await shot('wait');
   await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 60_000 });
   expectRisingFill(await fillScales());
+  // The editor opens while the photos still travel, and says how many are stored.
+  await expect(page.locator('.stored-strip')).toHaveCount(0, { timeout: 60_000 });
 }
 
 const plainBrowser: Road = {
@@ -128,28 +130,30 @@ const nativeShell: Road = {
     const lines = consoleLines(page);
     await tap(page, page.locator('.pick-box'));
     await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
-    // Each photo's transfer is counted as it ends, and the fill follows it.
+    await expect(page.getByRole('button', { name: t.EDIT_TESK_FIRST })).toBeVisible();
+    await shot('wait');
+    // Once the photos are shrunk the editor opens by itself, while they travel.
+    await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 60_000 });
+    expectRisingFill(await fillScales());
     const done = photos.slice(1).map((_, index) => `info: Upload done image: ${index + 1} image_count: ${photos.length}`);
     await expect.poll(() => done.every((line) => lines.includes(line)), { timeout: 60_000 }).toBe(true);
-    const partial = (await fillScales()).filter((scale) => scale > 0 && scale < 1);
-    expect(partial.length).toBeGreaterThanOrEqual(2);
-    expect(partial).toEqual([...partial].sort((a, b) => a - b));
-    await shot('wait');
-    await tap(page, page.getByRole('button', { name: t.EDIT_TESK_FIRST }));
-    await expect(page).toHaveURL(/#\/tesk-photo$/);
+    const strip = t.PHOTOS_STORED_STRIP.replace('{stored}', String(photos.length - 1)).replace('{total}', String(photos.length));
+    await expect(page.locator('.stored-strip')).toHaveText(strip);
     const picked = await page.evaluate(() => (window as unknown as { zephalNativeShell: { pickOptions: { maximumImagesCount: number }[] } }).zephalNativeShell.pickOptions);
     expect(picked).toEqual([expect.objectContaining({ maximumImagesCount: 9 })]);
   },
   async download(page, t, shot) {
     const download = page.getByRole('button', { name: t.DOWNLOAD_TESK });
     await tap(page, download);
-    await expect(page.getByText(t.CANT_DOWNLOAD_WHEN_UPLOADING)).toBeVisible();
-    await shot('download-refused');
-    await expect(page.getByText(t.CANT_DOWNLOAD_WHEN_UPLOADING)).toBeHidden();
+    const waiting = t.WAITING_FOR_PHOTOS.replace('{stored}', '8').replace('{total}', '9');
+    await expect(page.getByText(waiting)).toBeVisible();
+    await shot('download-waits');
     const last = page.waitForResponse((reply) => reply.url().endsWith('/upload') && reply.request().method() === 'POST');
+    // The press goes on by itself once the last photo is stored.
+    const answered = softQuestionAnswered(page);
     releaseLastTransfer();
     expect((await last).status()).toBe(200);
-    await pressDownload(page, download);
+    await answered;
     const saved = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos);
     await expect.poll(async () => (await saved()).length, { timeout: 30_000 }).toBe(1);
     const [dataUrl] = await saved();

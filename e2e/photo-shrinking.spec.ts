@@ -75,9 +75,7 @@ const ROADS: Road[] = [
     },
     pick: (page) => page.locator('.pick-box').tap(),
     toEditor: async (page) => {
-      await expect(page).toHaveURL(/#\/wait-uploading\/true$/);
-      await page.getByRole('button', { name: 'Arrange My Card Now' }).tap();
-      await expect(page).toHaveURL(/#\/tesk-photo$/);
+      await expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 10_000 });
     },
   },
 ];
@@ -86,6 +84,7 @@ const ROADS: Road[] = [
 async function storedPhotos(page: Page, count: number): Promise<Buffer[]> {
   const slots = tiles(page);
   await expect(slots).toHaveCount(count);
+  await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 15_000 });
   const urls = await slots.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-remote-url') ?? ''));
   return Promise.all(
     urls.map(async (url) => {

@@ -48,8 +48,12 @@ export const fixedNames = [
   'pdf_url', 'card_id', 'image_url', 'created_at',
   // Columns of the card shares, read back as row fields.
   'image_key', 'copy_width', 'copy_height', 'withdrawn_at',
+  // Columns of the kept render queue.
+  'failed_reason', 'finished_at', 'unreadable_slot',
   // The slot prop vue-router hands its view.
   'Component',
+  // glibc's tunable, named as its manual names it.
+  'MALLOC_MMAP_THRESHOLD_',
   // The web app manifest's field.
   'theme_color',
 ];

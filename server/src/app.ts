@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { bookingPolicyOf, openRepositories, type Repositories } from './db/repositories';
+import { withCachedUpcoming } from './db/cached-schedule';
 import { seedSchedule } from './db/seed';
 import { accountRoutes } from './routes/account';
 import { cardRoutes } from './routes/card';
@@ -35,10 +36,13 @@ import { AccessLog, pathOf } from './http/access-log';
 import { capConnections } from './http/connection-cap';
 import { watchBodies } from './http/body-watch';
 import { proxyTrust } from './http/client-address';
+import { registerHotFiles, type HotFileRoute } from './http/hot-files';
 import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
+import { renderJobPort } from './jobs/render-jobs';
+import { cardImageLimits, inProcessRenders } from './render/render-port';
 import { createSignInService, DEFAULT_SMS_LIMITS } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
 import { studioSessionRoutes } from './routes/studio-sessions';
@@ -63,6 +67,16 @@ const SHED_RETRY_AFTER_SECONDS = 5;
 
 
 export const CODE_SECRET_FILE = 'sms-code-secret';
+
+/** What every visit asks for before anything else. */
+const HOT_FILES: HotFileRoute[] = [
+  { urls: ['/', '/index.html'], file: 'index.html', contentType: 'text/html; charset=utf-8' },
+  ...['en', 'zh'].map((language) => ({
+    urls: [`/languages/${language}.json`],
+    file: `languages/${language}.json`,
+    contentType: 'application/json; charset=utf-8',
+  })),
+];
 
 /** Body and header fields that may hold a code, token or secret; request bodies are never logged anyway. */
 const REDACTED_LOG_PATHS = [
@@ -160,6 +174,8 @@ async function registerStorage(
 
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
   const { users, schedule, usage, photos } = repositories;
+  // One cached view for every route, so a change through any of them forgets the kept list.
+  const sharedSchedule = withCachedUpcoming(schedule, now);
   if (settings.seed) await seedSchedule(schedule, now());
 
   const outbox = settings.sms.yunpianApiKey ? null : createDevOutbox(app.log, repositories.outbox, now);
@@ -218,7 +234,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
       void reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS)).send({ statusCode: 503, error: 'Service Unavailable', message: 'the server is busy' });
     },
   });
-  await registerSecurityHeaders(app, settings);
+  await registerSecurityHeaders(app, settings, now);
   await app.register(smsRoutes, { signIn, challenges, outbox });
   await app.register(loginRoutes, { signIn, sessions });
   const staffAccess = createStaffAccess(sessions, repositories.staff, repositories.audit, now);
@@ -247,18 +263,21 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const sendQueuedNotices = () => {
     noticeQueue.runDue().catch((error: unknown) => app.log.error({ err: error }, 'Notice round failed'));
   };
-  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule, sessions, studio, now, onNoticesQueued: sendQueuedNotices });
+  await app.register(reservationRoutes, { prefix: '/zephal/reservations', schedule: sharedSchedule, sessions, studio, now, onNoticesQueued: sendQueuedNotices });
 
   const store = await openObjectStore(settings);
   const faces = startFaceFinding(app, store, repositories, settings, now);
   await registerStorage(app, store, repositories, settings, limits, now, faces);
   const { cards, accounts, loginSessions } = repositories;
-  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces });
+  const renders = settings.render.asJobs
+    ? renderJobPort({ jobs: repositories.renderJobs, now, pollMs: settings.render.jobPollMs, maxWaitMs: settings.render.maxWaitMs })
+    : inProcessRenders(store, cardImageLimits(settings));
+  await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces, renders });
   await app.register(cardsRoutes, { cards, store, sessions, settings });
   await app.register(shareRoutes, { shares: repositories.shares, cards, store, sessions, settings, now });
   await app.register(accountRoutes, { accounts, cards, loginSessions, store, sessions, signIn, usage, now });
   await app.register(studioSessionRoutes, {
-    schedule,
+    schedule: sharedSchedule,
     roster: repositories.roster,
     access: staffAccess,
     store,
@@ -268,6 +287,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   });
 
   if (fs.existsSync(settings.appDistDir)) {
+    registerHotFiles(app, settings.appDistDir, HOT_FILES, now);
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: '/',

@@ -111,6 +111,12 @@ export interface Settings {
     maxPerClientAtOnce: number;
     /** Longest a render waits for its turn before it is answered 503; below the idle timeout. */
     maxWaitMs: number;
+    /** Cards are made as kept jobs by render workers (`npm run render-worker`), not in this process. */
+    asJobs: boolean;
+    /** How often a process looks at the jobs it asked for, and an idle worker for new ones. */
+    jobPollMs: number;
+    /** How long a worker holds a job it took; one that dies leaves it to another after this. */
+    jobHoldMs: number;
   };
   image: {
     maxInputPixels: number;
@@ -172,10 +178,16 @@ function int(env: Env, name: string, fallback: number): number {
 /** A render holds its photos and the print canvas; with libvips' working set about this much. */
 const RENDER_MEMORY_BYTES = 64 * 1024 * 1024;
 
-/** Renders at once that this machine suits: one per core, and no more than an eighth of the memory holds. */
+/**
+ * Renders at once in one process, at most: past it the render bench shows memory climbing with
+ * the allocator's arenas and no card made sooner. More renders come from more processes.
+ */
+export const MAX_RENDERS_PER_PROCESS = 4;
+
+/** Renders at once that this machine suits: one per core, up to the bound, and no more than an eighth of the memory holds. */
 function defaultRenderConcurrency(): number {
   const byMemory = Math.floor(os.totalmem() / 8 / RENDER_MEMORY_BYTES);
-  return Math.max(1, Math.min(os.availableParallelism(), byMemory));
+  return Math.max(1, Math.min(os.availableParallelism(), byMemory, MAX_RENDERS_PER_PROCESS));
 }
 
 function text(env: Env, name: string, fallback = ''): string {
@@ -333,5 +345,8 @@ function renderSettings(env: Env): Settings['render'] {
     maxPerClientPerHour: int(env, 'RENDER_MAX_PER_CLIENT_PER_HOUR', 60),
     // Enough for a card and a retry after a changed profile; a client asking for more only holds places.
     maxPerClientAtOnce: int(env, 'RENDER_MAX_PER_CLIENT_AT_ONCE', 2) || 1,
+    asJobs: text(env, 'RENDER_JOBS', 'off') === 'on',
+    jobPollMs: int(env, 'RENDER_JOB_POLL_MS', 100) || 1,
+    jobHoldMs: int(env, 'RENDER_JOB_HOLD_MS', 120_000) || 1,
   };
 }

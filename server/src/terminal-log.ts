@@ -1,4 +1,4 @@
-import type { DestinationStream } from 'pino';
+import pino, { type DestinationStream } from 'pino';
 import pretty from 'pino-pretty';
 
 /** Fields that the readable line writes into its message, so they are not repeated after it. */
@@ -21,11 +21,16 @@ export function readableMessage(log: Record<string, unknown>, messageKey: string
 
 /**
  * Where the server's log goes: on a terminal, one readable line per entry; anywhere else (a file,
- * a pipe, a log collector) pino's own JSON lines, which `undefined` keeps. Same entries and
- * fields either way.
+ * a pipe, a log collector) pino's own JSON lines, written without holding up the request that
+ * logged them and flushed as the process exits. Same entries and fields either way.
  */
-export function logStreamFor(out: NodeJS.WriteStream): DestinationStream | undefined {
-  if (!out.isTTY) return undefined;
+export function logStreamFor(out: NodeJS.WriteStream & { fd: number }): DestinationStream {
+  if (!out.isTTY) {
+    // No minimum length: a line is on its way at once, not held until a buffer fills.
+    const destination = pino.destination({ dest: out.fd, sync: false });
+    process.once('exit', () => destination.flushSync());
+    return destination;
+  }
   return pretty({
     destination: out,
     sync: true,

@@ -2,11 +2,14 @@
  * Single instances found by name. A service is made on first use and kept for the
  * life of the application; tests reset the registry or put a double in place.
  */
+import { effectScope } from 'vue';
+
 const instances = new Map<string, unknown>();
 
 export function defineService<T>(name: string, make: () => T): () => T {
   return () => {
-    if (!instances.has(name)) instances.set(name, make());
+    // A scope of its own: the watchers a service sets up outlive the screen that first asked for it.
+    if (!instances.has(name)) instances.set(name, effectScope(true).run(make));
     return instances.get(name) as T;
   };
 }

@@ -25,9 +25,12 @@ export interface ScreenLoadingDeps {
   restart(): void;
 }
 
+/** A route's component loader; `prefetch` fetches the code ahead, silently: a failure is met when the screen opens. */
+export type LazyScreen<T> = (() => Promise<T>) & { prefetch(): void };
+
 export interface ScreenLoading {
   /** A route's component loader that, instead of failing, waits for the user to try again. */
-  lazyScreen<T>(load: () => Promise<T>): () => Promise<T>;
+  lazyScreen<T>(load: () => Promise<T>): LazyScreen<T>;
 }
 
 export function createScreenLoading(deps: ScreenLoadingDeps): ScreenLoading {
@@ -68,7 +71,8 @@ export function createScreenLoading(deps: ScreenLoadingDeps): ScreenLoading {
     lazyScreen<T>(load: () => Promise<T>) {
       let loading: Promise<T> | null = null;
       // A start-up preload and the navigation share one attempt, and so one message.
-      return () => (loading ??= loadOrWait(load).finally(() => (loading = null)));
+      const loader = () => (loading ??= loadOrWait(load).finally(() => (loading = null)));
+      return Object.assign(loader, { prefetch: () => void load().catch(() => undefined) });
     },
   };
 }

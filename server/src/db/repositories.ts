@@ -50,6 +50,9 @@ import { DEFAULT_BOOKING_POLICY, type BookingPolicy } from './schedule-repositor
 import { createSqliteNoticeRepository } from './sqlite/notice-repository';
 import type { NoticeRepository } from './notice-repository';
 import { createPostgresNoticeRepository } from './postgres/notice-repository';
+import type { RenderJobRepository } from './render-job-repository';
+import { createPostgresRenderJobRepository } from './postgres/render-job-repository';
+import { createSqliteRenderJobRepository } from './sqlite/render-job-repository';
 import { reminderDueAt } from '../bookings/studio-time';
 
 /** Everything the server keeps, in one store: SQLite in the data folder, or PostgreSQL shared by every process. */
@@ -57,6 +60,7 @@ export interface Repositories {
   users: UserRepository;
   schedule: ScheduleRepository;
   notices: NoticeRepository;
+  renderJobs: RenderJobRepository;
   sms: SmsRepository;
   usage: ClientUsageRepository;
   photos: CardPhotoRepository;
@@ -110,6 +114,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       users: createPostgresUserRepository(pool),
       schedule: createPostgresScheduleRepository(pool, policy),
       notices: createPostgresNoticeRepository(pool),
+      renderJobs: createPostgresRenderJobRepository(pool),
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
       photos: createPostgresCardPhotoRepository(pool),
@@ -131,6 +136,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     users: createSqliteUserRepository(db),
     schedule: createSqliteScheduleRepository(db, policy),
     notices: createSqliteNoticeRepository(db),
+    renderJobs: createSqliteRenderJobRepository(db),
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
     photos: createSqliteCardPhotoRepository(db),

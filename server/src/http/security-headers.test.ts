@@ -70,7 +70,7 @@ describe('security headers', () => {
     });
   });
 
-  it('should follow a new build of the start page with the hash of its script', async () => {
+  it('should follow a new build of the start page with the hash of its script within a second', async () => {
     const { dataDir, appDir } = builtApp('window.loader = 1;');
     t = await buildTestApp({ dataDir, env: { ZEPHAL_APP_DIR: appDir } });
     await t.app.inject({ url: '/' });
@@ -78,6 +78,8 @@ describe('security headers', () => {
     fs.writeFileSync(page, '<!doctype html><script>window.loader = 2;</script>');
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(page, later, later);
+    // The page is looked at again once a second at most.
+    t.clock.advance(1000);
 
     const scripts = policyOf((await t.app.inject({ url: '/' })).headers['content-security-policy']).get('script-src')!;
     expect(scripts).toContain(hashOf('window.loader = 2;'));

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
 /** The native shell's pages come from the device: iOS, Android over https, Android over http. */
@@ -53,12 +54,18 @@ function readContentSources(appDistDir: string): ContentSources {
   }
 }
 
+/** The start page is looked at again at most this often: a new build shows within a second. */
+const PAGE_CHECK_MS = 1000;
+
 /** Hashes of the start page's inline scripts, read again whenever the page changes on disk. */
-function inlineScriptHashes(appDistDir: string): () => string[] {
+function inlineScriptHashes(appDistDir: string, now: () => number): () => string[] {
   const page = path.join(appDistDir, 'index.html');
+  let checkedAt = -Infinity;
   let seen = -1;
   let hashes: string[] = [];
   return () => {
+    if (now() - checkedAt < PAGE_CHECK_MS) return hashes;
+    checkedAt = now();
     const mtime = fs.statSync(page, { throwIfNoEntry: false })?.mtimeMs ?? 0;
     if (mtime !== seen) {
       seen = mtime;
@@ -69,6 +76,21 @@ function inlineScriptHashes(appDistDir: string): () => string[] {
     }
     return hashes;
   };
+}
+
+/** The headers helmet sets for these options, taken once rather than worked out for every request. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  } as unknown as ServerResponse;
+  helmet(options)({} as IncomingMessage, recorder, () => undefined);
+  return headers;
 }
 
 /** The storage the app reads photos and cards from and, with Qiniu, uploads to. */
@@ -83,7 +105,7 @@ function storageOrigins(settings: Settings): string[] {
  * its own origin, the WeChat SDK and the map provider, and the storage; no inline script but the
  * start page's own, by hash.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, now: () => number): Promise<void> {
   // Named, not echoed: the native shell's calls carry the session in Authorization.
   await app.register(cors, {
     origin: allowedOrigins(settings),
@@ -97,15 +119,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   const withMap = (hosts: string[]) => (sources.scripts.length > 0 ? hosts : []);
   const storage = storageOrigins(settings);
   const connect = sources.connect.map(originOf).filter((origin): origin is string => origin !== null);
-  const hashes = inlineScriptHashes(settings.appDistDir);
+  const hashes = inlineScriptHashes(settings.appDistDir, now);
   const unique = (list: string[]) => [...new Set(list)];
 
-  await app.register(helmet, {
+  const options = (scriptHashes: string[]): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", () => hashes().join(' ') || "'self'", ...unique([...scriptOrigins, ...withMap(MAP_SCRIPT_HOSTS)])],
+        scriptSrc: ["'self'", ...scriptHashes, ...unique([...scriptOrigins, ...withMap(MAP_SCRIPT_HOSTS)])],
         // Vant and the map script set styles of their own.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...unique([...storage, ...withMap(MAP_DATA_HOSTS)])],
@@ -126,5 +148,17 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     frameguard: { action: 'deny' },
     // Left to the TLS proxy in front, which knows whether every subdomain speaks https.
     strictTransportSecurity: false,
+  });
+
+  let shownHashes: string[] | null = null;
+  let headers: Record<string, string> = {};
+  app.addHook('onRequest', (_request, reply, done) => {
+    const current = hashes();
+    if (current !== shownHashes) {
+      shownHashes = current;
+      headers = helmetHeaders(options(current));
+    }
+    reply.headers(headers);
+    done();
   });
 }

@@ -1,5 +1,6 @@
 import type { Notice, NoticeRepository } from '../db/notice-repository';
 import type { SmsSender } from '../sms/sms-sender';
+import { createPollingRounds, type PollingRounds } from './polling-rounds';
 
 interface QueueLog {
   info(details: object, message: string): void;
@@ -21,13 +22,7 @@ export interface NoticeQueueOptions {
 }
 
 /** The job port of the studio's SMS: the same worker on either store, which decides who sends what. */
-export interface NoticeQueue {
-  /** Sends what is due now; gives how many went out. */
-  runDue(): Promise<number>;
-  start(): void;
-  /** Stops polling and waits for the round in progress, so nothing is left half sent. */
-  stop(): Promise<void>;
-}
+export type NoticeQueue = PollingRounds<number>;
 
 const RETRY_BASE_MS = 60_000;
 const RETRY_MAX_MS = 60 * 60_000;
@@ -35,9 +30,6 @@ const RETRY_MAX_MS = 60 * 60_000;
 export function createNoticeQueue({
   notices, sender, text, now, log, pollMs, holdMs = 120_000, maxAttempts = 8, batch = 20,
 }: NoticeQueueOptions): NoticeQueue {
-  let timer: NodeJS.Timeout | null = null;
-  let round: Promise<number> | null = null;
-
   const deliver = async (notice: Notice): Promise<boolean> => {
     const details = { key: notice.key, kind: notice.kind, attempt: notice.attempts };
     try {
@@ -68,27 +60,5 @@ export function createNoticeQueue({
     }
   };
 
-  const runDue = (): Promise<number> => {
-    // One round at a time in a process; the store keeps processes apart.
-    round ??= runRound().finally(() => {
-      round = null;
-    });
-    return round;
-  };
-
-  return {
-    runDue,
-    start() {
-      if (timer) return;
-      timer = setInterval(() => {
-        runDue().catch((error: unknown) => log.error({ err: error }, 'Notice round failed'));
-      }, pollMs);
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      await round?.catch(() => undefined);
-    },
-  };
+  return createPollingRounds(runRound, { pollMs, log, failure: 'Notice round failed' });
 }

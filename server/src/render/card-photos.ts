@@ -12,7 +12,7 @@ import type { PixelRect } from './card-plan';
 export class UnreadablePhotoError extends Error {
   constructor(
     readonly slot: number,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`slot${slot} ${reason}`);
     this.name = 'UnreadablePhotoError';

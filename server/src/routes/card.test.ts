@@ -12,6 +12,7 @@ import { openDatabase } from '../db/sqlite/database';
 import { readSettings } from '../settings';
 import { makeTempDataDir } from '../test-support/test-app';
 import { cardRoutes } from './card';
+import { cardImageLimits, inProcessRenders } from '../render/render-port';
 import { createSessions } from '../identity/sessions';
 import { createSqliteCardRepository } from '../db/sqlite/card-repository';
 import { createSqliteLoginSessionRepository } from '../db/sqlite/login-session-repository';
@@ -40,7 +41,7 @@ async function build(withStore: MemoryObjectStore): Promise<FastifyInstance> {
   const settings = readSettings({ ZEPHAL_PUBLIC_URL: ORIGIN });
   const sessions = createSessions({ repository: createSqliteLoginSessionRepository(db), usage, settings: settings.session, now: Date.now });
   const cards = createSqliteCardRepository(db);
-  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, ...routeLimits(usage, settings, Date.now), now: Date.now });
+  await instance.register(cardRoutes, { store: withStore, settings, photos, cards, sessions, usage, ...routeLimits(usage, settings, Date.now), now: Date.now, renders: inProcessRenders(withStore, cardImageLimits(settings)) });
   await instance.ready();
   return instance;
 }

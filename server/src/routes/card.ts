@@ -16,11 +16,9 @@ import { publicOrigin } from '../http/origin';
 import type { FaceFinding } from '../faces/face-finding';
 import { CpuBudgetSpentError, type CpuBudget } from '../limits/cpu-budget';
 import { createRenderQueue, RenderClientBusyError, RenderQueueFullError } from '../limits/render-queue';
-import { renderCardPdf } from '../render/card-pdf';
 import { UnreadablePhotoError } from '../render/card-photos';
-import { renderCard, type CardContent } from '../render/card-renderer';
+import type { CardFormat, RenderPort } from '../render/render-port';
 import type { Settings } from '../settings';
-import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
 import { errorBody, ErrorReply } from './common-schemas';
 import { ModelNameSchema, nameRefusal } from './document-schemas';
@@ -43,6 +41,8 @@ export interface CardRoutesOptions {
   now: () => number;
   /** Where faces are found; none crops every photo around its middle. */
   faces?: FaceFinding | null;
+  /** Where cards are made. */
+  renders: RenderPort;
 }
 
 const RENDER_USAGE = 'render';
@@ -97,14 +97,13 @@ const FactsReply = Type.Object({
 const GeneratedPrint = Type.Object({ pdf_url: Type.String() });
 
 interface CardOutput {
-  render: (store: ObjectStore, content: CardContent, limits: ImageLimits, signal: AbortSignal) => Promise<Buffer>;
+  format: CardFormat;
   extension: string;
-  contentType: string;
   logLine: string;
 }
 
-const CARD_IMAGE: CardOutput = { render: renderCard, extension: 'jpg', contentType: 'image/jpeg', logLine: 'Card generated' };
-const CARD_PRINT: CardOutput = { render: renderCardPdf, extension: 'pdf', contentType: 'application/pdf', logLine: 'Print card generated' };
+const CARD_IMAGE: CardOutput = { format: 'image', extension: 'jpg', logLine: 'Card generated' };
+const CARD_PRINT: CardOutput = { format: 'print', extension: 'pdf', logLine: 'Print card generated' };
 
 /** An output made and stored: its key and address, the photos it was made of and where she placed them, in slot order. */
 interface Generated {
@@ -147,8 +146,7 @@ function judgePrintResolution(facts: (PhotoFacts | null)[], placements: (Placeme
 }
 
 /** Renders the card the user arranged from photos in this server's own store, and stores it. */
-export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now, faces = null }) => {
-  const limits = { ...DEFAULT_IMAGE_LIMITS, ...settings.image, maxInputBytes: settings.upload.maxBytes };
+export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (app, { store, settings, photos, cards, sessions, usage, cpuBudget, networkPace, now, faces = null, renders }) => {
   const queue = createRenderQueue({
     concurrency: settings.render.concurrency,
     maxWaiting: settings.render.queueLength,
@@ -194,15 +192,15 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
     reply.raw.once('close', () => {
       if (!reply.raw.writableFinished) left.abort();
     });
-    let made: Buffer;
+    const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.${output.extension}`;
     let facts: (PhotoFacts | null)[] = [];
     try {
-      made = await queue.run(
+      await queue.run(
         unitOf(requester),
         () =>
           cpuBudget(client, async () => {
             facts = faces ? await faces.factsOf(photoKeys) : [];
-            return output.render(store, { photoKeys, model: model_info, facts, placements }, limits, left.signal);
+            await renders.renderTo({ format: output.format, outputKey: key, photoKeys, model: model_info, facts, placements }, left.signal);
           }),
         left.signal,
         client,
@@ -225,8 +223,6 @@ export const cardRoutes: FastifyPluginAsyncTypebox<CardRoutesOptions> = async (a
       throw error;
     }
 
-    const key = `tesk/${new Date().toISOString().slice(0, 10)}/${randomUUID()}.${output.extension}`;
-    await store.write(key, made, output.contentType);
     await photos.markUsed(photoKeys, now());
     const printResolution = judgePrintResolution(facts, placements);
     request.log.info({ key, photos: images_count, soft: printResolution.filter((slot) => slot.sharpness !== 'sharp') }, output.logLine);

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './postgres-server';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const RENDER_WORKER = fileURLToPath(new URL('../render-worker.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 export interface ServerProcess {
@@ -18,21 +20,21 @@ export interface ServerProcess {
   terminate(): Promise<number | null>;
 }
 
-/**
- * Starts `npm start`'s server in a process of its own on a free port, with the given settings, and
- * waits until it answers. Its log goes to a file in `logDir`, so a full pipe can never stall it.
- * `throughNpm` starts it as `npm start` does after its build, npm and all.
- */
-export async function startServerProcess(env: Record<string, string>, logDir: string, { throughNpm = false } = {}): Promise<ServerProcess> {
-  const port = await freePort();
-  const logFile = path.join(logDir, `server-${port}.log`);
+interface Spawned {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  /** Ends the process and its children at once. */
+  killGroup(): void;
+}
+
+/** Starts a process of the project's with its log in `logFile`, so a full pipe can never stall it. */
+function spawnLogged(command: string, args: string[], env: Record<string, string>, logFile: string): Spawned {
   const log = fs.openSync(logFile, 'a');
-  const [command, args] = throughNpm ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, ['--import', 'tsx', MAIN]];
-  const child: ChildProcess = spawn(command, args, {
+  const child = spawn(command, args, {
     cwd: ROOT,
     // A group of its own, so ending it ends npm's children too.
     detached: true,
-    env: { ...process.env, ZEPHAL_SEED: 'off', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', log, log],
   });
   fs.closeSync(log);
@@ -44,6 +46,19 @@ export async function startServerProcess(env: Record<string, string>, logDir: st
       // Every process of the group has ended already.
     }
   };
+  return { child, exited, killGroup };
+}
+
+/**
+ * Starts `npm start`'s server in a process of its own on a free port, with the given settings, and
+ * waits until it answers. Its log goes to a file in `logDir`, so a full pipe can never stall it.
+ * `throughNpm` starts it as `npm start` does after its build, npm and all.
+ */
+export async function startServerProcess(env: Record<string, string>, logDir: string, { throughNpm = false } = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const logFile = path.join(logDir, `server-${port}.log`);
+  const [command, args] = throughNpm ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, ['--import', 'tsx', MAIN]];
+  const { child, exited, killGroup } = spawnLogged(command, args, { ZEPHAL_SEED: 'off', LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' }, logFile);
   const origin = `http://127.0.0.1:${port}`;
   const giveUpAt = Date.now() + 30_000;
   for (;;) {
@@ -65,6 +80,34 @@ export async function startServerProcess(env: Record<string, string>, logDir: st
     terminate() {
       child.kill('SIGTERM');
       return exited;
+    },
+  };
+}
+
+export interface WorkerProcess {
+  /** The name the worker gives itself in the jobs it takes. */
+  name: string;
+  /** Ends the process at once, as a crash would, and waits for it to be gone. */
+  kill(): Promise<void>;
+}
+
+/** Starts a render worker in a process of its own and waits until it takes jobs. */
+export async function startRenderWorkerProcess(env: Record<string, string>, logDir: string): Promise<WorkerProcess> {
+  const logFile = path.join(logDir, `render-worker-${Date.now()}.log`);
+  const { child, exited, killGroup } = spawnLogged(process.execPath, ['--import', 'tsx', RENDER_WORKER], { LOG_LEVEL: 'info', ...env }, logFile);
+  const giveUpAt = Date.now() + 30_000;
+  while (!fs.readFileSync(logFile, 'utf8').includes('Render worker waiting for jobs')) {
+    if (child.exitCode !== null || Date.now() > giveUpAt) {
+      killGroup();
+      throw new Error(`render worker did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    name: `${hostname()}:${child.pid}`,
+    async kill() {
+      killGroup();
+      await exited;
     },
   };
 }

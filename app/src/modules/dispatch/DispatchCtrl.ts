@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { preloadScreen } from '../../shared/navigation';
 import type { ReserveFactory } from '../../shared/service/ReserveFactory';
 
 export interface DispatchDeps {
@@ -19,11 +20,7 @@ export function firstScreen(reserve: Pick<ReserveFactory, 'hasEnrolled'>): First
  */
 export function preloadFirstScreen(router: Pick<Router, 'currentRoute' | 'resolve'>, reserve: Pick<ReserveFactory, 'hasEnrolled'>): void {
   if (router.currentRoute.value.name !== 'dispatch') return;
-  for (const record of router.resolve({ name: firstScreen(reserve) }).matched) {
-    const component = record.components?.default;
-    // A lazy screen is its loader; the module cache hands the router the same module later.
-    if (typeof component === 'function') void (component as () => Promise<unknown>)();
-  }
+  preloadScreen(router, firstScreen(reserve));
 }
 
 /**

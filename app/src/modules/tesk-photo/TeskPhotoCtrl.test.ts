@@ -13,14 +13,13 @@ import type { UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import type { Navigation } from '../../shared/navigation';
 import { useDraggablePhotoService } from './DraggablePhotoService';
 import { editorWith, rect } from '../../test-support/test-tiles';
-import { createTeskPhotoCtrl } from './TeskPhotoCtrl';
+import { createTeskPhotoCtrl, type TeskPhotoCtrl } from './TeskPhotoCtrl';
 
 // The timings she sees, stated here so that changing one in the code fails a test.
 const PLACEHOLDERS_AFTER_MS = 1000;
 const HINT_AFTER_MS = 1200;
 const HINT_BACK_AFTER_MS = 1000;
 const HINT_TRAVEL_MS = 618;
-const CANT_DOWNLOAD_MS = 1000;
 const DOWNLOAD_RESULT_MS = 1500;
 
 const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
@@ -44,6 +43,8 @@ let facts: Map<string, PhotoFacts>;
 let photoService: {
   uploaded_images: SlotMap;
   upload_status: UploadStatus;
+  failedPhotos: string[];
+  whenStored: Mock<() => Promise<void>>;
   download_tesk: Mock<() => Promise<unknown>>;
   downloadPrint: Mock<() => Promise<PrintHandOver>>;
 };
@@ -67,12 +68,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetRegistry();
   router = { push: vi.fn<Navigation['push']>(async () => undefined), back: vi.fn<() => void>() };
-  photoService = {
+  photoService = reactive({
     uploaded_images: slots(4),
-    upload_status: reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 }),
+    upload_status: { done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failedImages: [] },
+    failedPhotos: [],
+    whenStored: vi.fn(async () => {}),
     download_tesk: vi.fn(async () => 'Saved where the road puts it.'),
     downloadPrint: vi.fn(async (): Promise<PrintHandOver> => ({ kind: 'saved' })),
-  };
+  });
   provideService('PhotoService', photoService);
   provideService('ModelFactory', { profile_is_invalid: false, get_model: () => null });
   provideService(NATIVE_SHELL_SERVICE, null);
@@ -120,10 +123,11 @@ describe('making the screen', () => {
 });
 
 describe('the entry actions', () => {
-  it('should ignore touches, build placeholders at 1000 ms, run the hint once, at 1200 ms, and take touches once its tiles are home', async () => {
+  it('should take touches at once, build placeholders at 1000 ms, and run the hint once, at 1200 ms', async () => {
     const ctrl = makeCtrl();
+    root.classList.add('disable-pointer');
     ctrl.entered();
-    expect(root.classList.contains('disable-pointer')).toBe(true);
+    expect(root.classList.contains('disable-pointer')).toBe(false);
     await vi.advanceTimersByTimeAsync(PLACEHOLDERS_AFTER_MS - 1);
     expect(root.querySelectorAll('.empty-slot')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -133,12 +137,20 @@ describe('the entry actions', () => {
     expect([tiles[0].style.transform, tiles[2].style.transform].map((t) => t.startsWith('translate('))).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(HINT_BACK_AFTER_MS);
     expect(tiles.map((tile) => tile.style.transform).filter((t) => t === 'translate(0px, 0px)')).toHaveLength(2);
-    // Touches wait for the tiles to be home again.
-    await vi.advanceTimersByTimeAsync(HINT_TRAVEL_MS - 1);
-    expect(root.classList.contains('disable-pointer')).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(root.classList.contains('disable-pointer')).toBe(false);
     expect(useDraggablePhotoService().showed_hint).toBe(true);
+  });
+
+  it.each([
+    ['before the hint starts', HINT_AFTER_MS - 1],
+    ['while its tiles are away', HINT_AFTER_MS + 1],
+  ])('should send the hint home at once on a touch %s, and not start it again', async (_when, touchAt) => {
+    const ctrl = makeCtrl();
+    ctrl.entered();
+    await vi.advanceTimersByTimeAsync(touchAt);
+    root.dispatchEvent(new Event('pointerdown'));
+    expect(tiles.map((tile) => tile.style.transform).filter((t) => t !== '' && t !== 'translate(0px, 0px)')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS + HINT_BACK_AFTER_MS + HINT_TRAVEL_MS);
+    expect(tiles.map((tile) => tile.style.transform).filter((t) => t !== '' && t !== 'translate(0px, 0px)')).toEqual([]);
   });
 
   it('should accept touches at once on a later entry, with no hint, and rebuild the placeholders', async () => {
@@ -225,46 +237,35 @@ describe('download_tesk', () => {
     expect(router.push).not.toHaveBeenCalled();
   });
 
-  it('should refuse in the native shell until every transfer has finished, without asking the server', async () => {
-    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
-    const ctrl = makeCtrl();
-    photoService.upload_status.done_images.push(0, 2, 1);
-    await ctrl.download_tesk();
-    await drawn();
-    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
-    expect(photoService.download_tesk).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(CANT_DOWNLOAD_MS + TOAST_LEAVE_MS);
-    expect(notice()).toBeNull();
+  it.each([['plain browser', null], ['native shell', new FakeNativeShell()]])(
+    'should wait in a %s, counting, for the photos still on their way, and only then ask for the card',
+    async (_road, shell) => {
+      provideService(NATIVE_SHELL_SERVICE, shell);
+      photoService.uploaded_images.slot1.remote_url = '';
+      photoService.uploaded_images.slot3.remote_url = '';
+      let stored = () => {};
+      photoService.whenStored.mockReturnValue(new Promise<void>((resolve) => (stored = resolve)));
+      const ctrl = makeCtrl();
+      expect([ctrl.uploadDone, ctrl.stored, ctrl.total]).toEqual([false, 2, 4]);
+      const pressed = ctrl.download_tesk();
+      await drawn();
+      expect(notice()).toBe('WAITING_FOR_PHOTOS');
+      expect(photoService.download_tesk).not.toHaveBeenCalled();
 
-    photoService.upload_status.done_images.push(3);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.uploadDone).toBe(true);
-    await ctrl.download_tesk();
-    expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
-  });
+      photoService.uploaded_images.slot1.remote_url = 'r1';
+      photoService.uploaded_images.slot3.remote_url = 'r3';
+      stored();
+      await pressed;
+      expect(ctrl.uploadDone).toBe(true);
+      expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
+    },
+  );
 
-  it('should not take an empty slot map with no finished transfer for a finished upload', async () => {
-    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
-    photoService = reactive({ ...photoService, uploaded_images: {} });
-    provideService('PhotoService', photoService);
+  it('should not take an empty slot map for a finished upload', () => {
+    photoService.uploaded_images = {};
     const ctrl = makeCtrl();
     expect(ctrl.uploadDone).toBe(false);
     photoService.uploaded_images = slots(4);
-    photoService.upload_status.done_images.push(0, 1, 2);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.uploadDone).toBe(false);
-    photoService.upload_status.done_images.push(3);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.uploadDone).toBe(true);
-  });
-
-  it('should see an upload done before the screen was made, and keep it when a new list starts empty', async () => {
-    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
-    photoService.upload_status.done_images = [0, 1, 2, 3];
-    const ctrl = makeCtrl();
-    expect(ctrl.uploadDone).toBe(true);
-    photoService.upload_status.done_images = [];
-    await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.uploadDone).toBe(true);
   });
 });
@@ -298,7 +299,7 @@ describe('the print PDF', () => {
     expect(log.error).toHaveBeenCalledWith('Print PDF failed:', expect.any(Error));
   });
 
-  it('should ask about a soft photo before the print as before the image, once for both', async () => {
+  it('should ask about a soft photo before the print as before the image and the share, once for all three', async () => {
     for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: i === 1 ? 1400 : 2400, height: i === 1 ? 1400 : 2400, faces: [], attention: null });
     const ctrl = makeCtrl();
     const asked = ctrl.downloadPrint();
@@ -307,35 +308,57 @@ describe('the print PDF', () => {
     document.querySelector<HTMLElement>('.van-dialog__confirm')?.click();
     await asked;
     expect(photoService.downloadPrint).toHaveBeenCalledTimes(1);
+    await ctrl.share();
+    expect(router.push).toHaveBeenCalledWith({ name: 'card-share' });
     await ctrl.download_tesk();
     expect(photoService.download_tesk).toHaveBeenCalledTimes(1);
   });
 
-  it('should refuse in the native shell while a transfer is pending', async () => {
-    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+  it('should keep her on the card when she would rather change a soft photo than share it', async () => {
+    for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: i === 1 ? 500 : 2400, height: i === 1 ? 500 : 2400, faces: [], attention: null });
     const ctrl = makeCtrl();
-    await ctrl.downloadPrint();
+    const asked = ctrl.share();
     await drawn();
-    expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
-    expect(photoService.downloadPrint).not.toHaveBeenCalled();
+    expect(dialogText()).toBe('ASK_DOWNLOAD_BLURRED');
+    document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    await asked;
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['print', (ctrl: TeskPhotoCtrl) => ctrl.downloadPrint(), () => photoService.downloadPrint.mock.calls.length],
+    ['share', (ctrl: TeskPhotoCtrl) => ctrl.share(), () => router.push.mock.calls.length],
+  ] as const)('should wait for the photos still on their way before the %s, as the download does', async (_action, press, made) => {
+    photoService.uploaded_images.slot2.remote_url = '';
+    let stored = () => {};
+    photoService.whenStored.mockReturnValue(new Promise<void>((resolve) => (stored = resolve)));
+    const ctrl = makeCtrl();
+    const pressed = press(ctrl);
+    await drawn();
+    expect(notice()).toBe('WAITING_FOR_PHOTOS');
+    expect(made()).toBe(0);
+    photoService.uploaded_images.slot2.remote_url = 'r2';
+    stored();
+    await pressed;
+    expect(made()).toBe(1);
   });
 });
 
-describe('a photo the native shell could not send', () => {
-
+describe('a photo that could not be stored', () => {
   beforeEach(() => {
-    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
+    photoService.uploaded_images.slot2.remote_url = '';
+    photoService.failedPhotos = ['u2'];
   });
 
   it('should be sent again on a press, and when it still fails be marked and picked again', async () => {
     const retryFailed = vi.fn(async () => ['u2']);
     provideService('QUploadFactory', { failedTransfers: () => ['u2'], retryFailed });
     const ctrl = makeCtrl();
+    expect(ctrl.failedPhotos).toEqual(['u2']);
     const pressed = ctrl.download_tesk();
     await drawn();
     expect(notice()).toBe('CANT_DOWNLOAD_WHEN_UPLOADING');
     expect(retryFailed).toHaveBeenCalledTimes(1);
-    expect(ctrl.failedPhotos).toEqual(['u2']);
     expect(dialogText()).toBe('TRANSFER_FAILED');
     expect(router.push).not.toHaveBeenCalled();
     document.querySelector<HTMLButtonElement>('.van-dialog__confirm')?.click();
@@ -344,11 +367,18 @@ describe('a photo the native shell could not send', () => {
     expect(photoService.download_tesk).not.toHaveBeenCalled();
   });
 
-  it('should ask nothing more when the press gets the photo through', async () => {
-    provideService('QUploadFactory', { failedTransfers: () => ['u2'], retryFailed: vi.fn(async () => []) });
+  it('should ask nothing more and make the card when the press gets the photo through', async () => {
+    provideService('QUploadFactory', {
+      failedTransfers: () => ['u2'],
+      retryFailed: vi.fn(async () => {
+        photoService.failedPhotos = [];
+        photoService.uploaded_images.slot2.remote_url = 'r2';
+        return [];
+      }),
+    });
     const ctrl = makeCtrl();
     await ctrl.download_tesk();
     await drawn();
-    expect([ctrl.failedPhotos, dialogText(), router.push.mock.calls.length]).toEqual([[], null, 0]);
+    expect([ctrl.failedPhotos, dialogText(), photoService.download_tesk.mock.calls.length]).toEqual([[], null, 1]);
   });
 });

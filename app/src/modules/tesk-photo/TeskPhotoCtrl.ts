@@ -2,11 +2,10 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 import type { Router } from 'vue-router';
 import { reactive, watch } from 'vue';
 import { log } from '../../platform/log';
-import { useNativeShell } from '../../platform/native-shell';
 import { translate, translateText } from '../../shared/i18n';
 import { useModelFactory, type ModelFactory } from '../../shared/service/ModelFactory';
 import { usePhotoFacts } from '../../shared/service/photo-facts';
-import { usePhotoService } from '../../shared/service/PhotoService';
+import { PhotosNotStored, usePhotoService } from '../../shared/service/PhotoService';
 import { useQUploadFactory, type UploadStatus } from '../../shared/service/tools/QUploadFactory';
 import { useDraggablePhotoService, type DraggablePhotoService } from './DraggablePhotoService';
 import { printSharpness } from './photo-crop';
@@ -25,9 +24,15 @@ export interface TeskPhotoCtrl {
   readonly model: ModelFactory;
   readonly draggablePhotos: DraggablePhotoService;
   readonly upload_status: UploadStatus;
-  uploadDone: boolean;
-  /** Display URLs of photos the native shell could not send even when asked again. */
-  failedPhotos: string[];
+  /** Every photo of the card is stored: the card can be made. */
+  readonly uploadDone: boolean;
+  /** Photos of the card stored so far, of `total`, for the strip shown while they travel. */
+  readonly stored: number;
+  readonly total: number;
+  /** The server did not answer and the upload waits to try again. */
+  readonly waitingForServer: boolean;
+  /** Display URLs of photos that could not be stored even when tried again. */
+  readonly failedPhotos: string[];
   /**
    * Photos of the running batch whose slot map does not exist yet (the native shell lets her in
    * while they are being prepared): the card stands in their layout with placeholder tiles.
@@ -38,6 +43,8 @@ export interface TeskPhotoCtrl {
   downloadPrint(): Promise<void>;
   /** Set while the print PDF waits to be opened in another browser; cleared when she closes the note. */
   printElsewhere: string | null;
+  /** Opens the share screen, which makes the card and its link. */
+  share(): Promise<void>;
   /** The entry actions: every time the screen becomes the active one. */
   entered(): void;
   /** The header's back button: asks before she leaves the card she has arranged. */
@@ -55,7 +62,6 @@ export interface TeskPhotoCtrlOptions {
 export function createTeskPhotoCtrl({ router, root, random = Math.random }: TeskPhotoCtrlOptions): TeskPhotoCtrl {
   const photoService = usePhotoService();
   const draggablePhotos = useDraggablePhotoService();
-  const native = useNativeShell() !== null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (work: () => void, delay: number) => {
     const timer = setTimeout(() => {
@@ -66,12 +72,21 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   };
   const acceptTouches = () => root()?.classList.remove('disable-pointer');
 
+  /** The hint's two tiles while they are away from home; a touch sends them back at once. */
+  const hint = { tiles: [] as HTMLElement[], stopped: false };
+
+  function sendHintHome(): void {
+    hint.stopped = true;
+    for (const tile of hint.tiles) {
+      styleAdapter(tile, 'transition', 'none');
+      styleAdapter(tile, 'transform', 'translate(0px, 0px)');
+    }
+    hint.tiles = [];
+  }
+
   function runHint(): void {
     const keys = [...draggablePhotos.photo_elms.keys()];
-    if (keys.length < 2) {
-      acceptTouches();
-      return;
-    }
+    if (hint.stopped || keys.length < 2) return;
     const first = keys[Math.floor(random() * keys.length)];
     let second = first;
     while (second === first) second = keys[Math.floor(random() * keys.length)];
@@ -85,25 +100,53 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     }
     styleAdapter(tiles[0], 'transform', onto(r1, r2));
     styleAdapter(tiles[1], 'transform', onto(r2, r1));
+    hint.tiles = tiles;
     later(() => {
+      if (hint.stopped) return;
       for (const tile of tiles) styleAdapter(tile, 'transform', 'translate(0px, 0px)');
-      // Not before the tiles are home: a drag judged against a tile still on its way misses.
-      later(acceptTouches, HINT_TRAVEL_MS);
+      // Home once the glide back ends; a touch before that still sends them home at once.
+      later(() => (hint.tiles = []), HINT_TRAVEL_MS);
     }, HINT_BACK_AFTER_MS);
   }
 
   /**
    * A transfer that failed every attempt would keep the upload unfinished for good: the press
-   * tries once more, and a photo that still cannot be sent is marked and picked again.
+   * tries once more, and a photo that still cannot be sent is marked and picked again. True when
+   * every photo is stored after all.
    */
-  async function sendFailedAgain(): Promise<void> {
+  async function sendFailedAgain(): Promise<boolean> {
     const uploads = useQUploadFactory();
-    if (uploads.failedTransfers().length === 0) return;
+    if (uploads.failedTransfers().length === 0) return true;
     const still = await uploads.retryFailed();
-    ctrl.failedPhotos = still;
-    if (still.length === 0) return;
+    if (still.length === 0) return true;
     await showDialog({ message: translate('TRANSFER_FAILED'), confirmButtonText: translate('ENSURE') }).catch(() => undefined);
     await router.push({ name: 'tesk-photo-entry' });
+    return false;
+  }
+
+  const waitingText = () => translateText('WAITING_FOR_PHOTOS', { stored: ctrl.stored, total: ctrl.total });
+
+  /** The press waits for the photos still on their way, with the count shown; false when one could not be stored. */
+  async function waitForPhotos(): Promise<boolean> {
+    if (ctrl.failedPhotos.length > 0) {
+      showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
+      return sendFailedAgain();
+    }
+    const toast = showLoadingToast({ message: waitingText(), duration: 0, forbidClick: true });
+    const stopCounting = watch(waitingText, (text) => {
+      toast.message = text;
+    });
+    try {
+      await photoService.whenStored();
+      closeToast();
+      return true;
+    } catch (error) {
+      closeToast();
+      if (!(error instanceof PhotosNotStored)) throw error;
+      return sendFailedAgain();
+    } finally {
+      stopCounting();
+    }
   }
 
   /** Asked once a screen: a photo too small for its tile prints soft, and she may rather change it. */
@@ -124,20 +167,14 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     );
   }
 
-  /**
-   * The native shell sends photos on after the editor opens: nothing is made from a card still on
-   * its way. A kept card opened again has its photos in the store already.
-   */
-  async function refusedWhileUploading(): Promise<boolean> {
-    if (!native || ctrl.uploadDone || photoService.openedCard) return false;
-    showToast({ message: translate('CANT_DOWNLOAD_WHEN_UPLOADING'), duration: CANT_DOWNLOAD_MS });
-    await sendFailedAgain();
-    return true;
+  /** Download, print and share all make the card: each waits for every photo, then asks about soft ones (once a screen). */
+  async function readyToMake(): Promise<boolean> {
+    if (!ctrl.uploadDone && !(await waitForPhotos())) return false;
+    return agreedToSoftPhotos();
   }
 
   async function downloadPrint(): Promise<void> {
-    if (await refusedWhileUploading()) return;
-    if (!(await agreedToSoftPhotos())) return;
+    if (!(await readyToMake())) return;
     showLoadingToast({ message: translate('MAKING_PRINT'), duration: 0, forbidClick: true });
     try {
       const handOver = await withBusyRetry(() => photoService.downloadPrint(), showBusyWait);
@@ -151,14 +188,17 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     }
   }
 
+  async function share(): Promise<void> {
+    if (await readyToMake()) await router.push({ name: 'card-share' });
+  }
+
   /** A crowded server says when to come back; she sees the wait counting down. */
   function showBusyWait(seconds: number): void {
     showLoadingToast({ message: translateText('SERVER_BUSY_WAIT', { seconds }), duration: 0, forbidClick: true });
   }
 
   async function download_tesk(): Promise<void> {
-    if (await refusedWhileUploading()) return;
-    if (!(await agreedToSoftPhotos())) return;
+    if (!(await readyToMake())) return;
     showLoadingToast({ message: translate('DOWNLOADING'), duration: 0, forbidClick: true });
     let saved: string;
     try {
@@ -183,8 +223,22 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     model: useModelFactory(),
     draggablePhotos,
     upload_status: photoService.upload_status,
-    uploadDone: false,
-    failedPhotos: [],
+    get uploadDone() {
+      const slots = Object.values(photoService.uploaded_images);
+      return slots.length > 0 && slots.every((slot) => slot.remote_url !== '');
+    },
+    get stored() {
+      return Object.values(photoService.uploaded_images).filter((slot) => slot.remote_url !== '').length;
+    },
+    get total() {
+      return Object.keys(photoService.uploaded_images).length;
+    },
+    get failedPhotos() {
+      return photoService.failedPhotos;
+    },
+    get waitingForServer() {
+      return photoService.upload_status.serverWaits > 0;
+    },
     get pendingPhotos() {
       const waiting = Object.keys(photoService.uploaded_images).length === 0 && photoService.uploadState === 'running';
       return waiting ? photoService.batchSize : 0;
@@ -192,16 +246,18 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
     download_tesk,
     downloadPrint,
     printElsewhere: null,
+    share,
     entered() {
       learnFacts();
-      root()?.classList.add('disable-pointer');
       later(() => draggablePhotos.reset_empty_slots(), PLACEHOLDERS_AFTER_MS);
       if (!draggablePhotos.showed_hint) {
         draggablePhotos.showed_hint = true;
+        // She may touch the card at once: a touch before or during the hint takes its place, so a
+        // drag never starts from a tile on its way.
+        root()?.addEventListener('pointerdown', sendHintHome, { capture: true, once: true });
         later(runHint, HINT_AFTER_MS);
-      } else {
-        acceptTouches();
       }
+      acceptTouches();
     },
     async leave() {
       const left = await showConfirmDialog({
@@ -215,8 +271,9 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       if (left) router.back();
     },
     dispose() {
+      root()?.removeEventListener('pointerdown', sendHintHome, { capture: true });
       stopFollowingMap();
-      stopWatching();
+      stopLearning();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
@@ -234,19 +291,8 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       learnFacts();
     },
   );
-  // An empty list matches an empty slot map: the editor may open before the batch's map exists.
-  const stopWatching = native
-    ? watch(
-        () => [ctrl.upload_status.done_images, ctrl.upload_status.done_images?.length, Object.keys(photoService.uploaded_images).length] as const,
-        ([list, , slots]) => {
-          if (list && slots > 0 && list.length === slots && !ctrl.uploadDone) {
-            ctrl.uploadDone = true;
-            learnFacts();
-          }
-        },
-        { immediate: true },
-      )
-    : () => {};
+  // Each photo's facts are asked for as soon as it is stored.
+  const stopLearning = watch(() => ctrl.stored, learnFacts);
   draggablePhotos.photo_elms = new Map();
   return ctrl;
 }

@@ -67,7 +67,8 @@ export function createTeskPhotoEntryCtrl(router: UploadNavigation): TeskPhotoEnt
     }
     log.info(`upload resp:${result}`);
     photoService.photo_numbers = images.length;
-    if (!native) void moveOn(router, { name: 'tesk-photo' });
+    // The photos are shrunk: she arranges them while they travel, on every road.
+    if (router.currentRoute.value.name !== 'tesk-photo') void moveOn(router, { name: 'tesk-photo' });
   }
 
   async function pick_images(files?: File[]): Promise<void> {

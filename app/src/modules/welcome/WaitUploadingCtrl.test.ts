@@ -69,9 +69,10 @@ describe('WaitUploadingCtrl', () => {
     expect(ctrl.progress).toBeCloseTo(after(0.125));
     reports[2](1000, 1000);
     expect(ctrl.progress).toBeCloseTo(after(0.375));
-    answers.forEach((answer) => answer());
+    // Handed back to the editor before the posts are answered; the fill still follows them.
     await upload;
-    expect(ctrl.progress).toBe(1);
+    answers.forEach((answer) => answer());
+    await vi.waitFor(() => expect(ctrl.progress).toBe(1));
   });
 
   it("should sum the native transfers' shares as they report, and never move on by itself", async () => {

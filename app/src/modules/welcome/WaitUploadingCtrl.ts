@@ -46,8 +46,8 @@ export function createWaitUploadingCtrl(router: UploadNavigation, can_exchange_p
     },
     onShown() {
       const state = photoService.uploadState;
-      if (state === 'ended') {
-        // Reached again after its upload: step over it to the screen before.
+      if (state === 'ended' || photoService.handedBack) {
+        // Reached again once its photos went on to the editor: step over it to the screen before.
         router.back();
       } else if (state === 'none') {
         // A reload or a typed address: whatever was on its way was lost with the page.

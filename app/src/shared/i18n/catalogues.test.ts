@@ -242,6 +242,8 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['LINK_MADE_ON', '{date}生成', 'Made on {date}'],
   ['OPEN_CARD_PAGE', '打开卡片页面', 'Open the card’s page'],
   ['OPEN_PRINT_PDF', '打开打印版文件', 'Open the print PDF'],
+  ['PHOTOS_STORED_STRIP', '已上传 {stored}/{total} 张照片', '{stored} of {total} photos uploaded'],
+  ['WAITING_FOR_PHOTOS', '正在等待照片上传完成：{stored}/{total}', 'Waiting for your photos to finish uploading: {stored} of {total}'],
 ];
 
 describe('catalogues', () => {

@@ -6,7 +6,7 @@ import { NATIVE_SHELL_SERVICE } from '../../platform/native-shell';
 import { FakeNativeShell } from '../../platform/native-shell/double';
 import { provideService, resetRegistry } from '../../platform/registry';
 import { freshModelDoc, type ModelDoc } from './ModelFactory';
-import { BatchCancelled, model_info, usePhotoService, type SlotMap } from './PhotoService';
+import { BatchCancelled, PhotosNotStored, model_info, usePhotoService, type PhotoService, type SlotMap } from './PhotoService';
 import type { UploadStatus } from './tools/QUploadFactory';
 
 const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'http://store.test/files/cards/w.jpg' };
@@ -14,7 +14,7 @@ const REPLY = { qiniu_url: 'http://store.test/files/cards/c.jpg', wechat_url: 'h
 let model: ModelDoc | null;
 let postJson: ReturnType<typeof vi.fn>;
 let uploads: ReturnType<typeof vi.fn>;
-const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 });
+const upload_status: UploadStatus = reactive({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failedImages: [] });
 
 function map(...urls: string[]): SlotMap {
   return Object.fromEntries(urls.map((url, index) => [`slot${index}`, { url, remote_url: `remote-${url}` }]));
@@ -22,6 +22,8 @@ function map(...urls: string[]): SlotMap {
 
 beforeEach(() => {
   resetRegistry();
+  upload_status.done_images = [];
+  upload_status.failedImages = [];
   model = null;
   postJson = vi.fn(async () => ({ ...REPLY }));
   uploads = vi.fn();
@@ -43,30 +45,31 @@ describe('upload_images', () => {
     expect(usePhotoService().upload_status).toBe(upload_status);
   });
 
-  it('should replace the slot map with the batch results, first photo as the avatar', async () => {
+  it('should replace the slot map once the photos are shrunk, and fill each cloud URL in as it arrives, wherever exchanges moved it', async () => {
     provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
     const service = usePhotoService();
     service.uploaded_images = map('old');
-    uploads.mockResolvedValue([
-      { local: 'file:///a.jpg', remote: 'http://s/a.jpg' },
-      { local: 'file:///b.jpg', remote: 'http://s/b.jpg' },
-    ]);
-    await expect(service.upload_images(['file:///a.jpg', 'file:///b.jpg'])).resolves.toBe(true);
-    expect(uploads).toHaveBeenCalledWith(['file:///a.jpg', 'file:///b.jpg'], expect.any(AbortSignal));
-    expect(service.uploaded_images).toEqual({
-      slot0: { url: 'file:///a.jpg', remote_url: 'http://s/a.jpg' },
-      slot1: { url: 'file:///b.jpg', remote_url: 'http://s/b.jpg' },
+    uploads.mockImplementation(async () => {
+      // Stored before the batch was handed back.
+      upload_status.done_images.push(2);
+      return [
+        { local: 'file:///a.jpg', remote: 'http://s/a.jpg' },
+        { local: 'file:///b.jpg', remote: 'http://s/b.jpg' },
+        { local: 'file:///c.jpg', remote: 'http://s/c.jpg' },
+      ];
     });
-  });
-
-  it('should show cloud photos from display copies and keep the originals for the card', async () => {
-    const service = usePhotoService();
-    const remotes = ['http://s/a.jpg', 'http://s/b.jpg', 'http://s/c.jpg', 'http://s/d.jpg'];
-    uploads.mockResolvedValue(remotes.map((remote) => ({ local: remote, remote })));
-    await service.upload_images([]);
-    const slots = Object.values(service.uploaded_images);
-    expect(slots.map((slot) => slot.remote_url)).toEqual(remotes);
-    slots.forEach((slot, i) => expect(slot.url).toMatch(new RegExp(`^${remotes[i]}\\?imageView2/2/w/(\\d+)/h/\\1$`)));
+    await expect(service.upload_images(['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'])).resolves.toBe(true);
+    expect(uploads).toHaveBeenCalledWith(['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'], expect.any(AbortSignal));
+    expect(service.uploaded_images).toEqual({
+      slot0: { url: 'file:///a.jpg', remote_url: '' },
+      slot1: { url: 'file:///b.jpg', remote_url: '' },
+      slot2: { url: 'file:///c.jpg', remote_url: 'http://s/c.jpg' },
+    });
+    service.exchange_images('file:///b.jpg', 'file:///a.jpg');
+    upload_status.done_images.push(0);
+    await nextTick();
+    expect(service.uploaded_images.slot1).toEqual({ url: 'file:///a.jpg', remote_url: 'http://s/a.jpg' });
+    expect(service.uploaded_images.slot0.remote_url).toBe('');
   });
 
   it('should leave the previous slot map in place when the batch fails', async () => {
@@ -101,8 +104,7 @@ describe('batches', () => {
     await expect(second).resolves.toBe(true);
     held[0].resolve(results('a'));
     await expect(first).rejects.toBeInstanceOf(BatchCancelled);
-    // A browser shows the photo from a display copy of the same cloud photo.
-    expect(service.uploaded_images).toEqual({ slot0: { url: expect.stringMatching(/^remote-b\?imageView2\//), remote_url: 'remote-b' } });
+    expect(service.uploaded_images).toEqual({ slot0: { url: 'b', remote_url: '' } });
   });
 
   it('should tell a cancelled batch by BatchCancelled whatever its own failure, and keep the latest running', async () => {
@@ -116,32 +118,69 @@ describe('batches', () => {
   });
 
   it.each([
-    ['a browser batch that succeeds', null, (held: ReturnType<typeof heldUploads>) => held[0].resolve(results('a', 'b')), 'ended'],
-    ['a browser batch that fails', null, (held: ReturnType<typeof heldUploads>) => held[0].reject(new Error('refused')), 'ended'],
-    ['a native batch whose transfers still go', new FakeNativeShell(), (held: ReturnType<typeof heldUploads>) => held[0].resolve(results('a', 'b')), 'running'],
-  ])('should say how %s stands', async (_name, shell, end, after) => {
-    provideService(NATIVE_SHELL_SERVICE, shell);
-    upload_status.done_images = [];
+    ['a batch handed back while its photos travel', (held: ReturnType<typeof heldUploads>) => held[0].resolve(results('a', 'b')), 'running'],
+    ['a batch that fails before it is handed back', (held: ReturnType<typeof heldUploads>) => held[0].reject(new Error('refused')), 'ended'],
+  ])('should say how %s stands', async (_name, end, after) => {
     const held = heldUploads();
     const service = usePhotoService();
     expect(service.uploadState).toBe('none');
     const batch = service.upload_images(['a', 'b']).catch(() => undefined);
-    expect(service.uploadState).toBe('running');
+    expect([service.uploadState, service.handedBack]).toEqual(['running', false]);
     end(held);
     await batch;
-    expect(service.uploadState).toBe(after);
+    expect([service.uploadState, service.handedBack]).toEqual([after, after === 'running']);
   });
 
-  it('should end a native batch once every transfer is done', async () => {
-    provideService(NATIVE_SHELL_SERVICE, new FakeNativeShell());
-    upload_status.done_images = [];
-    uploads.mockResolvedValue(results('a', 'b'));
+  it('should end a batch once every photo is stored or has failed every attempt, and name the failed one', async () => {
+    uploads.mockResolvedValue(results('a', 'b', 'c'));
     const service = usePhotoService();
-    await service.upload_images(['a', 'b']);
+    await service.upload_images(['a', 'b', 'c']);
     upload_status.done_images.push(1);
-    expect(service.uploadState).toBe('running');
+    upload_status.failedImages.push(2);
+    expect([service.uploadState, service.failedPhotos]).toEqual(['running', ['c']]);
     upload_status.done_images.push(0);
     expect(service.uploadState).toBe('ended');
+  });
+});
+
+describe('waiting for the photos to be stored', () => {
+  it.each([
+    ['download', (service: PhotoService) => service.download_tesk(), /generate_tesk$/],
+    ['print PDF', (service: PhotoService) => service.downloadPrint(), /generate_print$/],
+    ['card the share links to', (service: PhotoService) => service.generateCard(), /generate_tesk$/],
+  ])('should hold the %s until every photo is stored', async (_made, make, route) => {
+    uploads.mockResolvedValue([
+      { local: 'a', remote: 'remote-a' },
+      { local: 'b', remote: 'remote-b' },
+    ]);
+    postJson.mockResolvedValue({ ...REPLY, pdf_url: 'http://store.test/files/tesk/c.pdf' });
+    provideService(HTTP_CLIENT_SERVICE, { postJson, getBlob: async () => new Blob(['%PDF']) } as unknown as HttpClient);
+    const service = usePhotoService();
+    await service.upload_images(['a', 'b']);
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const made = make(service);
+    upload_status.done_images.push(1);
+    await nextTick();
+    expect(postJson).not.toHaveBeenCalled();
+    upload_status.done_images.push(0);
+    await made;
+    expect(postJson).toHaveBeenCalledWith(expect.stringMatching(route), expect.objectContaining({ uploaded_images: map('a', 'b') }));
+  });
+
+  it('should fail with the photos that could not be stored once the rest are', async () => {
+    uploads.mockResolvedValue([
+      { local: 'a', remote: 'remote-a' },
+      { local: 'b', remote: 'remote-b' },
+    ]);
+    const service = usePhotoService();
+    await service.upload_images(['a', 'b']);
+    const stored = service.whenStored().catch((error: unknown) => error);
+    upload_status.failedImages.push(0);
+    upload_status.done_images.push(1);
+    const failure = await stored;
+    expect(failure).toBeInstanceOf(PhotosNotStored);
+    expect((failure as PhotosNotStored).photos).toEqual(['a']);
+    expect(postJson).not.toHaveBeenCalled();
   });
 });
 
@@ -163,8 +202,22 @@ describe('photos kept through a restart', () => {
     }
   });
 
+  it('should keep a map only once every photo is stored, showing the page\'s own copies from display copies of the stored photos', async () => {
+    const service = usePhotoService();
+    service.uploaded_images = { slot0: { url: 'blob:a', remote_url: 'http://s/a.jpg' }, slot1: { url: 'blob:b', remote_url: '' } };
+    await nextTick();
+    expect(sessionStorage.getItem('zephal.kept-photos')).toBeNull();
+    service.uploaded_images.slot1.remote_url = 'http://s/b.jpg';
+    await nextTick();
+    resetRegistry();
+    provideService('QUploadFactory', { upload_status, uploads });
+    const urls = Object.values(usePhotoService().uploaded_images).map((slot) => slot.url);
+    expect(urls).toEqual([expect.stringMatching(/^http:\/\/s\/a\.jpg\?imageView2\//), expect.stringMatching(/^http:\/\/s\/b\.jpg\?imageView2\//)]);
+  });
+
   it.each([
     ['text that is not JSON', '{'],
+    ['a slot whose photo was not stored yet', JSON.stringify({ uploaded_images: { slot0: { url: 'a', remote_url: '' } }, photo_numbers: 1 })],
     ['a slot without its cloud URL', JSON.stringify({ uploaded_images: { slot0: { url: 'a' } }, photo_numbers: 1 })],
     ['no slots', JSON.stringify({ uploaded_images: {}, photo_numbers: 0 })],
   ])('should start empty from %s', (_name, text) => {

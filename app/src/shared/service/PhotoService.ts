@@ -2,7 +2,6 @@ import { reactive, watch } from 'vue';
 import { API_SERVER } from '../../constants';
 import { useHttpClient } from '../../platform/http';
 import { log } from '../../platform/log';
-import { useNativeShell } from '../../platform/native-shell';
 import { defineService } from '../../platform/registry';
 import { chooseCardSaving, type GeneratePrintReply, type GenerateTeskReply, type PrintHandOver } from '../card-saving';
 import type { Placement } from '../../../../card/crop';
@@ -14,9 +13,9 @@ import { useModelFactory, type ModelDoc } from './ModelFactory';
 import { useQUploadFactory, type UploadImage, type UploadResult, type UploadStatus } from './tools/QUploadFactory';
 
 export interface SlotRecord {
-  /** What the app shows: the device file in the native shell, the cloud URL elsewhere. */
+  /** What the app shows: the device file in the native shell, the shrunk copy held by the page elsewhere. */
   url: string;
-  /** Where the photo lives in cloud storage; the card is generated from these. */
+  /** Where the photo lives in cloud storage, empty until it is stored; the card is generated from these. */
   remote_url: string;
   /** Where she moved the photo in its tile; it travels with the photo on an exchange. */
   placement?: Placement;
@@ -41,6 +40,14 @@ export interface ModelInfo {
 /** Where the latest batch stands: none in this run of the app, still on its way, or over. */
 export type UploadState = 'none' | 'running' | 'ended';
 
+/** Photos of the card that failed every attempt to be stored, by display URL. */
+export class PhotosNotStored extends Error {
+  constructor(readonly photos: string[]) {
+    super(`${photos.length} photo(s) could not be stored`);
+    this.name = 'PhotosNotStored';
+  }
+}
+
 /** The failure of a batch that a newer one replaced: nothing of it is to be shown or acted on. */
 export class BatchCancelled extends Error {
   constructor() {
@@ -56,11 +63,18 @@ export interface PhotoService {
   readonly uploadState: UploadState;
   /** The number of photos of the latest batch; 0 before the first. */
   readonly batchSize: number;
+  /** The latest batch's slot map exists: its photos are shrunk and may still be on their way. */
+  readonly handedBack: boolean;
+  /** Photos of the card (display URLs) that failed every attempt to be stored. */
+  readonly failedPhotos: string[];
   /**
-   * Cancels the batch before it, if it still runs. Fails with `BatchCancelled` once a newer
-   * batch has started, so only the latest batch ever fills the slot map.
+   * Succeeds as soon as the photos are shrunk, with the slot map made; each `remote_url` is
+   * filled in as its photo is stored. Cancels the batch before it, if it still runs. Fails with
+   * `BatchCancelled` once a newer batch has started, so only the latest batch ever fills the slot map.
    */
   upload_images(images: UploadImage[]): Promise<true>;
+  /** Waits until every photo of the card is stored; fails with `PhotosNotStored` once one failed every attempt. */
+  whenStored(): Promise<void>;
   exchange_images(url1: string, url2: string): void;
   /** Puts a kept card's photos, stored long since, back in the slot map in their order; no batch runs. */
   openCard(photo_urls: string[]): void;
@@ -68,22 +82,35 @@ export interface PhotoService {
   readonly openedCard: boolean;
   /** Keeps where she moved the photo of this slot; it belongs to the photo and moves with it. */
   placePhoto(slot: string, placement: Placement): void;
-  /** Resolves with what she is told of where the card went. */
+  /** Waits for every photo to be stored; resolves with what she is told of where the card went. */
   download_tesk(): Promise<string>;
-  /** Has the card rendered from the slot map and the profile, without saving it anywhere. */
+  /** Waits for every photo to be stored; has the card rendered from the slot map and the profile, without saving it anywhere. */
   generateCard(): Promise<GenerateTeskReply>;
-  /** Has the print PDF made and hands it over the way this road saves files. */
+  /** Waits for every photo to be stored; has the print PDF made and hands it over the way this road saves files. */
   downloadPrint(): Promise<PrintHandOver>;
   /** Holds the slot map for the next start of this tab, which takes it back (a restart on a new build). */
   keepThroughRestart(): void;
 }
 
-export function slotMap(results: UploadResult[]): SlotMap {
+/** The batch's slot map, with the cloud URL of the photos already stored (`stored`, by index). */
+export function slotMap(results: UploadResult[], stored: (index: number) => boolean = () => true): SlotMap {
   const map: SlotMap = {};
   results.forEach(({ local, remote }, index) => {
-    map[`slot${index}`] = { url: local, remote_url: remote };
+    map[`slot${index}`] = { url: local, remote_url: stored(index) ? remote : '' };
   });
   return map;
+}
+
+const allStored = (map: SlotMap) => Object.values(map).every((slot) => slot.remote_url !== '');
+
+/** The page's own copies die with it: a kept map shows the stored photos from copies at display size. */
+function keptForm(map: SlotMap): SlotMap {
+  const shown = withDisplayCopies(Object.values(map).map(({ remote_url }) => ({ local: remote_url, remote: remote_url })));
+  const kept: SlotMap = {};
+  Object.entries(map).forEach(([key, slot], index) => {
+    kept[key] = slot.url.startsWith('blob:') ? { ...slot, url: shown[index].local } : slot;
+  });
+  return kept;
 }
 
 // A measurement not filled in prints as nothing rather than "nullCM".
@@ -121,7 +148,7 @@ function takeKeptPhotos(storage: Storage | undefined = globalThis.sessionStorage
     const kept = text ? (JSON.parse(text) as Partial<KeptPhotos>) : null;
     const slots = Object.values(kept?.uploaded_images ?? {}) as Partial<SlotRecord>[];
     const whole = slots.length > 0 && slots.every((slot) => typeof slot?.url === 'string' && typeof slot.remote_url === 'string');
-    return whole && kept?.uploaded_images ? { uploaded_images: kept.uploaded_images, photo_numbers: kept.photo_numbers ?? null } : null;
+    return whole && kept?.uploaded_images && allStored(kept.uploaded_images) ? { uploaded_images: kept.uploaded_images, photo_numbers: kept.photo_numbers ?? null } : null;
   } catch {
     return null;
   }
@@ -132,6 +159,8 @@ interface Batch {
   cancel: AbortController;
   settled: boolean;
   failed: boolean;
+  /** Each photo's result once the batch is handed back. */
+  results: UploadResult[];
 }
 
 export function createPhotoService(): PhotoService {
@@ -140,12 +169,15 @@ export function createPhotoService(): PhotoService {
   // Reactive, so the screens that show the batch's state follow it.
   const batches = reactive<{ latest: Batch | null; opened: boolean }>({ latest: null, opened: false });
   const cardOwner = () => ({ name: useModelFactory().get_model()?.name ?? null });
-  // The same arrangement and profile make the image and the print.
-  const cardRequest = () => ({
-    uploaded_images: service.uploaded_images,
-    images_count: Object.keys(service.uploaded_images).length,
-    model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
-  });
+  // The same arrangement and profile make the image and the print, once every photo is stored.
+  const storedCardRequest = async () => {
+    await service.whenStored();
+    return {
+      uploaded_images: service.uploaded_images,
+      images_count: Object.keys(service.uploaded_images).length,
+      model_info: model_info(useModelFactory().get_model(), useMeasurementUnits().units),
+    };
+  };
   const service: PhotoService = reactive({
     uploaded_images: kept?.uploaded_images ?? {},
     upload_status: useQUploadFactory().upload_status,
@@ -155,8 +187,9 @@ export function createPhotoService(): PhotoService {
       const batch = batches.latest;
       if (!batch) return 'none';
       if (!batch.settled) return 'running';
-      // The native shell hands the batch back while its transfers still go on.
-      const transferring = !batch.failed && useNativeShell() !== null && service.upload_status.done_images.length < batch.count;
+      // The batch is handed back while its photos still travel; one that failed every attempt ends it too.
+      const { done_images, failedImages } = service.upload_status;
+      const transferring = !batch.failed && done_images.length + failedImages.length < batch.count;
       return transferring ? 'running' : 'ended';
     },
 
@@ -176,17 +209,29 @@ export function createPhotoService(): PhotoService {
       service.photo_numbers = photo_urls.length;
     },
 
+    get handedBack(): boolean {
+      const batch = batches.latest;
+      return batch !== null && batch.settled && !batch.failed;
+    },
+
+    get failedPhotos(): string[] {
+      const results = batches.latest?.results ?? [];
+      return service.upload_status.failedImages.map((index) => results[index]?.local).filter((url): url is string => url !== undefined);
+    },
+
     async upload_images(images: UploadImage[]): Promise<true> {
       batches.latest?.cancel.abort();
       batches.opened = false;
-      batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false };
+      batches.latest = { count: images.length, cancel: new AbortController(), settled: false, failed: false, results: [] };
       const batch = batches.latest;
       try {
         const results = await useQUploadFactory().uploads(images, batch.cancel.signal);
         if (batch !== batches.latest) throw new BatchCancelled();
         log.info('Upload results:', results);
-        // Device files are shown as they are; cloud photos from a copy scaled to the tiles.
-        service.uploaded_images = slotMap(useNativeShell() ? results : withDisplayCopies(results));
+        releaseShownCopies(service.uploaded_images);
+        batch.results = results;
+        const done = service.upload_status.done_images;
+        service.uploaded_images = slotMap(results, (index) => done.includes(index));
         batch.settled = true;
         return true;
       } catch (error) {
@@ -216,33 +261,71 @@ export function createPhotoService(): PhotoService {
       if (record) record.placement = placement;
     },
 
+    whenStored(): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const stop = watch(
+          () => [allStored(service.uploaded_images), service.uploadState, service.failedPhotos] as const,
+          ([stored, state, failed]) => {
+            if (stored) resolve();
+            else if (failed.length > 0 && state === 'ended') reject(new PhotosNotStored(failed));
+            else return;
+            queueMicrotask(() => stop());
+          },
+          { immediate: true, deep: true },
+        );
+      });
+    },
+
     async download_tesk(): Promise<string> {
       return cardSaving.save(await service.generateCard(), cardOwner());
     },
 
     async generateCard(): Promise<GenerateTeskReply> {
-      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, cardRequest());
+      const reply = await useHttpClient().postJson<GenerateTeskReply>(`${API_SERVER}/tesk_photo/generate_tesk`, await storedCardRequest());
       if (reply.claim_token) keepCardClaim(reply.claim_token);
       return reply;
     },
 
     async downloadPrint(): Promise<PrintHandOver> {
-      const print = await useHttpClient().postJson<GeneratePrintReply>(`${API_SERVER}/tesk_photo/generate_print`, cardRequest());
+      const print = await useHttpClient().postJson<GeneratePrintReply>(`${API_SERVER}/tesk_photo/generate_print`, await storedCardRequest());
       return cardSaving.savePrint(print, cardOwner());
     },
 
     keepThroughRestart(): void {
-      const kept: KeptPhotos = { uploaded_images: service.uploaded_images, photo_numbers: service.photo_numbers };
       try {
+        // Photos still on their way are lost with the page: a reload then finds the upload interrupted.
+        if (!allStored(service.uploaded_images)) {
+          sessionStorage.removeItem(KEPT_PHOTOS);
+          return;
+        }
+        const kept: KeptPhotos = { uploaded_images: keptForm(service.uploaded_images), photo_numbers: service.photo_numbers };
         sessionStorage.setItem(KEPT_PHOTOS, JSON.stringify(kept));
       } catch (error) {
         log.warn('The photos could not be kept through the restart:', error);
       }
     },
   });
+  // Each photo's cloud URL follows it wherever exchanges have moved it.
+  watch(
+    () => service.upload_status.done_images.length,
+    () => {
+      const results = batches.latest?.results ?? [];
+      const slots = Object.values(service.uploaded_images);
+      for (const index of service.upload_status.done_images) {
+        const result = results[index];
+        const slot = result && slots.find((candidate) => candidate.url === result.local);
+        if (slot && slot.remote_url === '') slot.remote_url = result.remote;
+      }
+    },
+  );
   // A reload finds the card's photos as they were last arranged, not an empty editor.
   watch(() => service.uploaded_images, () => service.keepThroughRestart(), { deep: true, immediate: true });
   return service;
+}
+
+/** The page's copies of a map that is replaced are no longer shown. */
+function releaseShownCopies(map: SlotMap): void {
+  for (const { url } of Object.values(map)) if (url.startsWith('blob:')) URL.revokeObjectURL(url);
 }
 
 export const usePhotoService = defineService('PhotoService', createPhotoService);

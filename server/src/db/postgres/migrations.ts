@@ -273,6 +273,24 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX card_shares_by_user ON card_shares (user_id, created_at);
     `,
   },
+  {
+    version: 7,
+    name: 'card renders as kept jobs',
+    sql: `
+      CREATE TABLE render_jobs (
+        id TEXT PRIMARY KEY,
+        payload TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until BIGINT,
+        worker TEXT,
+        finished_at BIGINT,
+        failed_reason TEXT,
+        unreadable_slot INTEGER
+      );
+      CREATE INDEX render_jobs_waiting ON render_jobs (created_at) WHERE finished_at IS NULL;
+    `,
+  },
 ];
 
 /**

@@ -302,6 +302,24 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX card_shares_by_user ON card_shares (user_id, created_at);
     `,
   },
+  {
+    version: 12,
+    name: 'card renders as kept jobs',
+    sql: `
+      CREATE TABLE render_jobs (
+        id TEXT PRIMARY KEY,
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER,
+        worker TEXT,
+        finished_at INTEGER,
+        failed_reason TEXT,
+        unreadable_slot INTEGER
+      );
+      CREATE INDEX render_jobs_waiting ON render_jobs (created_at) WHERE finished_at IS NULL;
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {

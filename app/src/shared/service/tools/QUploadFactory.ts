@@ -9,18 +9,21 @@ export type { UploadImage, UploadResult, UploadStatus, UptokenReply } from './up
 
 export interface QUploadFactory {
   readonly upload_status: UploadStatus;
-  /** Aborting `signal` abandons the batch: posts still on their way are cancelled and it fails. */
+  /**
+   * Gives each photo's result once all are shrunk, while they still travel (`upload_status`
+   * follows them). Aborting `signal` abandons the batch: transfers still on their way are cancelled.
+   */
   uploads(images: UploadImage[], signal?: AbortSignal): Promise<UploadResult[]>;
   fetch_uptoken(): Promise<Credentials>;
-  /** Device files of the batch whose transfer failed every attempt (native shell). */
+  /** Photos of the batch (as shown) whose transfer failed every attempt. */
   failedTransfers(): string[];
-  /** One more attempt of each failed transfer; gives the device files that still failed. */
+  /** One more attempt of each failed transfer; gives the photos (as shown) that still failed. */
   retryFailed(): Promise<string[]>;
 }
 
 /** Keeps the batch's status; the road, chosen once for where the app runs, moves the photos. */
 export function createQUploadFactory(): QUploadFactory {
-  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0 });
+  const upload_status = reactive<UploadStatus>({ done_images: [], multi_upload_progress: [], preparedShare: 0, serverWaits: 0, failedImages: [] });
   const credentials = createUploadCredentials();
   const road = chooseUploadRoad(credentials);
   let latest = 0;
@@ -33,6 +36,7 @@ export function createQUploadFactory(): QUploadFactory {
     upload_status.multi_upload_progress = [];
     upload_status.preparedShare = 0;
     upload_status.serverWaits = 0;
+    upload_status.failedImages = [];
     return {
       count,
       isCurrent,
@@ -43,10 +47,14 @@ export function createQUploadFactory(): QUploadFactory {
         if (isCurrent()) upload_status.multi_upload_progress[index] = fraction / count;
       },
       finished(index) {
-        if (!isCurrent()) return;
+        if (!isCurrent() || upload_status.done_images.includes(index)) return;
+        upload_status.failedImages = upload_status.failedImages.filter((failed) => failed !== index);
         upload_status.done_images.push(index);
         upload_status.multi_upload_progress[index] = 1 / count;
         log.info(`Upload done image: ${upload_status.done_images.length} image_count: ${count}`);
+      },
+      gaveUp(index) {
+        if (isCurrent() && !upload_status.failedImages.includes(index)) upload_status.failedImages.push(index);
       },
       awaitServer() {
         if (!isCurrent()) return () => {};

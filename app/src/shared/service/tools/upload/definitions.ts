@@ -7,9 +7,14 @@ export interface UploadStatus {
   preparedShare: number;
   /** Requests of the batch waiting to try the server again, which did not answer them. */
   serverWaits: number;
+  /** Indexes of the photos that failed every attempt and wait to be tried again on her next press. */
+  failedImages: number[];
 }
 
-/** What the rest of the app shows (`local`) and what the card is generated from (`remote`). */
+/**
+ * What the rest of the app shows (`local`: the device file, or the shrunk copy held by the page)
+ * and where the photo is stored (`remote`), which the card is generated from once it is there.
+ */
 export interface UploadResult {
   local: string;
   remote: string;
@@ -52,13 +57,18 @@ export interface UploadBatch {
   sent(index: number, fraction: number): void;
   /** Photo `index` has arrived in storage. */
   finished(index: number): void;
+  /** Photo `index` failed every attempt; it is tried again only when asked. */
+  gaveUp(index: number): void;
   /** A request of the batch waits to try the server again; the returned function ends the wait. */
   awaitServer(): () => void;
 }
 
 /** One way of getting a batch of photos into cloud storage. */
 export interface UploadRoad {
-  /** Aborting `signal` abandons the batch. */
+  /**
+   * Resolves once every photo is shrunk and the credentials are held, while the photos still
+   * travel: `finished` and `gaveUp` report each photo's end. Aborting `signal` abandons the batch.
+   */
   send(images: UploadImage[], batch: UploadBatch, signal?: AbortSignal): Promise<UploadResult[]>;
   /** Photos of the batch whose transfer failed every attempt. */
   failedTransfers(): string[];

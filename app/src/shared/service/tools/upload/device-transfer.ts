@@ -3,6 +3,7 @@ import type { NativeShell, TransferProgress } from '../../../../platform/native-
 import { usePhotoShrinker } from '../../../photo-shrink/PhotoShrinker';
 import { keyExists, TRANSFER_RETRY_DELAYS_MS, withRetries } from '../transfer-retry';
 import { cloudUrl, objectKey } from './credentials';
+import { createFailedTransfers } from './failed-transfers';
 import type { Credentials, UploadBatch, UploadCredentials, UploadResult, UploadRoad } from './definitions';
 
 /**
@@ -10,8 +11,7 @@ import type { Credentials, UploadBatch, UploadCredentials, UploadResult, UploadR
  * batch is handed back, so the app shows the device files meanwhile.
  */
 export function createDeviceTransferRoad(shell: NativeShell, credentials: UploadCredentials): UploadRoad {
-  /** Transfers of the current batch that failed every attempt, by photo index. */
-  const failed = new Map<number, { local: string; again: () => Promise<boolean> }>();
+  const failed = createFailedTransfers();
 
   /** `path` is the picked photo, which the app shows and names the key after; `sent` the shrunk copy that travels. */
   function transfer(creds: Credentials, path: string, sent: string, index: number, batch: UploadBatch): UploadResult {
@@ -46,7 +46,8 @@ export function createDeviceTransferRoad(shell: NativeShell, credentials: Upload
           failed.delete(index);
           batch.finished(index);
         } else {
-          failed.set(index, { local: path, again: () => send([]) });
+          failed.add(index, path, () => send([]));
+          batch.gaveUp(index);
         }
         return ok;
       });
@@ -63,10 +64,7 @@ export function createDeviceTransferRoad(shell: NativeShell, credentials: Upload
       signal?.throwIfAborted();
       return images.map((path, index) => transfer(creds, String(path), String(ready[index]), index, batch));
     },
-    failedTransfers: () => [...failed.values()].map(({ local }) => local),
-    async retryFailed() {
-      const attempts = [...failed.values()].map(async ({ local, again }) => ((await again()) ? null : local));
-      return (await Promise.all(attempts)).filter((local): local is string => local !== null);
-    },
+    failedTransfers: () => failed.list(),
+    retryFailed: () => failed.retry(),
   };
 }

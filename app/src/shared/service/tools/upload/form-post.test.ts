@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../../../platform/http';
 import { log } from '../../../../platform/log';
 import { provideService } from '../../../../platform/registry';
-import { PHOTO_SHRINKER_SERVICE, PhotoRefused, createPhotoShrinker, type ShrinkOne } from '../../../photo-shrink/PhotoShrinker';
+import { PHOTO_SHRINKER_SERVICE, createPhotoShrinker, type ShrinkOne } from '../../../photo-shrink/PhotoShrinker';
 import { PhotoUnreadable } from '../../../photo-shrink/shrinkPhoto';
 import { file, settle, uploadTestBed, UPTOKEN, type FakeHttp } from '../../../../test-support/uploads';
 import { useQUploadFactory, type UptokenReply } from '../QUploadFactory';
@@ -15,11 +15,14 @@ beforeEach(() => {
 });
 
 describe('browser road', () => {
-  it('should post one form per photo at once, parts in the order file, token, key', async () => {
+  it('should post one form per photo at once, parts in the order file, token, key, and hand the batch back before they are stored', async () => {
     const uploader = useQUploadFactory();
     const photos = [file('a.jpg'), file('a.jpg'), file('#?% 中文.jpg')];
-    const done = uploader.uploads(photos);
-    await settle();
+    const results = await uploader.uploads(photos);
+    const encoded = 'http://store.test/files/tmp/1000/2/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg';
+    expect(results.map((result) => result.remote)).toEqual(['http://store.test/files/tmp/1000/0/a.jpg', 'http://store.test/files/tmp/1000/1/a.jpg', encoded]);
+    // Shown from the shrunk copies the page holds, each its own.
+    expect(new Set(results.map((result) => /^blob:/.test(result.local) && result.local)).size).toBe(3);
     expect(http.posts).toHaveLength(3);
     http.posts.forEach((post, index) => {
       expect(post.url).toBe('http://store.test/upload');
@@ -28,13 +31,12 @@ describe('browser road', () => {
       expect(post.form.get('token')).toBe('token-1');
       expect(post.form.get('key')).toBe(`tmp/1000/${index}/${photos[index].name}`);
     });
-    http.posts.forEach((post) => post.resolve());
-    const encoded = 'http://store.test/files/tmp/1000/2/%23%3F%25%20%E4%B8%AD%E6%96%87.jpg';
-    expect(await done).toEqual([
-      { local: 'http://store.test/files/tmp/1000/0/a.jpg', remote: 'http://store.test/files/tmp/1000/0/a.jpg' },
-      { local: 'http://store.test/files/tmp/1000/1/a.jpg', remote: 'http://store.test/files/tmp/1000/1/a.jpg' },
-      { local: encoded, remote: encoded },
-    ]);
+    expect(uploader.upload_status.done_images).toEqual([]);
+    http.posts[2].resolve();
+    http.posts[0].resolve();
+    http.posts[1].resolve();
+    await settle();
+    expect(uploader.upload_status.done_images).toEqual([2, 0, 1]);
     expect(uploader.upload_status.multi_upload_progress).toEqual([1 / 3, 1 / 3, 1 / 3]);
   });
 
@@ -57,15 +59,26 @@ describe('browser road', () => {
     expect(status.multi_upload_progress).toEqual([]);
   });
 
-  it('should tell a 413 answer to a post as PhotoRefused at once, naming the photo by the name it was picked under', async () => {
+  it.each([
+    ['a 500', new HttpError('fault', 500)],
+    ['a 413', new HttpError('refused', 413)],
+  ])('should keep a photo whose post met %s for one more attempt on request, while the others are stored', async (_case, failure) => {
     const uploader = useQUploadFactory();
-    const done = uploader.uploads([file('a.jpg'), file('IMG 0001.HEIC')]);
+    const results = await uploader.uploads([file('a.jpg'), file('b.jpg')]);
+    http.posts[0].resolve();
+    http.posts[1].reject(failure);
     await settle();
-    http.posts[1].reject(new HttpError('refused', 413));
-    const failure = await done.catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PhotoRefused);
-    expect(failure).toMatchObject({ index: 1, fileName: 'IMG 0001.HEIC', reason: 'too_large' });
-    expect(http.posts).toHaveLength(2);
+    expect([uploader.upload_status.done_images, uploader.upload_status.failedImages]).toEqual([[0], [1]]);
+    expect(uploader.failedTransfers()).toEqual([results[1].local]);
+    expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
+
+    const again = uploader.retryFailed();
+    await settle();
+    expect(http.posts).toHaveLength(3);
+    expect(http.posts[2].form.get('key')).toBe('tmp/1000/1/b.jpg');
+    http.posts[2].resolve();
+    expect(await again).toEqual([]);
+    expect([uploader.upload_status.done_images, uploader.upload_status.failedImages, uploader.failedTransfers()]).toEqual([[0, 1], [], []]);
   });
 
   describe('a server that does not answer', () => {
@@ -95,6 +108,7 @@ describe('browser road', () => {
       }
       http.posts.at(-1)!.resolve();
       await expect(done).resolves.toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(0);
       expect([uploader.upload_status.serverWaits, uploader.upload_status.done_images]).toEqual([0, [0, 1]]);
     });
 
@@ -113,28 +127,18 @@ describe('browser road', () => {
     });
   });
 
-  it('should fail the whole batch when one post fails, and log it', async () => {
-    const uploader = useQUploadFactory();
-    const done = uploader.uploads([file('a.jpg'), file('b.jpg')]);
-    await settle();
-    expect(http.posts).toHaveLength(2);
-    const failure = new Error('413');
-    http.posts[0].resolve();
-    http.posts[1].reject(failure);
-    await expect(done).rejects.toBe(failure);
-    expect(log.error).toHaveBeenCalledWith(expect.any(String), 'tmp/1000/1/b.jpg', failure);
-  });
-
-  it('should cancel every post with the batch, and post nothing once the batch was abandoned during the token fetch', async () => {
+  it('should cancel every post with the batch even once it was handed back, and post nothing once it was abandoned during the token fetch', async () => {
     const uploader = useQUploadFactory();
     const going = new AbortController();
-    const done = uploader.uploads([file('a.jpg'), file('b.jpg')], going.signal);
-    await settle();
+    await uploader.uploads([file('a.jpg'), file('b.jpg')], going.signal);
     const signals = http.posts.map((post) => post.options?.signal);
     expect(signals.map((signal) => signal?.aborted)).toEqual([false, false]);
     going.abort();
     expect(signals.map((signal) => signal?.aborted)).toEqual([true, true]);
-    await expect(done).rejects.toMatchObject({ name: 'AbortError' });
+    http.posts.forEach((post) => post.reject(new DOMException('aborted', 'AbortError')));
+    await settle();
+    // A cancelled post is no failure to try again.
+    expect(uploader.failedTransfers()).toEqual([]);
 
     let answerToken: (reply: UptokenReply) => void = () => {};
     http.getJson.mockReturnValueOnce(new Promise((resolve) => (answerToken = resolve)));
@@ -164,15 +168,16 @@ describe('browser road', () => {
     const photo = (name: string, tag = '') => new File([new Uint8Array([0xff, 0xd8, 0xff]), tag], name, { type: 'image/jpeg' });
     const postedKeys = () => http.posts.map((post) => post.form.get('key'));
 
-    it('should fetch the token and post each photo as soon as it is ready, while the next is still being shrunk', async () => {
+    it('should fetch the token and post each photo as soon as it is ready, while the next is still being shrunk, and hand the batch back once all are', async () => {
       const done = useQUploadFactory().uploads([photo('a.jpg'), photo('b.jpg', 'wait')]);
+      let handedBack = false;
+      void done.then(() => (handedBack = true));
       await settle();
       expect(http.getJson).toHaveBeenCalledTimes(1);
-      expect(postedKeys()).toEqual(['tmp/1000/0/a.jpg']);
+      expect([postedKeys(), handedBack]).toEqual([['tmp/1000/0/a.jpg'], false]);
       release();
       await settle();
       expect(postedKeys()).toEqual(['tmp/1000/0/a.jpg', 'tmp/1000/1/b.jpg']);
-      http.posts.forEach((post) => post.resolve());
       expect((await done).map((result) => result.remote)).toEqual(['http://store.test/files/tmp/1000/0/a.jpg', 'http://store.test/files/tmp/1000/1/b.jpg']);
     });
 

@@ -18,7 +18,7 @@ describe('WeChat road', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 MicroMessenger/8.0');
   });
 
-  it('should post the content of each local id as a named file and show the cloud URL', async () => {
+  it('should post the content of each local id as a named file and show its shrunk copy', async () => {
     provideService(
       WX_SDK_SERVICE,
       createFakeWxSdk({ localImgData: { 'wx://1': 'data:image/png;base64,AAEC', 'wx://2': '/9j/\n4A==' } }),
@@ -34,10 +34,7 @@ describe('WeChat road', () => {
     ]);
     expect([...new Uint8Array(await files[1].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
     http.posts.forEach((post) => post.resolve());
-    expect((await done)[0]).toEqual({
-      local: 'http://store.test/files/tmp/1000/0/wechat-0.jpg',
-      remote: 'http://store.test/files/tmp/1000/0/wechat-0.jpg',
-    });
+    expect((await done)[0]).toEqual({ local: expect.stringMatching(/^blob:/), remote: 'http://store.test/files/tmp/1000/0/wechat-0.jpg' });
   });
 
   it('should fail the batch when WeChat cannot read a photo', async () => {
