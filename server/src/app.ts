@@ -42,7 +42,7 @@ import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
 import { renderJobPort } from './jobs/render-jobs';
 import { cardImageLimits, inProcessRenders } from './render/render-port';
-import { createSignInService } from './sms/sign-in-service';
+import { createSignInService, DEFAULT_SMS_LIMITS } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
 import { studioSessionRoutes } from './routes/studio-sessions';
 import { studioStaffRoutes } from './routes/studio-staff';
@@ -197,6 +197,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     sender,
     codeSecret,
     now,
+    limits: { ...DEFAULT_SMS_LIMITS, maxSendsPerClientPerHour: settings.sms.maxSendsPerClientPerHour },
+    signInsPerClientPerHour: settings.sms.maxSignInsPerClientPerHour,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
   const sessions = createSessions({ repository: repositories.loginSessions, usage, settings: settings.session, now });
