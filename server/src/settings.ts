@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { checkTimeZone } from './bookings/studio-time';
+import { DEFAULT_SMS_LIMITS, MAX_SIGN_INS_PER_CLIENT_PER_HOUR } from './sms/sign-in-service';
 
 /** Every setting of the server, read from the environment with an embedded default. */
 export interface Settings {
@@ -60,12 +61,12 @@ export interface Settings {
     yunpianUrl: string;
     /** Text of the SMS; "#code#" stands for the code. */
     yunpianTemplate: string;
+    /** The proof of work before a send takes from half this to this many SHA-256 hashes. */
+    proofOfWorkMaxCounter: number;
     /** Codes one client address may ask for in an hour. */
     maxSendsPerClientPerHour: number;
     /** Sign-in attempts one client address may make in an hour. */
     maxSignInsPerClientPerHour: number;
-    /** The proof of work before a send takes from half this to this many SHA-256 hashes. */
-    proofOfWorkMaxCounter: number;
   };
   wechat: {
     appId: string;
@@ -261,9 +262,9 @@ export function readSettings(env: Env = process.env): Settings {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
       yunpianUrl: text(env, 'YUNPIAN_URL', 'https://sms.yunpian.com/v2/sms/single_send.json'),
       yunpianTemplate: text(env, 'YUNPIAN_TEMPLATE', '【Zephal】您的验证码是#code#'),
-      maxSendsPerClientPerHour: int(env, 'SMS_MAX_SENDS_PER_CLIENT_PER_HOUR', 60) || 1,
-      maxSignInsPerClientPerHour: int(env, 'SIGN_IN_MAX_PER_CLIENT_PER_HOUR', 30) || 1,
       proofOfWorkMaxCounter: int(env, 'SMS_PROOF_OF_WORK_MAX_COUNTER', 20_000) || 1,
+      maxSendsPerClientPerHour: int(env, 'SMS_MAX_SENDS_PER_CLIENT_PER_HOUR', DEFAULT_SMS_LIMITS.maxSendsPerClientPerHour) || 1,
+      maxSignInsPerClientPerHour: int(env, 'SIGN_IN_MAX_PER_CLIENT_PER_HOUR', MAX_SIGN_INS_PER_CLIENT_PER_HOUR) || 1,
     },
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),

@@ -68,7 +68,8 @@ export interface SignInDependencies {
 }
 
 export function createSignInService({
-  sms, users, usage, challenges, networkPace, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, signInsPerClientPerHour = MAX_SIGN_INS_PER_CLIENT_PER_HOUR, onSendFailure,
+  sms, users, usage, challenges, networkPace, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS,
+  signInsPerClientPerHour = MAX_SIGN_INS_PER_CLIENT_PER_HOUR, onSendFailure,
 }: SignInDependencies): SignInService {
   const hourly = (maxCount: number) => ({ maxCount, maxBytes: Infinity, windowMs: HOUR_MS });
   /** Held for a send while it is tried; kept when the provider refuses it, handed back when it went out. */
