@@ -284,9 +284,13 @@ test.describe('the location map', () => {
     const session = await addSession(server, { at: Date.now() + 3 * 24 * 3600_000, limit: 4 });
     const model = await signInModel(request, server.url, 'Lina');
     await enrolThroughApi(request, server.url, session, model);
+    // A phone where she signed in and booked: her session beside the booking.
     await page.evaluate(
-      ([schedule, modelId]) => localStorage.setItem('RESERVATION', JSON.stringify({ MODEL_UUID: modelId, SCHEDULE_UUID: schedule })),
-      [session, model.model_doc._id],
+      ([schedule, modelId, signedIn]) => {
+        localStorage.setItem('RESERVATION', JSON.stringify({ MODEL_UUID: modelId, SCHEDULE_UUID: schedule }));
+        localStorage.setItem('SESSION', signedIn);
+      },
+      [session, model.model_doc._id, JSON.stringify(model.session)],
     );
     await page.goto('/');
     await expect(page).toHaveURL(/#\/reserve-result$/);

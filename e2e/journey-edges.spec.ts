@@ -106,6 +106,8 @@ test.describe('the look at 320 x 568 in English', () => {
     await page.goto('/#/reserve-vr');
     await page.locator('.reserve-vr .row-card').first().tap();
     await page.locator('.reserve-vr .enroll').tap();
+    // Measured once it has grown in: while it bounces in it is drawn smaller than it is.
+    await expect(page.locator('.van-dialog:visible')).not.toHaveClass(/bounce-enter/);
     const dialog = await boxOf(page, '.van-dialog:visible');
     const title = await page.locator('.van-dialog:visible .question').evaluate((element) => {
       const range = document.createRange();

@@ -38,7 +38,7 @@ import { registerSecurityHeaders } from './http/security-headers';
 import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
-import { createSignInService } from './sms/sign-in-service';
+import { createSignInService, DEFAULT_SMS_LIMITS } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
 import { studioSessionRoutes } from './routes/studio-sessions';
 import { studioStaffRoutes } from './routes/studio-staff';
@@ -181,6 +181,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     sender,
     codeSecret,
     now,
+    limits: { ...DEFAULT_SMS_LIMITS, maxSendsPerClientPerHour: settings.sms.maxSendsPerClientPerHour },
+    signInsPerClientPerHour: settings.sms.maxSignInsPerClientPerHour,
     onSendFailure: (error) => app.log.warn({ err: error }, 'SMS code not sent'),
   });
   const sessions = createSessions({ repository: repositories.loginSessions, usage, settings: settings.session, now });

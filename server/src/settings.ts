@@ -60,6 +60,10 @@ export interface Settings {
     yunpianUrl: string;
     /** Text of the SMS; "#code#" stands for the code. */
     yunpianTemplate: string;
+    /** Codes one client address may ask for in an hour. */
+    maxSendsPerClientPerHour: number;
+    /** Sign-in attempts one client address may make in an hour. */
+    maxSignInsPerClientPerHour: number;
     /** The proof of work before a send takes from half this to this many SHA-256 hashes. */
     proofOfWorkMaxCounter: number;
   };
@@ -245,6 +249,8 @@ export function readSettings(env: Env = process.env): Settings {
       yunpianApiKey: text(env, 'YUNPIAN_API_KEY'),
       yunpianUrl: text(env, 'YUNPIAN_URL', 'https://sms.yunpian.com/v2/sms/single_send.json'),
       yunpianTemplate: text(env, 'YUNPIAN_TEMPLATE', '【Zephal】您的验证码是#code#'),
+      maxSendsPerClientPerHour: int(env, 'SMS_MAX_SENDS_PER_CLIENT_PER_HOUR', 60) || 1,
+      maxSignInsPerClientPerHour: int(env, 'SIGN_IN_MAX_PER_CLIENT_PER_HOUR', 30) || 1,
       proofOfWorkMaxCounter: int(env, 'SMS_PROOF_OF_WORK_MAX_COUNTER', 20_000) || 1,
     },
     wechat: {

@@ -62,11 +62,13 @@ export interface SignInDependencies {
   codeSecret: string;
   now: () => number;
   limits?: SmsLimits;
+  /** Sign-in attempts one client address may make in an hour. */
+  signInsPerClientPerHour?: number;
   onSendFailure?: (error: unknown) => void;
 }
 
 export function createSignInService({
-  sms, users, usage, challenges, networkPace, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, onSendFailure,
+  sms, users, usage, challenges, networkPace, sender, codeSecret, now, limits = DEFAULT_SMS_LIMITS, signInsPerClientPerHour = MAX_SIGN_INS_PER_CLIENT_PER_HOUR, onSendFailure,
 }: SignInDependencies): SignInService {
   const hourly = (maxCount: number) => ({ maxCount, maxBytes: Infinity, windowMs: HOUR_MS });
   /** Held for a send while it is tried; kept when the provider refuses it, handed back when it went out. */
@@ -127,13 +129,13 @@ export function createSignInService({
 
     async confirmCode(cellPhoneNumber, inputCode, clientAddress) {
       if (!isValidPhoneNumber(cellPhoneNumber)) return { ok: false, refusal: WRONG_PHONE_NUM };
-      if (!(await paced(SIGN_IN_USAGE, clientAddress, MAX_SIGN_INS_PER_CLIENT_PER_HOUR))) return { ok: false, refusal: INVALID_REQUEST };
+      if (!(await paced(SIGN_IN_USAGE, clientAddress, signInsPerClientPerHour))) return { ok: false, refusal: INVALID_REQUEST };
       const at = now();
       const allowed = await usage.take(
         SIGN_IN_USAGE,
         clientAddress,
         { count: 1, bytes: 0 },
-        { maxCount: MAX_SIGN_INS_PER_CLIENT_PER_HOUR, maxBytes: Infinity, windowMs: HOUR_MS },
+        { maxCount: signInsPerClientPerHour, maxBytes: Infinity, windowMs: HOUR_MS },
         at,
       );
       if (!allowed.ok) return { ok: false, refusal: INVALID_REQUEST };
