@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { FULL_PROFILE, signInModel, type SignedInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
-import { centreOf, dragAlong, editorAtRest, tile, tiles } from './editor-page';
+import { centreOf, dragAlong, editorAtRest, pressDownload, tile, tiles } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { catalogue, LANGUAGES, letCodeWaitPass, openSignedIn, test } from './account-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
@@ -31,7 +31,9 @@ async function anchorDownload(page: Page, start: () => Promise<void>): Promise<B
   return readFileSync(await (await downloaded).path());
 }
 
-const tapDownload = (page: Page, t: Texts) => tap(page, page.getByRole('button', { name: t.DOWNLOAD_TESK }));
+const downloadButton = (page: Page, t: Texts) => page.getByRole('button', { name: t.DOWNLOAD_TESK });
+/** Her test photos print soft: the editor asks first, and she makes the card anyway. */
+const pressDownloadButton = async (page: Page, t: Texts) => void (await pressDownload(page, downloadButton(page, t)));
 const tapDataRow = (page: Page) => tap(page, page.locator('[data-row=download-data]'));
 
 const ROADS: CardRoad[] = [
@@ -39,7 +41,7 @@ const ROADS: CardRoad[] = [
     name: 'browser',
     prepare: async () => {},
     pick: (page) => page.locator(FILE_INPUT).setInputFiles(photosOf(page)),
-    download: async (page, t) => void (await anchorDownload(page, () => tapDownload(page, t))),
+    download: async (page, t) => void (await anchorDownload(page, () => pressDownloadButton(page, t))),
     downloadData: (page) => anchorDownload(page, () => tapDataRow(page)),
   },
   {
@@ -54,7 +56,7 @@ const ROADS: CardRoad[] = [
     async download(page, t) {
       const previews = () => page.evaluate(() => (window as unknown as { wx: { previews: unknown[] } }).wx.previews.length);
       const before = await previews();
-      await tapDownload(page, t);
+      await pressDownloadButton(page, t);
       await expect.poll(previews, { timeout: 30_000 }).toBe(before + 1);
     },
     downloadData: (page) => anchorDownload(page, () => tapDataRow(page)),
@@ -76,11 +78,15 @@ const ROADS: CardRoad[] = [
     async download(page, t) {
       const saved = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos.length);
       const before = await saved();
-      // While transfers still run the editor says so and saves nothing; she taps again once they are done.
+      const makeItAnyway = page.getByRole('dialog').getByRole('button', { name: t.DOWNLOAD_ANYWAY });
+      // While transfers still run the editor says so and saves nothing; she taps again once they are
+      // done. Then her soft photos make it ask first, and she makes the card anyway.
       await expect(async () => {
-        await tapDownload(page, t);
-        await expect.poll(saved, { timeout: 5_000 }).toBe(before + 1);
+        await tap(page, downloadButton(page, t));
+        await expect.poll(async () => (await makeItAnyway.isVisible()) || (await saved()) > before, { timeout: 5_000 }).toBe(true);
       }).toPass({ timeout: 60_000 });
+      if (await makeItAnyway.isVisible()) await tap(page, makeItAnyway);
+      await expect.poll(saved, { timeout: 30_000 }).toBe(before + 1);
     },
     async downloadData(page) {
       await tapDataRow(page);
@@ -154,10 +160,12 @@ for (const road of ROADS) {
         await tap(page, rows.first().locator('.open'));
         await page.waitForURL(/#\/tesk-photo$/);
         await expect(tiles(page)).toHaveCount(4);
-        await page.screenshot({ path: `e2e/screens/account/${road.name}-${language}-card-opened.png`, animations: 'disabled' });
         const shownRemotes = () => tiles(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-remote-url')));
         await expect.poll(shownRemotes).toEqual(first.photo_urls);
+        // Shot once her photos are in: a screenshot that stills the tiles' pulse plays it again afterwards,
+        // even when the photo came meanwhile, and the tile would pulse on for good.
         await editorAtRest(page);
+        await page.screenshot({ path: `e2e/screens/account/${road.name}-${language}-card-opened.png`, animations: 'disabled' });
         await dragAlong(page, 'finger', await centreOf(tile(page, 1)), [await centreOf(tile(page, 2))]);
         await editorAtRest(page);
         await road.download(page, t);

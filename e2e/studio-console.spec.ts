@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
 import { openSchedule } from '../server/src/test-support/test-app';
 import { writeTestDatabase } from '../server/src/test-support/test-database';
+import { objectFile } from '../server/src/test-support/upload-form';
 import { asSignedIn, FULL_PROFILE, signInModel, type SignedInModel } from './booking-helpers';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test as base } from './test';
@@ -57,7 +58,7 @@ async function addStaff(server: OwnServer, phone: string, name: string): Promise
 /** Her newest card, as the card screen would have kept it: an image in the store and its row. */
 async function giveCard(server: OwnServer, model: SignedInModel): Promise<void> {
   const key = `tesk/e2e-${model.model_doc._id}.jpg`;
-  const file = path.join(server.dataDir, 'objects', key);
+  const file = objectFile(server.dataDir, key);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await sharp({ create: { width: 1650, height: 2550, channels: 3, background: '#e94e77' } }).jpeg().toFile(file);
   await writeTestDatabase(

@@ -261,13 +261,18 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
   }
 
   private pathOf(key: string): string {
-    const segments = keyToPathSegments(key);
-    segments.push(OBJECT_MARK + segments.pop()!);
-    const target = path.resolve(this.dir, ...segments);
-    const inside = path.relative(this.dir, target);
-    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new InvalidKeyError(key, 'outside the store');
-    return target;
+    return storedFilePath(this.dir, key);
   }
+}
+
+/** The file that holds a key's object in a store kept in `dir`. */
+export function storedFilePath(dir: string, key: string): string {
+  const segments = keyToPathSegments(key);
+  segments.push(OBJECT_MARK + segments.pop()!);
+  const target = path.resolve(dir, ...segments);
+  const inside = path.relative(dir, target);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new InvalidKeyError(key, 'outside the store');
+  return target;
 }
 
 function isStorable(key: string): boolean {

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { storedFilePath } from '../storage/local-store';
 import { keyToPathSegments } from '../storage/object-key';
 import { SLOT_COLOURS, solidJpeg } from './test-photos';
 
@@ -45,8 +46,7 @@ export async function storedObjectKeys(dataDir: string): Promise<string[]> {
 export function objectFile(dataDir: string, key: string): string {
   const [, label, ...rest] = key.split('/');
   const real = key.startsWith('tmp/') && prefixOfLabel.has(label) ? `${prefixOfLabel.get(label)}${rest.join('/')}` : key;
-  const segments = keyToPathSegments(real);
-  return path.join(dataDir, 'objects', ...segments.slice(0, -1), `=${segments[segments.length - 1]}`);
+  return storedFilePath(path.join(dataDir, 'objects'), real);
 }
 
 /** The folder of a labelled batch in a data folder's local store. */
