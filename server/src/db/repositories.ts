@@ -1,6 +1,7 @@
 import type { Settings } from '../settings';
 import type { CardPhotoRepository } from './card-photo-repository';
 import type { ClientUsageRepository } from './client-usage-repository';
+import type { UsageLedger } from './usage-ledger';
 import type { AccountRepository } from './account-repository';
 import type { CardRepository } from './card-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
@@ -16,6 +17,7 @@ import type { UserRepository } from './user-repository';
 import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresUsageLedger } from './postgres/usage-ledger';
 import { createPostgresAccountRepository } from './postgres/account-repository';
 import { createPostgresCardRepository } from './postgres/card-repository';
 import { createPostgresPhotoFactsRepository } from './postgres/photo-facts-repository';
@@ -32,6 +34,7 @@ import { createPostgresUserRepository } from './postgres/user-repository';
 import { createSqliteAuditLogRepository } from './sqlite/audit-log-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
 import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
+import { createSqliteUsageLedger } from './sqlite/usage-ledger';
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
 import { createSqliteAccountRepository } from './sqlite/account-repository';
 import { createSqliteCardRepository } from './sqlite/card-repository';
@@ -60,6 +63,8 @@ export interface Repositories {
   renderJobs: RenderJobRepository;
   sms: SmsRepository;
   usage: ClientUsageRepository;
+  /** The same table for per-request limits counted in memory and written behind. */
+  usageLedger: UsageLedger;
   photos: CardPhotoRepository;
   photoFacts: PhotoFactsRepository;
   outbox: DevOutboxRepository;
@@ -113,6 +118,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       renderJobs: createPostgresRenderJobRepository(pool),
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
+      usageLedger: createPostgresUsageLedger(pool),
       photos: createPostgresCardPhotoRepository(pool),
       photoFacts: createPostgresPhotoFactsRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
@@ -134,6 +140,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     renderJobs: createSqliteRenderJobRepository(db),
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
+    usageLedger: createSqliteUsageLedger(db),
     photos: createSqliteCardPhotoRepository(db),
     photoFacts: createSqlitePhotoFactsRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
