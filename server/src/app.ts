@@ -8,6 +8,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { DestinationStream } from 'pino';
 import { randomBytes } from 'node:crypto';
 import { bookingPolicyOf, openRepositories, type Repositories } from './db/repositories';
+import type { CardPhotoRepository } from './db/card-photo-repository';
+import type { ClientUsageRepository } from './db/client-usage-repository';
+import { createCountedUsage } from './limits/counted-usage';
 import { withCachedUpcoming } from './db/cached-schedule';
 import { seedSchedule } from './db/seed';
 import { accountRoutes } from './routes/account';
@@ -154,7 +157,8 @@ function startFaceFinding(app: ZephalApp, store: ObjectStore, repositories: Repo
 async function registerStorage(
   app: ZephalApp,
   store: ObjectStore,
-  { usage, photos }: Repositories,
+  photos: CardPhotoRepository,
+  usage: ClientUsageRepository,
   settings: Settings,
   limits: RouteLimits,
   now: () => number,
@@ -173,7 +177,15 @@ async function registerStorage(
 }
 
 async function registerEverything(app: ZephalApp, repositories: Repositories, settings: Settings, now: () => number): Promise<void> {
-  const { users, schedule, usage, photos } = repositories;
+  const { users, schedule, photos } = repositories;
+  // Per-request limits are counted in memory and written behind; sign-in guesses and one-time
+  // proofs stay weighed in the database, where every process sees each one at once.
+  const usage = createCountedUsage({
+    ledger: repositories.usageLedger,
+    now,
+    onFlushError: (error) => app.log.warn({ err: error }, 'usage counts not stored yet; kept for the next write'),
+  });
+  app.addHook('onClose', () => usage.close());
   // One cached view for every route, so a change through any of them forgets the kept list.
   const sharedSchedule = withCachedUpcoming(schedule, now);
   if (settings.seed) await seedSchedule(schedule, now());
@@ -188,11 +200,11 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const sender = smsSenderOf(settings, outbox);
   const limits = routeLimits(usage, settings, now);
   const codeSecret = await codeSecretOf(settings, repositories);
-  const challenges = createSendChallenges({ secret: `${codeSecret}:sms-challenge`, usage, maxCounter: settings.sms.proofOfWorkMaxCounter, now });
+  const challenges = createSendChallenges({ secret: `${codeSecret}:sms-challenge`, usage: repositories.usage, maxCounter: settings.sms.proofOfWorkMaxCounter, now });
   const signIn = createSignInService({
     sms: repositories.sms,
     users,
-    usage,
+    usage: repositories.usage,
     challenges,
     networkPace: limits.networkPace,
     sender,
@@ -267,7 +279,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
 
   const store = await openObjectStore(settings);
   const faces = startFaceFinding(app, store, repositories, settings, now);
-  await registerStorage(app, store, repositories, settings, limits, now, faces);
+  await registerStorage(app, store, photos, usage, settings, limits, now, faces);
   const { cards, accounts, loginSessions } = repositories;
   const renders = settings.render.asJobs
     ? renderJobPort({ jobs: repositories.renderJobs, now, pollMs: settings.render.jobPollMs, maxWaitMs: settings.render.maxWaitMs })

@@ -4,8 +4,24 @@ import { makeTempDataDir, testSettings } from '../test-support/test-app';
 import { dropTestDatabase, prepareTestDatabase } from '../test-support/test-database';
 import { openRepositories, type Repositories } from './repositories';
 import { HOUR_MS } from '../time';
+import type { ClientUsageRepository } from './client-usage-repository';
+import { createCountedUsage, type CountedUsage } from '../limits/counted-usage';
 
 const LIMITS = { maxCount: 3, maxBytes: 1000, windowMs: HOUR_MS };
+
+const counters: CountedUsage[] = [];
+/** The same limits weighed in the database, and counted in memory with the database behind. */
+const USAGE_COUNTERS: [string, (repositories: Repositories) => ClientUsageRepository][] = [
+  ['in the database', (repositories) => repositories.usage],
+  [
+    'in memory, written behind',
+    (repositories) => {
+      const counted = createCountedUsage({ ledger: repositories.usageLedger, now: () => 0, flushEveryMs: 10 });
+      counters.push(counted);
+      return counted;
+    },
+  ],
+];
 
 let dataDir: string;
 let repositories: Repositories;
@@ -17,14 +33,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const counted of counters.splice(0)) await counted.close();
   await repositories.close();
   await dropTestDatabase(dataDir);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('client usage', () => {
+describe.each(USAGE_COUNTERS)('client usage %s', (_, usageOf) => {
+  let usage: ClientUsageRepository;
+  beforeEach(() => {
+    usage = usageOf(repositories);
+  });
+
   it('should refuse a use past the count or the bytes of the window, and allow it again once the window has moved on', async () => {
-    const { usage } = repositories;
     const take = (client: string, bytes: number, at: number) => usage.take('upload', client, { count: 1, bytes }, LIMITS, at);
 
     expect(await take('a', 600, 0)).toMatchObject({ ok: true });
@@ -40,7 +61,6 @@ describe('client usage', () => {
   });
 
   it('should correct a use to what arrived, and take back one that came to nothing', async () => {
-    const { usage } = repositories;
     const first = await usage.take('upload', 'a', { count: 1, bytes: 1000 }, LIMITS, 0);
     if (!first.ok) throw new Error('first use refused');
     await usage.settle(first.id, 200);
@@ -52,7 +72,7 @@ describe('client usage', () => {
 
   it('should let no more parallel uses through than the limit', async () => {
     const verdicts = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => repositories.usage.take('upload', 'a', { count: 1, bytes: 10 }, LIMITS, i)),
+      Array.from({ length: 12 }, (_, i) => usage.take('upload', 'a', { count: 1, bytes: 10 }, LIMITS, i)),
     );
     expect(verdicts.filter((verdict) => verdict.ok)).toHaveLength(3);
   });

@@ -1,6 +1,7 @@
 import type { Settings } from '../settings';
 import type { CardPhotoRepository } from './card-photo-repository';
 import type { ClientUsageRepository } from './client-usage-repository';
+import type { UsageLedger } from './usage-ledger';
 import type { AccountRepository } from './account-repository';
 import type { CardRepository } from './card-repository';
 import type { DevOutboxRepository } from './dev-outbox-repository';
@@ -17,6 +18,7 @@ import type { UserRepository } from './user-repository';
 import { createPostgresAuditLogRepository } from './postgres/audit-log-repository';
 import { createPostgresCardPhotoRepository } from './postgres/card-photo-repository';
 import { createPostgresClientUsageRepository } from './postgres/client-usage-repository';
+import { createPostgresUsageLedger } from './postgres/usage-ledger';
 import { createPostgresAccountRepository } from './postgres/account-repository';
 import { createPostgresCardRepository } from './postgres/card-repository';
 import { createPostgresPhotoFactsRepository } from './postgres/photo-facts-repository';
@@ -34,6 +36,7 @@ import { createPostgresUserRepository } from './postgres/user-repository';
 import { createSqliteAuditLogRepository } from './sqlite/audit-log-repository';
 import { createSqliteCardPhotoRepository } from './sqlite/card-photo-repository';
 import { createSqliteClientUsageRepository } from './sqlite/client-usage-repository';
+import { createSqliteUsageLedger } from './sqlite/usage-ledger';
 import { keepDataFolderToOwner, openDatabase } from './sqlite/database';
 import { createSqliteAccountRepository } from './sqlite/account-repository';
 import { createSqliteCardRepository } from './sqlite/card-repository';
@@ -63,6 +66,8 @@ export interface Repositories {
   renderJobs: RenderJobRepository;
   sms: SmsRepository;
   usage: ClientUsageRepository;
+  /** The same table for per-request limits counted in memory and written behind. */
+  usageLedger: UsageLedger;
   photos: CardPhotoRepository;
   photoFacts: PhotoFactsRepository;
   outbox: DevOutboxRepository;
@@ -117,6 +122,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
       renderJobs: createPostgresRenderJobRepository(pool),
       sms: createPostgresSmsRepository(pool),
       usage: createPostgresClientUsageRepository(pool),
+      usageLedger: createPostgresUsageLedger(pool),
       photos: createPostgresCardPhotoRepository(pool),
       photoFacts: createPostgresPhotoFactsRepository(pool),
       outbox: createPostgresDevOutboxRepository(pool),
@@ -139,6 +145,7 @@ export async function openRepositories(settings: StoreSettings, { onConnectionEr
     renderJobs: createSqliteRenderJobRepository(db),
     sms: createSqliteSmsRepository(db),
     usage: createSqliteClientUsageRepository(db),
+    usageLedger: createSqliteUsageLedger(db),
     photos: createSqliteCardPhotoRepository(db),
     photoFacts: createSqlitePhotoFactsRepository(db),
     outbox: createSqliteDevOutboxRepository(db),
