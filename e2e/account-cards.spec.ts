@@ -18,7 +18,7 @@ interface CardRoad {
   userAgent?: string;
   prepare(page: Page, photos: Photo[], baseURL: string): Promise<void>;
   /** From the entry screen to the editor with the picked photos. */
-  pick(page: Page, t: Texts): Promise<void>;
+  pick(page: Page): Promise<void>;
   /** Taps Download; resolves once the road has handed the card over. */
   download(page: Page, t: Texts): Promise<void>;
   /** Taps Download my data; gives the archive the road saved. */
@@ -71,21 +71,12 @@ const ROADS: CardRoad[] = [
       });
       await injectSimulatedShell(page, { pickedImages: urls });
     },
-    async pick(page, t) {
-      await tap(page, page.locator('.pick-box'));
-      await tap(page, page.getByRole('button', { name: t.EDIT_TESK_FIRST }));
-    },
+    pick: (page) => tap(page, page.locator('.pick-box')),
     async download(page, t) {
       const saved = () => page.evaluate(() => (window as unknown as { zephalNativeShell: { savedPhotos: string[] } }).zephalNativeShell.savedPhotos.length);
       const before = await saved();
-      const makeItAnyway = page.getByRole('dialog').getByRole('button', { name: t.DOWNLOAD_ANYWAY });
-      // While transfers still run the editor says so and saves nothing; she taps again once they are
-      // done. Then her soft photos make it ask first, and she makes the card anyway.
-      await expect(async () => {
-        await tap(page, downloadButton(page, t));
-        await expect.poll(async () => (await makeItAnyway.isVisible()) || (await saved()) > before, { timeout: 5_000 }).toBe(true);
-      }).toPass({ timeout: 60_000 });
-      if (await makeItAnyway.isVisible()) await tap(page, makeItAnyway);
+      // The press waits for transfers still running; then her soft photos make it ask first.
+      await pressDownloadButton(page, t);
       await expect.poll(saved, { timeout: 30_000 }).toBe(before + 1);
     },
     async downloadData(page) {
@@ -141,7 +132,7 @@ for (const road of ROADS) {
         await openSignedIn(page, her);
 
         await page.goto('/#/tesk-photo-entry');
-        await road.pick(page, t);
+        await road.pick(page);
         await page.waitForURL(/#\/tesk-photo$/, { timeout: 60_000 });
         await editorAtRest(page);
         await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
 import { expectCard } from './card-check';
-import { expectedRects, photosShown, pressDownload, tile, unlockDownload, withCompleteProfile } from './editor-page';
+import { expectedRects, photosShown, pressDownload, tile, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { expect, test } from './test';
 
@@ -47,11 +47,16 @@ test.describe('the editor shows what prints', () => {
       await withCompleteProfile(page);
       const photos = await gradientPhotos(9, width, height);
       await page.goto('/#/tesk-photo-entry');
-      // The tiles frame the photos as the card does once the server has told their facts.
-      const facts = page.waitForResponse((reply) => reply.url().endsWith('/tesk_photo/photo_facts') && reply.ok(), { timeout: 60_000 });
+      // The tiles frame the photos as the card does once the server has told their facts, asked for as each is stored.
+      const told = new Set<string>();
+      page.on('response', (reply) => {
+        if (reply.url().endsWith('/tesk_photo/photo_facts') && reply.ok()) for (const url of (reply.request().postDataJSON() as { remoteUrls: string[] }).remoteUrls) told.add(url);
+      });
       await page.locator(FILE_INPUT).setInputFiles(photos);
       await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
-      await facts;
+      await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 30_000 });
+      const stored = await tiles(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-remote-url') ?? ''));
+      await expect.poll(() => stored.filter((url) => !told.has(url)), { timeout: 30_000 }).toEqual([]);
       await unlockDownload(page);
       // Taken before the download, whose notice covers the tiles.
       await photosShown(page);

@@ -25,8 +25,8 @@ interface Road {
   userAgent?: string;
   /** Puts the road's platform in place, with these photos to pick; before the app's first page loads. */
   prepare(page: Page, photos: Photo[], baseURL: string): Promise<void>;
-  /** From the entry screen's pick to the editor, the upload over. */
-  pick(page: Page, photos: Photo[], t: Record<string, string>): Promise<void>;
+  /** From the entry screen's pick until the editor opens, the photos possibly still on their way. */
+  pick(page: Page, photos: Photo[]): Promise<void>;
 }
 
 type Shell = { zephalNativeShell: { sharedFiles: { name: string; title: string; dataUrl: string }[] } };
@@ -64,11 +64,10 @@ const ROADS: Road[] = [
       await injectSimulatedShell(page, { pickedImages: urls });
       consoles.set(page, consoleLines(page));
     },
-    async pick(page, photos, t) {
+    async pick(page, photos) {
       await tap(page, page.locator('.pick-box'));
       const lines = consoles.get(page) ?? [];
       await expect.poll(() => lines, { timeout: 20_000 }).toContain(`info: Upload done image: ${photos.length} image_count: ${photos.length}`);
-      await tap(page, page.getByRole('button', { name: t.EDIT_TESK_FIRST }));
     },
   },
 ];
@@ -91,7 +90,7 @@ async function openEditor(page: Page, road: Road, t: Record<string, string>, bas
   await road.prepare(page, photos, baseURL);
   await open();
   await page.goto('/#/tesk-photo-entry');
-  await road.pick(page, photos, t);
+  await road.pick(page, photos);
   await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
   await expect(tiles(page)).toHaveCount(4);
   await editorAtRest(page);
@@ -208,7 +207,9 @@ for (const road of ROADS) {
         await openEditor(page, road, t, baseURL!, () => openSignedIn(page, her));
 
         const made = page.waitForResponse((reply) => reply.url().endsWith('/zephal/shares') && reply.request().method() === 'POST');
-        await tap(page, page.getByRole('button', { name: t.SHARE_TESK }));
+        const share = page.getByRole('button', { name: t.SHARE_TESK });
+        // Her photos are far too small for print: she is asked before the share, as before the image.
+        expect(await pressDownload(page, share)).toBe(t.ASK_DOWNLOAD_BLURRED);
         await expect(page).toHaveURL(/#\/card-share$/);
         const { data: link } = (await (await made).json()) as { data: { url: string; image_url: string; title: string; description: string } };
         await expect(page.locator('.share-qr')).toBeVisible({ timeout: 20_000 });
@@ -245,7 +246,7 @@ for (const road of ROADS) {
         await page.goBack();
         await expect(page).toHaveURL(/#\/tesk-photo$/);
         const second = page.waitForResponse((reply) => reply.url().endsWith('/zephal/shares') && reply.request().method() === 'POST');
-        await tap(page, page.getByRole('button', { name: t.SHARE_TESK }));
+        await pressDownload(page, share);
         const { data: next } = (await (await second).json()) as { data: { url: string; token: string } };
         await expect(page.locator('.share-url')).toHaveText(next.url);
         const first = page.locator(`.other-link[data-token="${link.url.split('/').pop()}"]`);

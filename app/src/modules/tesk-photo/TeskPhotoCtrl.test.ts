@@ -261,6 +261,35 @@ describe('download_tesk', () => {
     },
   );
 
+  it('should ask about a soft photo whose size comes only after the wait for it ends', async () => {
+    photoService.uploaded_images.slot1.remote_url = '';
+    let stored = () => {};
+    photoService.whenStored.mockReturnValue(new Promise<void>((resolve) => (stored = resolve)));
+    let told = () => {};
+    const learn = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          told = () => {
+            for (let i = 0; i < 4; i++) facts.set(`r${i}`, { width: i === 1 ? 1400 : 2400, height: i === 1 ? 1400 : 2400, faces: [], attention: null });
+            resolve();
+          };
+        }),
+    );
+    provideService<PhotoFactsService>(PHOTO_FACTS_SERVICE, { get: (url) => facts.get(url), learn });
+    const ctrl = makeCtrl();
+    const pressed = ctrl.download_tesk();
+    await drawn();
+    photoService.uploaded_images.slot1.remote_url = 'r1';
+    stored();
+    await drawn();
+    told();
+    await drawn();
+    expect(dialogText()).toBe('ASK_DOWNLOAD_SOFT');
+    document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    await pressed;
+    expect(photoService.download_tesk).not.toHaveBeenCalled();
+  });
+
   it('should not take an empty slot map for a finished upload', () => {
     photoService.uploaded_images = {};
     const ctrl = makeCtrl();

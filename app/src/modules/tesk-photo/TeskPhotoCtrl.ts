@@ -170,6 +170,8 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   /** Download, print and share all make the card: each waits for every photo, then asks about soft ones (once a screen). */
   async function readyToMake(): Promise<boolean> {
     if (!ctrl.uploadDone && !(await waitForPhotos())) return false;
+    // The question judges each photo by its size, which a photo stored a moment ago may not have told yet.
+    await factsOfTheCard();
     return agreedToSoftPhotos();
   }
 
@@ -280,7 +282,8 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   });
 
   // Faces and sizes of the stored photos, so the tiles frame them as the card will.
-  const learnFacts = () => void usePhotoFacts().learn(Object.values(photoService.uploaded_images).map((slot) => slot.remote_url));
+  const factsOfTheCard = () => usePhotoFacts().learn(Object.values(photoService.uploaded_images).map((slot) => slot.remote_url));
+  const learnFacts = () => void factsOfTheCard();
   void draggablePhotos.format_images(photoService.uploaded_images);
   // The native wait screen lets her in before the batch's slot map exists; a map that arrives
   // (or replaces this one) later is drawn too. Exchanges change the map in place and redraw themselves.
