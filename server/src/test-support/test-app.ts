@@ -49,6 +49,10 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     LOG_LEVEL: 'info',
     // Finding faces costs a third of a second a photo; the tests that are about it turn it on.
     FACE_FINDING_THREADS: '0',
+    // Load shedding reads the whole test process, whose many workers on a busy machine pass its
+    // bounds; the test about it sets its own.
+    LOAD_MAX_EVENT_LOOP_DELAY_MS: '0',
+    LOAD_MAX_RSS_BYTES: '0',
     ...env,
   });
 }

@@ -132,6 +132,8 @@ describe('placeholders', () => {
     const placeholders = [...root.querySelectorAll<HTMLElement>('.empty-slot')];
     expect(placeholders).toHaveLength(2);
     expect(placeholders.map((p) => p.classList.contains('card'))).toEqual([false, false]);
+    // A ghost copies the tile's marks too; a screen reader must meet them once, on the tile.
+    expect(placeholders.map((p) => p.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
     const [first] = placeholders;
     expect([first.style.left, first.style.top, first.style.width, first.style.height]).toEqual(['8px', '190px', '200px', '150px']);
     expect(first.style.backgroundImage).toBe('url("a")');

@@ -132,6 +132,7 @@ export function createDraggablePhotoService(): DraggablePhotoService {
       // A still ghost of the slot: the tile's wait for its copy is the tile's, and ends on the tile.
       copy.classList.remove('card', WAITING_CLASS);
       copy.classList.add('empty-slot');
+      copy.setAttribute('aria-hidden', 'true');
       // The rectangle already shows any transform; the copy must not add it a second time.
       copy.style.removeProperty('transform');
       copy.style.removeProperty('transition');
