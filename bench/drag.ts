@@ -46,8 +46,8 @@ const spread = (values: number[], show: (value: number) => string) =>
   `median ${show(median(values))} (${show(Math.min(...values))} to ${show(Math.max(...values))})`;
 
 async function upload(origin: string, index: number): Promise<string> {
-  const { uptoken, qiniu_upload_api, qiniu_url } = (await (await fetch(`${origin}/qiniu_uptoken`)).json()) as Record<string, string>;
-  const key = `bench/${Date.now()}/${index}/photo.jpg`;
+  const { uptoken, qiniu_upload_api, qiniu_url, key_prefix } = (await (await fetch(`${origin}/qiniu_uptoken`)).json()) as Record<string, string>;
+  const key = `${key_prefix}${index}/photo.jpg`;
   const form = new FormData();
   form.append('token', uptoken);
   form.append('key', key);

@@ -153,7 +153,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zephal-load-'));
 let met = true;
 try {
   for (const backend of backends) {
-    const env = { ZEPHAL_DATA_DIR: path.join(work, backend.name), DATABASE_URL: backend.databaseUrl, ZEPHAL_SEED: 'on' };
+    const env = { ZEPHAL_DATA_DIR: path.join(work, backend.name), DATABASE_URL: backend.databaseUrl, ZEPHAL_SEED: 'on', UPLOAD_TOKENS_PER_CLIENT_PER_HOUR: '1000000000' };
     const recordedFile = path.join(work, `${backend.name}.json`);
     const first = await startServer(env, serverCores.one, 1);
     await record(first.origin, recordedFile);
