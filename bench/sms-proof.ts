@@ -20,7 +20,7 @@ const BUDGET_MS = 1000;
 
 const solver = await build({
   stdin: {
-    contents: "import { solveSendChallenge } from './app/src/modules/profile/send-proof-solver'; Object.assign(globalThis, { solveSendChallenge });",
+    contents: "import { solveSendChallenge } from './app/src/shared/sms-proof/send-proof-solver'; Object.assign(globalThis, { solveSendChallenge });",
     resolveDir: process.cwd(),
     loader: 'ts',
   },

@@ -255,13 +255,13 @@ async function originals(browser: Browser, origin: string, photos: Photo[], cond
   const wallMs = await page.evaluate(async () => {
     const start = performance.now();
     const files = [...(document.querySelector('input[type=file]') as HTMLInputElement).files!];
-    const { uptoken, qiniu_upload_api } = await (await fetch('/qiniu_uptoken')).json();
+    const { uptoken, qiniu_upload_api, key_prefix } = await (await fetch('/qiniu_uptoken')).json();
     await Promise.all(
       files.map(async (file, index) => {
         const form = new FormData();
         form.append('file', file);
         form.append('token', uptoken);
-        form.append('key', `tmp/${Date.now()}/${index}/${file.name}`);
+        form.append('key', `${key_prefix}${index}/${file.name}`);
         const response = await fetch(qiniu_upload_api, { method: 'POST', body: form });
         if (!response.ok) throw new Error(`upload answered ${response.status}`);
       }),
