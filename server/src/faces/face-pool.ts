@@ -20,14 +20,15 @@ function workerExecArgv(): string[] {
 
 /**
  * A kept pool of worker threads that find faces, so neither uploads nor any other request waits
- * on the detector. A worker loads the model on its first photo and keeps it; idle workers stay.
+ * on the detector. A worker loads the model on its first photo and keeps it while photos come;
+ * a worker holds about 200 MiB, so one idle for half a minute ends and gives it back.
  */
 export function createFacePool(threads = Math.max(1, Math.floor(availableParallelism() / 4))): FacePool {
   const pool = new Piscina<FindFacesTask, PhotoFacts>({
     filename: WORKER,
     minThreads: 0,
     maxThreads: threads,
-    idleTimeout: 10 * 60_000,
+    idleTimeout: 30_000,
     execArgv: workerExecArgv(),
     // Photos arrive in bursts of a card's nine; more than a few cards waiting is no use to anyone.
     maxQueue: threads * 64,
