@@ -19,14 +19,15 @@ export class CostlyImageError extends Error {
 
 /** Start-of-scan markers of a JPEG, counting up to one past `limit`. Markers are found by skipping each segment by its length. */
 export function countJpegScans(jpeg: Uint8Array, limit = MAX_JPEG_SCANS): number {
+  // Buffer's search runs natively: walking a photo's megabytes of entropy-coded data a byte at a
+  // time in JS held the event loop for about 15 ms a photo.
+  const bytes = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
   let scans = 0;
   let at = 2;
-  while (at + 4 <= jpeg.length && scans <= limit) {
-    if (jpeg[at] !== 0xff) {
-      at += 1;
-      continue;
-    }
-    const marker = jpeg[at + 1];
+  while (at + 4 <= bytes.length && scans <= limit) {
+    at = bytes.indexOf(0xff, at);
+    if (at < 0 || at + 4 > bytes.length) break;
+    const marker = bytes[at + 1];
     // Fill bytes, stuffed zeros and restart markers carry no length.
     if (marker === 0xff || marker === 0x00 || (marker >= 0xd0 && marker <= 0xd7)) {
       at += marker === 0xff ? 1 : 2;
@@ -35,7 +36,7 @@ export function countJpegScans(jpeg: Uint8Array, limit = MAX_JPEG_SCANS): number
     if (marker === 0xd9) break;
     if (marker === 0xda) scans += 1;
     // A scan's entropy-coded data follows its header; the next real marker is found by the scan above.
-    at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
   }
   return scans;
 }
