@@ -2,11 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
-import { tiles, unlockDownload, withCompleteProfile } from './editor-page';
+import { pressDownload, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test as base } from './test';
-import { tap } from './touch';
 
 /** A server with the limits `npm start` has, that no other test's requests count against. */
 const test = base.extend<{ server: OwnServer }>({
@@ -54,6 +53,14 @@ test.describe('three phones behind one address', () => {
     await Promise.all(phones.map((page, index) => page.locator(FILE_INPUT).setInputFiles(photos[index])));
     await Promise.all(phones.map((page) => expect(page).toHaveURL(/#\/tesk-photo$/, { timeout: 60_000 })));
 
+    // The editor shows each phone's own shrunk copies while they go up; every one must be stored.
+    for (const page of phones) {
+      await expect(tiles(page)).toHaveCount(9);
+      await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(0, { timeout: 60_000 });
+      await expect(page.locator('.tesk-photo-content .transfer-failed')).toHaveCount(0);
+    }
+    // Opened again, the editor shows the server's display copies: the three phones ask for theirs at once.
+    await Promise.all(phones.map((page) => page.reload()));
     for (const [index, page] of phones.entries()) {
       await expect(tiles(page)).toHaveCount(9);
       const urls = await tiles(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('draggable-photo') ?? ''));
@@ -65,7 +72,7 @@ test.describe('three phones behind one address', () => {
     const cards = await Promise.all(
       phones.map(async (page) => {
         const downloaded = page.waitForEvent('download', { timeout: 90_000 });
-        await tap(page, page.getByRole('button', { name: 'Download' }));
+        await pressDownload(page);
         return readFileSync(await (await downloaded).path());
       }),
     );
