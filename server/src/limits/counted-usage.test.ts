@@ -75,19 +75,44 @@ describe('usage counted in memory and written behind', () => {
   });
 });
 
+/** A ledger in memory holding `stored`, whose first `failures` writes are refused. */
+function memoryLedger(stored: LedgerEntry[], failures = 0): UsageLedger {
+  return {
+    async entriesSince(kind, client, since) {
+      return stored.filter((entry) => entry.kind === kind && entry.client === client && entry.usedAt > since);
+    },
+    async append(entries) {
+      if (failures-- > 0) throw new Error('database is locked');
+      stored.push(...entries);
+    },
+  };
+}
+
+describe('uses other processes stored', () => {
+  it('should leave the window one moment after another between two reads', async () => {
+    const older = T - HOUR_MS + 10_000;
+    const newer = T - HOUR_MS + 20_000;
+    const ledger = memoryLedger([
+      { kind: 'render', client: 'a', usedAt: newer, count: 1, bytes: 0 },
+      { kind: 'render', client: 'a', usedAt: older, count: 2, bytes: 0 },
+    ]);
+    const usage = createCountedUsage({ ledger, now: () => T, flushEveryMs: NEVER });
+    const takeAt = (at: number) => usage.take('render', 'a', { count: 1, bytes: 0 }, LIMITS, at);
+    expect(await takeAt(T)).toMatchObject({ ok: false, exceeded: 'count', retryAfterMs: 10_000 });
+    expect(await usage.countWithin('render', 'a', HOUR_MS, T + 10_000)).toBe(1);
+    expect(await takeAt(T + 10_000)).toMatchObject({ ok: true });
+    expect(await takeAt(T + 10_000)).toMatchObject({ ok: true });
+    expect(await takeAt(T + 10_001)).toMatchObject({ ok: false, exceeded: 'count', retryAfterMs: 9_999 });
+    expect(await takeAt(T + 20_000)).toMatchObject({ ok: true });
+    expect(await usage.countWithin('render', 'a', HOUR_MS, T + 20_000)).toBe(3);
+    await usage.close();
+  });
+});
+
 describe('usage not yet written', () => {
   it('should be kept for the next write when the store refuses it', async () => {
     const stored: LedgerEntry[] = [];
-    let failures = 1;
-    const ledger: UsageLedger = {
-      async entriesSince(kind, client, since) {
-        return stored.filter((entry) => entry.kind === kind && entry.client === client && entry.usedAt > since);
-      },
-      async append(entries) {
-        if (failures-- > 0) throw new Error('database is locked');
-        stored.push(...entries);
-      },
-    };
+    const ledger = memoryLedger(stored, 1);
     const usage = createCountedUsage({ ledger, now: () => T, flushEveryMs: NEVER });
     await usage.take('render', 'a', { count: 2, bytes: 0 }, LIMITS, T);
     await expect(usage.flush()).rejects.toThrow('database is locked');

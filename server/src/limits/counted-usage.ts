@@ -114,7 +114,9 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
       line.ownTotals.count -= use.count;
       line.ownTotals.bytes -= use.bytes;
     }
-    line.others = line.others.filter((use) => use.at > since);
+    // They are read in time order, so a line with none to forget is kept as it is, not copied per use.
+    const kept = line.others.findIndex((use) => use.at > since);
+    if (kept !== 0) line.others = kept === -1 ? [] : line.others.slice(kept);
     for (const moment of line.written.keys()) if (moment <= since) line.written.delete(moment);
   }
 
@@ -167,7 +169,7 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
   return {
     async take(kind, client, amount: UsageAmount, limits, at): Promise<UsageVerdict> {
       const line = lineOf(kind, client, limits.windowMs);
-      await readStored(line, at);
+      if (line.readBucket !== bucketOf(at)) await readStored(line, at);
       // Nothing awaits from here on: the check and the use it allows are one step.
       const used = within(line, at);
       const retryAfterMs = (used.oldest === Infinity ? at : used.oldest) + limits.windowMs - at;

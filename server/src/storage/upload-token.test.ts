@@ -25,8 +25,13 @@ describe('signUploadToken', () => {
     );
   });
 
-  it('should write URL-safe base64 without + or /', () => {
-    expect(urlSafeBase64(Buffer.from([0xfb, 0xff, 0xfe]))).toBe('-__-');
+  it.each([
+    { data: Buffer.from([0xfb, 0xff, 0xfe]), encoded: '-__-' },
+    { data: Buffer.from([0xfb, 0xff]), encoded: '-_8=' },
+    { data: Buffer.from([0xff]), encoded: '_w==' },
+    { data: '?>', encoded: 'Pz4=' },
+  ])('should write URL-safe base64 without + or /, padded with = as Qiniu reads it: $encoded', ({ data, encoded }) => {
+    expect(urlSafeBase64(data)).toBe(encoded);
   });
 });
 

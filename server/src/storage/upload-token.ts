@@ -17,8 +17,10 @@ export type TokenRefusal = 'malformed' | 'unknown-access-key' | 'bad-signature' 
 
 export type TokenCheck = { ok: true; policy: PutPolicy } | { ok: false; refusal: TokenRefusal };
 
+/** Base64 with "-" and "_" for "+" and "/", and its "=" padding kept, as Qiniu writes it. */
 export function urlSafeBase64(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  const bare = (typeof data === 'string' ? Buffer.from(data) : data).toString('base64url');
+  return bare + '='.repeat((4 - (bare.length % 4)) % 4);
 }
 
 function sign(encodedPolicy: string, secretKey: string): string {
