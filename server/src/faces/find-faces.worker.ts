@@ -11,8 +11,11 @@ import type { PhotoFacts } from '../../../card/facts';
 
 const require = createRequire(import.meta.url);
 
-/** Faces are looked for on a copy this long: enough for a face in a full-length photo, quick to decode. */
-const DETECTION_LONG_EDGE = 1280;
+/**
+ * SSD MobileNet pads its input square and shrinks it to 512 px before it looks, so a photo handed
+ * over already that long loses nothing, and the worker neither decodes nor copies more pixels.
+ */
+const DETECTION_LONG_EDGE = 512;
 const MIN_CONFIDENCE = 0.5;
 /** The attention strategy judges the photo shrunk to a square this many pixels across. */
 const ATTENTION_SIDE = 256;
@@ -59,19 +62,24 @@ async function loadDetector(): Promise<Detector> {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-function scaled(box: Box, scale: number, limit: { width: number; height: number }): Rect {
-  const x = Math.max(0, box.x * scale);
-  const y = Math.max(0, box.y * scale);
+interface Scale {
+  x: number;
+  y: number;
+}
+
+function scaled(box: Box, scale: Scale, limit: { width: number; height: number }): Rect {
+  const x = Math.max(0, box.x * scale.x);
+  const y = Math.max(0, box.y * scale.y);
   return {
     x,
     y,
-    width: Math.min(limit.width, (box.x + box.width) * scale) - x,
-    height: Math.min(limit.height, (box.y + box.height) * scale) - y,
+    width: Math.min(limit.width, (box.x + box.width) * scale.x) - x,
+    height: Math.min(limit.height, (box.y + box.height) * scale.y) - y,
   };
 }
 
 /** The square across the short edge that libvips' attention strategy picks along the long one. */
-async function attentionOf(small: Sharp, width: number, height: number, scale: number): Promise<Rect> {
+async function attentionOf(small: Sharp, width: number, height: number, scale: Scale, limit: { width: number; height: number }): Promise<Rect> {
   const { info } = await small
     .clone()
     .resize(ATTENTION_SIDE, ATTENTION_SIDE, { fit: 'cover', position: 'attention' })
@@ -81,7 +89,8 @@ async function attentionOf(small: Sharp, width: number, height: number, scale: n
   const toSmall = short / ATTENTION_SIDE;
   const left = Math.abs(info.cropOffsetLeft ?? 0) * toSmall;
   const top = Math.abs(info.cropOffsetTop ?? 0) * toSmall;
-  return { x: left * scale, y: top * scale, width: short * scale, height: short * scale };
+  const side = Math.min(limit.width, limit.height);
+  return { x: Math.min(left * scale.x, limit.width - side), y: Math.min(top * scale.y, limit.height - side), width: side, height: side };
 }
 
 export default async function findFaces({ content, maxInputPixels }: FindFacesTask): Promise<PhotoFacts> {
@@ -93,7 +102,8 @@ export default async function findFaces({ content, maxInputPixels }: FindFacesTa
   const metadata = await sharp(content, { limitInputPixels: maxInputPixels }).metadata();
   const turned = (metadata.orientation ?? 1) >= 5;
   const upright = { width: turned ? metadata.height! : metadata.width!, height: turned ? metadata.width! : metadata.height! };
-  const scale = upright.width / info.width;
+  // Each axis on its own: the shrunk copy's edges are rounded to whole pixels.
+  const scale = { x: upright.width / info.width, y: upright.height / info.height };
 
   const tensor = found.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [info.height, info.width, 3], 'int32');
   let detections: { box: Box; score: number }[];
@@ -103,6 +113,6 @@ export default async function findFaces({ content, maxInputPixels }: FindFacesTa
     tensor.dispose();
   }
   const faces = detections.map((d) => scaled(d.box, scale, upright)).filter((face) => face.width > 0 && face.height > 0);
-  const attention = faces.length > 0 ? null : await attentionOf(small, info.width, info.height, scale);
+  const attention = faces.length > 0 ? null : await attentionOf(small, info.width, info.height, scale, upright);
   return { ...upright, faces, attention };
 }
