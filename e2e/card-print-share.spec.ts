@@ -156,8 +156,16 @@ for (const road of ROADS) {
           await pressPrint();
           const note = page.getByRole('dialog').filter({ hasText: t.PRINT_IN_BROWSER });
           await expect(note).toBeVisible();
-          // Once it has grown to its size.
-          await note.evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+          // Once it has grown to its size and the toast of the making has faded from over it.
+          // One cancelled on the way (the toast taken down) counts as over.
+          await page.evaluate(() =>
+            Promise.all(
+              document
+                .getAnimations()
+                .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+                .map((animation) => animation.finished.catch(() => undefined)),
+            ),
+          );
           await shot(page, road, language, 'print-in-wechat');
           const { pdf_url } = (await (await made).json()) as { pdf_url: string };
           await expect(note.locator('a')).toHaveAttribute('href', pdf_url);
