@@ -5,9 +5,10 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import type { Rect } from '../../../card/layout';
 import type { PhotoFacts } from '../../../card/facts';
+import { resizedUpright, uprightSize } from '../storage/upright';
 
 const require = createRequire(import.meta.url);
 
@@ -23,6 +24,12 @@ const ATTENTION_SIDE = 256;
 export interface FindFacesTask {
   content: Uint8Array;
   maxInputPixels: number;
+}
+
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
 }
 
 interface Box {
@@ -78,10 +85,10 @@ function scaled(box: Box, scale: Scale, limit: { width: number; height: number }
   };
 }
 
-/** The square across the short edge that libvips' attention strategy picks along the long one. */
-async function attentionOf(small: Sharp, width: number, height: number, scale: Scale, limit: { width: number; height: number }): Promise<Rect> {
-  const { info } = await small
-    .clone()
+/** The square across the short edge that libvips' attention strategy picks along the long one of the small copy. */
+async function attentionOf(small: Raw, scale: Scale, limit: { width: number; height: number }): Promise<Rect> {
+  const { width, height } = small;
+  const { info } = await sharp(small.data, { raw: { width, height, channels: 3 } })
     .resize(ATTENTION_SIDE, ATTENTION_SIDE, { fit: 'cover', position: 'attention' })
     .toBuffer({ resolveWithObject: true });
   const short = Math.min(width, height);
@@ -96,12 +103,12 @@ async function attentionOf(small: Sharp, width: number, height: number, scale: S
 export default async function findFaces({ content, maxInputPixels }: FindFacesTask): Promise<PhotoFacts> {
   detector ??= loadDetector();
   const found = await detector;
-  const input = sharp(content, { limitInputPixels: maxInputPixels, failOn: 'error' }).rotate();
-  const small = input.resize(DETECTION_LONG_EDGE, DETECTION_LONG_EDGE, { fit: 'inside', withoutEnlargement: true }).removeAlpha().toColourspace('srgb');
-  const { data, info } = await small.clone().raw().toBuffer({ resolveWithObject: true });
-  const metadata = await sharp(content, { limitInputPixels: maxInputPixels }).metadata();
-  const turned = (metadata.orientation ?? 1) >= 5;
-  const upright = { width: turned ? metadata.height! : metadata.width!, height: turned ? metadata.width! : metadata.height! };
+  const input = sharp(content, { limitInputPixels: maxInputPixels, failOn: 'error' });
+  const metadata = await input.metadata();
+  const upright = uprightSize(metadata);
+  const edge = { width: DETECTION_LONG_EDGE, height: DETECTION_LONG_EDGE };
+  const small = resizedUpright(input, metadata.orientation, edge, { fit: 'inside', withoutEnlargement: true }).removeAlpha().toColourspace('srgb');
+  const { data, info } = await small.raw().toBuffer({ resolveWithObject: true });
   // Each axis on its own: the shrunk copy's edges are rounded to whole pixels.
   const scale = { x: upright.width / info.width, y: upright.height / info.height };
 
@@ -113,6 +120,6 @@ export default async function findFaces({ content, maxInputPixels }: FindFacesTa
     tensor.dispose();
   }
   const faces = detections.map((d) => scaled(d.box, scale, upright)).filter((face) => face.width > 0 && face.height > 0);
-  const attention = faces.length > 0 ? null : await attentionOf(small, info.width, info.height, scale, upright);
+  const attention = faces.length > 0 ? null : await attentionOf({ data, width: info.width, height: info.height }, scale, upright);
   return { ...upright, faces, attention };
 }

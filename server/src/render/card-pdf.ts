@@ -8,9 +8,10 @@ import { cardMeasurementText } from '../../../card/measurements';
 import { boundedSharp } from '../storage/decode-bounds';
 import { DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../storage/image-limits';
 import type { ObjectStore } from '../storage/object-store';
+import { uprightSize } from '../storage/upright';
 import { avatarBackgroundSvg, iconSvg } from './artwork';
 import { cardPlan, toPixels, type CardPlan, type PixelRect } from './card-plan';
-import { cropToTile, eachSlotPhoto, firstFailureInSlotOrder, slotCrop, unreadablePhoto, uprightSize, type Framing } from './card-photos';
+import { cropToTile, eachSlotPhoto, firstFailureInSlotOrder, slotCrop, unreadablePhoto, type Framing } from './card-photos';
 import { BACKGROUND, ICON_COLOUR, NAME_COLOUR, VALUE_COLOUR, type CardContent } from './card-renderer';
 import { FONT_FILES } from './fonts';
 
@@ -57,7 +58,7 @@ async function printImage(content: Buffer, framing: Framing, limits: ImageLimits
     const crop = slotCrop(photo, framing);
     if (metadata.format === 'jpeg' && (metadata.orientation ?? 1) === 1 && !metadata.hasAlpha && isWhole(crop, photo)) return { data: content, ...photo };
 
-    const { pipeline, width, height } = cropToTile(source, photo, crop, framing.size, false);
+    const { pipeline, width, height } = cropToTile(source, metadata, crop, framing.size, false);
     const data = await pipeline
       .flatten({ background: BACKGROUND })
       .toColourspace('srgb')

@@ -2,8 +2,10 @@ import type { Sharp } from 'sharp';
 import { cropPhoto, type Placement, type Size } from '../../../card/crop';
 import { focusOf, type PhotoFacts } from '../../../card/facts';
 import type { Rect } from '../../../card/layout';
+import { createSlots } from '../limits/slots';
 import { CostlyImageError } from '../storage/image-guard';
 import type { ImageLimits } from '../storage/image-limits';
+import { resizedUpright, turnedUpright, uprightSize, type StoredShape } from '../storage/upright';
 import { InvalidKeyError } from '../storage/object-key';
 import { ObjectNotFoundError, type ObjectStore } from '../storage/object-store';
 import type { PixelRect } from './card-plan';
@@ -53,11 +55,6 @@ export async function firstFailureInSlotOrder<T>(tasks: Promise<T>[]): Promise<T
   return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
-/** EXIF orientations 5 to 8 turn the stored photo a quarter, so its upright size is the other way round. */
-export function uprightSize({ width = 1, height = 1, orientation = 1 }: { width?: number; height?: number; orientation?: number }): Size {
-  return orientation >= 5 ? { width: height, height: width } : { width, height };
-}
-
 /** The photos of a card and what the crop knows of each, in slot order: the avatar first, then the tiles. */
 export interface SlotPhotos {
   /** Object keys. */
@@ -86,34 +83,44 @@ export function slotCrop(photo: Size, { slot, size, facts, placement }: Framing)
 }
 
 /**
- * The crop of an upright photo at the tile's size: decoded straight to the size the tile needs of
- * the whole photo, then cut, since resizing from the file lets libvips use JPEG shrink-on-load,
- * which is most of a render's speed. With `enlarge` false a crop with fewer pixels than the tile
- * is only cut, at its own size.
+ * The crop of a photo at the tile's size: decoded straight to the size the tile needs of the
+ * whole photo, then turned upright and cut, since resizing from the file lets libvips use JPEG
+ * shrink-on-load, which is most of a render's speed. `crop` is in the upright photo's pixels.
+ * With `enlarge` false a crop with fewer pixels than the tile is only cut, at its own size.
  */
-export function cropToTile(input: Sharp, photo: Size, crop: Rect, tile: Size, enlarge: boolean): { pipeline: Sharp } & Size {
+export function cropToTile(input: Sharp, stored: StoredShape, crop: Rect, tile: Size, enlarge: boolean): { pipeline: Sharp } & Size {
+  const photo = uprightSize(stored);
   const scale = Math.max(tile.width / crop.width, tile.height / crop.height);
-  const upright = input.rotate();
   if (scale > 1 && !enlarge) {
     const left = Math.max(0, Math.round(crop.x));
     const top = Math.max(0, Math.round(crop.y));
     const width = Math.max(1, Math.min(photo.width - left, Math.round(crop.width)));
     const height = Math.max(1, Math.min(photo.height - top, Math.round(crop.height)));
-    return { pipeline: upright.extract({ left, top, width, height }), width, height };
+    return { pipeline: turnedUpright(input, stored.orientation).extract({ left, top, width, height }), width, height };
   }
   const scaled = { width: Math.max(tile.width, Math.round(photo.width * scale)), height: Math.max(tile.height, Math.round(photo.height * scale)) };
   const left = Math.min(Math.round(crop.x * scale), scaled.width - tile.width);
   const top = Math.min(Math.round(crop.y * scale), scaled.height - tile.height);
   return {
-    pipeline: upright.resize(scaled.width, scaled.height, { fit: 'fill' }).extract({ left, top, width: tile.width, height: tile.height }),
+    pipeline: resizedUpright(input, stored.orientation, scaled, { fit: 'fill' }).extract({ left, top, width: tile.width, height: tile.height }),
     width: tile.width,
     height: tile.height,
   };
 }
 
+/** Threads libuv gives sharp's decodes: Node's own default unless the environment sets it. */
+const DECODE_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+
 /**
- * Reads every slot's photo from the store, all at once, and makes of each what `make` makes of it
- * in its place of `slots`.
+ * Photos read and decoded at once across every render of this process: no more than there are
+ * threads to decode them, so a photo's bytes are read when a thread is free for it, not a whole
+ * card's photos held in memory while they wait.
+ */
+const photoSlots = createSlots(DECODE_THREADS);
+
+/**
+ * Reads every slot's photo from the store, as decoding threads come free, and makes of each what
+ * `make` makes of it in its place of `slots`.
  */
 export function eachSlotPhoto<T>(
   store: ObjectStore,
@@ -123,8 +130,10 @@ export function eachSlotPhoto<T>(
   make: (content: Buffer, framing: Framing) => Promise<T>,
 ): Promise<T>[] {
   return photoKeys.map((key, slot) =>
-    readPhoto(store, key, slot, limits).then((content) =>
-      make(content, { slot, size: slots[slot], facts: facts[slot] ?? null, placement: placements[slot] ?? null }),
+    photoSlots(() =>
+      readPhoto(store, key, slot, limits).then((content) =>
+        make(content, { slot, size: slots[slot], facts: facts[slot] ?? null, placement: placements[slot] ?? null }),
+      ),
     ),
   );
 }

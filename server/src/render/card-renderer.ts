@@ -1,5 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { boundedSharp } from '../storage/decode-bounds';
+import { uprightSize } from '../storage/upright';
 import { PRINT_DENSITY, PRINT_HEIGHT, PRINT_WIDTH } from '../../../card/frame';
 import type { HeaderLayout } from '../../../card/header';
 import type { Rect } from '../../../card/layout';
@@ -15,7 +16,6 @@ import {
   slotCrop,
   unreadablePhoto,
   UnreadablePhotoError,
-  uprightSize,
   type Framing,
   type SlotPhotos,
 } from './card-photos';
@@ -74,8 +74,8 @@ function artwork(svg: Buffer): Promise<Raw> {
 async function photoCovering(content: Buffer, framing: Framing, limits: ImageLimits): Promise<Raw> {
   try {
     const input = boundedSharp(content, limits);
-    const photo = uprightSize(await input.metadata());
-    const { pipeline } = cropToTile(input, photo, slotCrop(photo, framing), framing.size, true);
+    const stored = await input.metadata();
+    const { pipeline } = cropToTile(input, stored, slotCrop(uprightSize(stored), framing), framing.size, true);
     return await toRaw(pipeline.flatten({ background: BACKGROUND }).toColourspace('srgb'));
   } catch (error) {
     throw unreadablePhoto(error, framing.slot, limits);

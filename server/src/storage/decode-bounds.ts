@@ -4,6 +4,7 @@ import { assertAffordableImage, CostlyImageError } from './image-guard';
 import type { ImageLimits } from './image-limits';
 import { imageTypeOf } from './image-type';
 import { QiniuEtag } from './qiniu-etag';
+import { turnedUpright } from './upright';
 
 export type DecodeBounds = Pick<ImageLimits, 'maxInputPixels' | 'timeoutSeconds'>;
 
@@ -27,13 +28,15 @@ export interface ArrivedImage {
 export async function settleArrivedImage(file: string, bounds: DecodeBounds): Promise<ArrivedImage | null> {
   const content = await readFile(file);
   if (!imageTypeOf(content)) throw new CostlyImageError('it is not an image');
-  const decoder = boundedSharp(content, bounds).rotate();
+  const decoder = boundedSharp(content, bounds);
   if (imageTypeOf(content) === 'image/jpeg') {
-    // Shrinking on load still walks every scan, so this is the whole cost of reading the file.
+    // Shrinking on load still walks every scan, so this is the whole cost of reading the file;
+    // which way up it stands does not change whether it reads.
     await decoder.resize(64, 64, { fit: 'inside' }).raw().toBuffer();
     return null;
   }
-  const jpeg = await decoder.flatten({ background: '#ffffff' }).toColourspace('srgb').jpeg({ quality: 92, progressive: true }).toBuffer();
+  const { orientation } = await decoder.metadata();
+  const jpeg = await turnedUpright(decoder, orientation).flatten({ background: '#ffffff' }).toColourspace('srgb').jpeg({ quality: 92, progressive: true }).toBuffer();
   await writeFile(file, jpeg);
   const etag = new QiniuEtag();
   etag.update(jpeg);

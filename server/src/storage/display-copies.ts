@@ -3,6 +3,7 @@ import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, utimes } from 
 import path from 'node:path';
 import sharp from 'sharp';
 import { boundedSharp, type DecodeBounds } from './decode-bounds';
+import { resizedUpright } from './upright';
 import { CostlyImageError } from './image-guard';
 import { DEFAULT_IMAGE_LIMITS } from './image-limits';
 import { copyLongEdge, ImageViewRefusal, type ImageView, type Size } from './image-view';
@@ -224,11 +225,10 @@ async function uprightSize(source: string): Promise<Size> {
 
 async function scale(source: string, longEdge: number, bounds: DecodeBounds): Promise<Buffer> {
   try {
-    return await boundedSharp(await readFile(source), bounds)
-      // Upright, as the browser would show the original; the copy carries no orientation tag.
-      .rotate()
-      .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
-      .toBuffer();
+    const input = boundedSharp(await readFile(source), bounds);
+    const { orientation } = await input.metadata();
+    // Upright, as the browser would show the original; the copy carries no orientation tag.
+    return await resizedUpright(input, orientation, { width: longEdge, height: longEdge }, { fit: 'inside', withoutEnlargement: true }).toBuffer();
   } catch (error) {
     if (error instanceof CostlyImageError || (error instanceof Error && !(error as NodeJS.ErrnoException).code)) throw new ImageViewRefusal(`the object cannot be scaled: ${error.message}`);
     throw error;
