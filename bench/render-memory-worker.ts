@@ -5,8 +5,8 @@
  * then the process left idle. Prints one JSON line.
  *
  * Arguments: the photo folder, the queue's concurrency, the burst, the long run's count, the
- * idle wait in ms. Photos and cards go through a local store in a temp data folder, as on a
- * server without Qiniu.
+ * idle wait in ms, and where the renders run (`loop` or `thread`). Photos and cards go through a
+ * local store in a temp data folder, as on a server without Qiniu.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +15,13 @@ import sharp from 'sharp';
 import { createRenderQueue } from '../server/src/limits/render-queue';
 import type { CardModelInfo } from '../server/src/render/card-renderer';
 import { cardImageLimits, inProcessRenders } from '../server/src/render/render-port';
+import { startRenderThread } from '../server/src/render/render-thread';
 import { readSettings } from '../server/src/settings';
 import { openObjectStore } from '../server/src/storage';
 import { PHOTO_COUNT, photoPath } from './render-photos';
+
+/** Where the renders run: on the event loop's thread, or on the server's render thread. */
+export type RenderPlace = 'loop' | 'thread';
 
 export interface MemoryReport {
   startMiB: number;
@@ -31,7 +35,8 @@ export interface MemoryReport {
 const MODEL: CardModelInfo = { name: '林晓雨 Lin', height: '170CM', weight: '50KG', shoe_size: 38, chest: '86C', hip: 92, waist: 62 };
 const SAMPLE_MS = 20;
 
-const [dir, concurrencyArg, burstArg, runArg, idleArg] = process.argv.slice(2);
+const [dir, concurrencyArg, burstArg, runArg, idleArg, whereArg] = process.argv.slice(2);
+const where = whereArg as RenderPlace;
 const concurrency = Number(concurrencyArg);
 const burst = Number(burstArg);
 const runLength = Number(runArg);
@@ -63,7 +68,9 @@ async function main(): Promise<void> {
       return `bench/${index}.jpg`;
     }),
   );
-  const renders = inProcessRenders(store, cardImageLimits(settings));
+  // The server's own form: its render thread, taking as many at once as the queue lets through.
+  const thread = where === 'thread' ? startRenderThread({ ...settings, render: { ...settings.render, concurrency } }) : null;
+  const renders = thread ?? inProcessRenders(store, cardImageLimits(settings));
   const queue = createRenderQueue({ concurrency, maxWaiting: Math.max(burst, concurrency * 2), maxPerClient: Infinity, maxWaitMs: 3_600_000 });
   let client = 0;
   // Each card goes once made: a thousand of them would only fill the disk.
@@ -91,6 +98,7 @@ async function main(): Promise<void> {
   const runPeakMiB = await peakDuring(() => Promise.all(Array.from({ length: concurrency * 2 }, lane)));
 
   await new Promise((resolve) => setTimeout(resolve, idleMs));
+  await thread?.close();
   const report: MemoryReport = { startMiB, burstPeakMiB, runMiB, runPeakMiB, idleMiB: mib(process.memoryUsage.rss()) };
   rmSync(dataDir, { recursive: true, force: true });
   console.log(JSON.stringify(report));

@@ -13,7 +13,7 @@ import os from 'node:os';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { benchPhotos, PHOTO_COUNT, PHOTO_HEIGHT, PHOTO_WIDTH, RENDER_RUNS, photoPath } from './render-photos';
-import type { MemoryReport } from './render-memory-worker';
+import type { MemoryReport, RenderPlace } from './render-memory-worker';
 import type { WorkerReport } from './render-worker';
 import { MAX_RENDERS_PER_PROCESS } from '../server/src/settings';
 import { orQuick, targetVerdict } from './quick';
@@ -35,9 +35,9 @@ const SERVE_ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072
 /** The render queue's bound before it was capped: a render per core. */
 const EARLIER_CONCURRENCY = os.availableParallelism();
 
-function measureMemory(dir: string, env: Record<string, string>, concurrency: number): MemoryReport {
+function measureMemory(dir: string, env: Record<string, string>, concurrency: number, where: RenderPlace): MemoryReport {
   const worker = fileURLToPath(new URL('render-memory-worker.ts', import.meta.url));
-  const args = ['--import', 'tsx', worker, dir, String(concurrency), String(BURST), String(LONG_RUN), String(IDLE_MS)];
+  const args = ['--import', 'tsx', worker, dir, String(concurrency), String(BURST), String(LONG_RUN), String(IDLE_MS), where];
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('MALLOC_')));
   const run = spawnSync(process.execPath, args, { env: { ...clean, ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   if (run.status !== 0) throw new Error(`render memory worker failed with ${run.status}`);
@@ -92,15 +92,16 @@ for (const { label, report } of runs) {
 console.log(`Target: ratio at most ${MAX_RATIO}, pdf/jpeg at most ${MAX_PDF_RATIO}, 9 photos under ${MAX_ONE_CORE_NINE_MS} ms on one core: ${targetVerdict(met)}`);
 
 console.log(`\nRender memory: ${BURST} renders of nine photos at once, then ${LONG_RUN} kept coming, then ${IDLE_MS / 1000} s idle (RSS in MiB)`);
-console.log('settings                                          renders at once  start  burst peak  run min-max (spread)  run peak  idle');
-const memoryRuns = [
-  { label: 'before: glibc defaults, one per core', env: {}, concurrency: EARLIER_CONCURRENCY },
-  { label: 'glibc arenas limited, one per core', env: SERVE_ALLOCATOR, concurrency: EARLIER_CONCURRENCY },
-  { label: `npm start: arenas limited, ${MAX_RENDERS_PER_PROCESS} at once`, env: SERVE_ALLOCATOR, concurrency: MAX_RENDERS_PER_PROCESS },
+console.log('settings                                               renders at once  start  burst peak  run min-max (spread)  run peak  idle');
+const memoryRuns: { label: string; env: Record<string, string>; concurrency: number; where: RenderPlace }[] = [
+  { label: 'before: glibc defaults, one per core, on the loop', env: {}, concurrency: EARLIER_CONCURRENCY, where: 'loop' },
+  { label: 'glibc arenas limited, one per core, on the loop', env: SERVE_ALLOCATOR, concurrency: EARLIER_CONCURRENCY, where: 'loop' },
+  { label: `arenas limited, ${MAX_RENDERS_PER_PROCESS} at once, on the loop`, env: SERVE_ALLOCATOR, concurrency: MAX_RENDERS_PER_PROCESS, where: 'loop' },
+  { label: `npm start: as above, on the render thread`, env: SERVE_ALLOCATOR, concurrency: MAX_RENDERS_PER_PROCESS, where: 'thread' },
 ];
 let memoryMet = true;
-for (const [index, { label, env, concurrency }] of memoryRuns.entries()) {
-  const report = measureMemory(dir, env, concurrency);
+for (const [index, { label, env, concurrency, where }] of memoryRuns.entries()) {
+  const report = measureMemory(dir, env, concurrency, where);
   const low = Math.min(...report.runMiB);
   const high = Math.max(...report.runMiB);
   if (index === memoryRuns.length - 1) {
@@ -108,7 +109,7 @@ for (const [index, { label, env, concurrency }] of memoryRuns.entries()) {
   }
   console.log(
     [
-      label.padEnd(49),
+      label.padEnd(54),
       String(concurrency).padStart(15),
       report.startMiB.toFixed(0).padStart(6),
       report.burstPeakMiB.toFixed(0).padStart(11),

@@ -1,5 +1,5 @@
 /**
- * Builds the server into `server/dist/main.js` (the face pool's worker and the render worker beside it), with source maps, which plain `node`
+ * Builds the server into `server/dist/main.js` (the face pool's worker, the render thread's and the render worker beside it), with source maps, which plain `node`
  * runs without a TypeScript loader. Packages stay outside the bundle and load from node_modules
  * as published: the native ones (better-sqlite3, sharp) must, and pino finds its workers by path.
  *
@@ -11,6 +11,8 @@ export const SERVER_ENTRY = 'server/src/main.ts';
 export const BUILT_SERVER = 'server/dist/main.js';
 /** The face pool's worker threads load this file of their own, beside the server. */
 const FACE_WORKER_ENTRY = 'server/src/faces/find-faces.worker.ts';
+/** The render thread of each server process runs this one. */
+const RENDER_THREAD_ENTRY = 'server/src/render/render-thread.worker.ts';
 /** Render workers on other machines run this one. */
 const RENDER_WORKER_ENTRY = 'server/src/render-worker.ts';
 
@@ -21,6 +23,7 @@ export async function buildServer(root: string): Promise<void> {
     entryPoints: [
       { in: SERVER_ENTRY, out: 'main' },
       { in: FACE_WORKER_ENTRY, out: 'find-faces.worker' },
+      { in: RENDER_THREAD_ENTRY, out: 'render-thread.worker' },
       { in: RENDER_WORKER_ENTRY, out: 'render-worker' },
     ],
     outdir: 'server/dist',

@@ -45,7 +45,9 @@ import { createDevOutbox, type DevOutbox } from './sms/dev-outbox';
 import { noticeText } from './bookings/notice-texts';
 import { createNoticeQueue } from './jobs/notice-queue';
 import { renderJobPort } from './jobs/render-jobs';
-import { cardImageLimits, inProcessRenders } from './render/render-port';
+import { cardImageLimits, inProcessRenders, type RenderPort } from './render/render-port';
+import { startRenderThread } from './render/render-thread';
+import { keepImageThreadsBehind } from './threads/thread-priority';
 import { createSignInService, DEFAULT_SMS_LIMITS } from './sms/sign-in-service';
 import { createSessions } from './identity/sessions';
 import { studioSessionRoutes } from './routes/studio-sessions';
@@ -148,9 +150,24 @@ export async function buildApp(settings: Settings, { now = Date.now, logStream }
 /** The kept pool of face finders, closed with the app; none when the settings ask for no threads. */
 function startFaceFinding(app: ZephalApp, store: ObjectStore, repositories: Repositories, settings: Settings, now: () => number): FaceFinding | null {
   if (settings.faces.threads === 0) return null;
-  const pool = createFacePool(settings.faces.threads);
+  const pool = createFacePool(settings.faces.threads, settings.imageThreadNice);
   app.addHook('onClose', () => pool.close());
   return createFaceFinding({ store, facts: repositories.photoFacts, pool, maxInputPixels: DEFAULT_IMAGE_LIMITS.maxInputPixels, now, log: app.log });
+}
+
+/**
+ * Where cards are made: as kept jobs for render workers, on the render thread, or on the event
+ * loop itself; the image threads of this process run behind the loop in every case.
+ */
+function startRenders(app: ZephalApp, store: ObjectStore, repositories: Repositories, settings: Settings, now: () => number): RenderPort {
+  const { asJobs, inThread, jobPollMs, maxWaitMs } = settings.render;
+  const stopKeepingBehind = keepImageThreadsBehind(settings.imageThreadNice);
+  app.addHook('onClose', async () => stopKeepingBehind());
+  if (asJobs) return renderJobPort({ jobs: repositories.renderJobs, now, pollMs: jobPollMs, maxWaitMs });
+  if (!inThread) return inProcessRenders(store, cardImageLimits(settings));
+  const thread = startRenderThread(settings);
+  app.addHook('onClose', () => thread.close());
+  return thread;
 }
 
 /** The upload token; with the local store also the form upload, the stored files and the expiry of unused uploads. */
@@ -281,9 +298,7 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
   const faces = startFaceFinding(app, store, repositories, settings, now);
   await registerStorage(app, store, photos, usage, settings, limits, now, faces);
   const { cards, accounts, loginSessions } = repositories;
-  const renders = settings.render.asJobs
-    ? renderJobPort({ jobs: repositories.renderJobs, now, pollMs: settings.render.jobPollMs, maxWaitMs: settings.render.maxWaitMs })
-    : inProcessRenders(store, cardImageLimits(settings));
+  const renders = startRenders(app, store, repositories, settings, now);
   await app.register(cardRoutes, { store, settings, photos, cards, sessions, usage, ...limits, now, faces, renders });
   await app.register(cardsRoutes, { cards, store, sessions, settings });
   await app.register(shareRoutes, { shares: repositories.shares, cards, store, sessions, settings, now });

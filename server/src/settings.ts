@@ -114,6 +114,8 @@ export interface Settings {
     maxWaitMs: number;
     /** Cards are made as kept jobs by render workers (`npm run render-worker`), not in this process. */
     asJobs: boolean;
+    /** Cards are made on a worker thread of their own, off the event loop. */
+    inThread: boolean;
     /** How often a process looks at the jobs it asked for, and an idle worker for new ones. */
     jobPollMs: number;
     /** How long a worker holds a job it took; one that dies leaves it to another after this. */
@@ -146,6 +148,11 @@ export interface Settings {
     /** Worker threads that find faces in stored photos; 0 finds none, and photos are cropped around their middle. */
     threads: number;
   };
+  /**
+   * The nice value of the threads that make cards, find faces and decode images, behind the event
+   * loop's 0, so requests are answered at once on a core they share; 0 leaves them beside it.
+   */
+  imageThreadNice: number;
   studioPhone: string;
   studio: StudioSettings;
   /** Secret for HMACs of SMS codes; empty: generated and kept in the data folder. */
@@ -308,6 +315,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     // A photo takes a worker about a third of a second; a quarter of the cores keeps up with uploads.
     faces: { threads: int(env, 'FACE_FINDING_THREADS', Math.max(1, Math.floor(os.availableParallelism() / 4))) },
+    imageThreadNice: Math.min(19, int(env, 'IMAGE_THREAD_NICE', 10)),
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     studio: studioSettings(env),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),
@@ -347,6 +355,7 @@ function renderSettings(env: Env): Settings['render'] {
     // Enough for a card and a retry after a changed profile; a client asking for more only holds places.
     maxPerClientAtOnce: int(env, 'RENDER_MAX_PER_CLIENT_AT_ONCE', 2) || 1,
     asJobs: text(env, 'RENDER_JOBS', 'off') === 'on',
+    inThread: text(env, 'RENDER_THREAD', 'on') === 'on',
     jobPollMs: int(env, 'RENDER_JOB_POLL_MS', 100) || 1,
     jobHoldMs: int(env, 'RENDER_JOB_HOLD_MS', 120_000) || 1,
   };

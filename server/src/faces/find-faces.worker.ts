@@ -4,11 +4,13 @@
  * backend (its .wasm files ship in @tensorflow/tfjs-backend-wasm). Nothing is fetched.
  */
 import { createRequire } from 'node:module';
+import { workerData } from 'node:worker_threads';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Rect } from '../../../card/layout';
 import type { PhotoFacts } from '../../../card/facts';
 import { resizedUpright, uprightSize } from '../storage/upright';
+import { lowerThisThread } from '../threads/thread-priority';
 
 const require = createRequire(import.meta.url);
 
@@ -48,6 +50,7 @@ interface Detector {
 }
 
 let detector: Promise<Detector> | null = null;
+lowerThisThread((workerData as { nice?: number } | null)?.nice ?? 0);
 
 // The package ships CommonJS builds without types of their own for the WebAssembly one.
 /* eslint-disable @typescript-eslint/no-explicit-any -- untyped CommonJS modules */
