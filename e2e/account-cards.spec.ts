@@ -6,7 +6,7 @@ import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, pressDownload, tile, tiles } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { catalogue, LANGUAGES, letCodeWaitPass, openSignedIn, test } from './account-helpers';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { outboxCode } from './profile-helpers';
 import { expect } from './test';
 import { tap } from './touch';
@@ -48,9 +48,7 @@ const ROADS: CardRoad[] = [
     name: 'wechat',
     userAgent: WECHAT_USER_AGENT,
     async prepare(page, photos) {
-      const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-      const localImgData = Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')]));
-      await injectFakeWeChat(page, { localIds, localImgData });
+      await injectFakeWeChat(page, weChatPicks(photos));
     },
     pick: (page) => tap(page, page.locator('.pick-box')),
     async download(page, t) {
@@ -64,11 +62,7 @@ const ROADS: CardRoad[] = [
   {
     name: 'native',
     async prepare(page, photos, baseURL) {
-      const urls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_${1000 + index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = urls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-      });
+      const urls = await photosOnDevice(page, photos, baseURL);
       await injectSimulatedShell(page, { pickedImages: urls });
     },
     pick: (page) => tap(page, page.locator('.pick-box')),

@@ -4,30 +4,19 @@ import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, withCompleteProfile, type Point } from './editor-page';
-import type { Photo } from './fixtures/photos';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { makeGradientPhoto, type Photo } from './fixtures/photos';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { tap } from './touch';
 import { expect, test } from './test';
 
 type Language = 'zh' | 'en';
 const texts = (language: Language): Record<string, string> => JSON.parse(readFileSync(new URL(`../app/public/languages/${language}.json`, import.meta.url), 'utf8'));
 
-/** A hue across and a lightness down: any other part of the photo shows as other colours. */
-async function gradient(width: number, height: number, name: string): Promise<Photo> {
-  const data = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 3;
-      data[at] = Math.round((255 * x) / width);
-      data[at + 1] = Math.round((255 * y) / height);
-      data[at + 2] = 128;
-    }
-  }
-  return { name, mimeType: 'image/jpeg', buffer: await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer() };
-}
-
 /** Slot 1 has pixels to spare for its tall tile (zoom up to about 1.5); slot 2 is far too small for its tile. */
-const PHOTOS = () => Promise.all([gradient(1200, 1600, 'a.jpg'), gradient(2000, 2600, 'b.jpg'), gradient(240, 320, 'c.jpg'), gradient(1200, 1600, 'd.jpg')]);
+const PHOTOS = () =>
+  Promise.all(
+    ([[1200, 1600, 'a.jpg'], [2000, 2600, 'b.jpg'], [240, 320, 'c.jpg'], [1200, 1600, 'd.jpg']] as const).map(([width, height, name]) => makeGradientPhoto({ width, height, name })),
+  );
 
 interface Road {
   name: string;
@@ -67,8 +56,7 @@ const weChat: Road = {
   downloadsAfterReload: true,
   userAgent: WECHAT_USER_AGENT,
   async prepare(page, photos) {
-    const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-    await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')])) });
+    await injectFakeWeChat(page, weChatPicks(photos));
   },
   async toEditor(page) {
     await tap(page, page.locator('.pick-box'));
@@ -86,11 +74,7 @@ const nativeShell: Road = {
   name: 'native shell',
   downloadsAfterReload: false,
   async prepare(page, photos, baseURL) {
-    const urls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_${2000 + index}.jpg`);
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = urls.indexOf(route.request().url());
-      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const urls = await photosOnDevice(page, photos, baseURL, 'IMG_200');
     await injectSimulatedShell(page, { pickedImages: urls });
     nativeUploads = uploadsDone(page);
   },

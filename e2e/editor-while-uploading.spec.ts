@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, shownPhotos, softQuestionAnswered, tile, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { expect, test } from './test';
 
 interface Road {
@@ -24,8 +24,7 @@ const ROADS: Road[] = [
     name: 'WeChat browser',
     userAgent: WECHAT_USER_AGENT,
     async pick(page, photos) {
-      const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-      await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')])) });
+      await injectFakeWeChat(page, weChatPicks(photos));
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
     },
@@ -33,11 +32,7 @@ const ROADS: Road[] = [
   {
     name: 'native shell',
     async pick(page, photos, baseURL) {
-      const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/EW_000${index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = deviceUrls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-      });
+      const deviceUrls = await photosOnDevice(page, photos, baseURL, 'EW_000');
       await injectSimulatedShell(page, { pickedImages: deviceUrls });
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
