@@ -104,10 +104,10 @@ export async function withCompleteProfile(page: Page, name = 'Lin'): Promise<voi
   }, [JSON.stringify(user), JSON.stringify(model)]);
 }
 
-/** Opens the profile form from the editor's button and comes back, so the button offers the download. */
-export async function unlockDownload(page: Page): Promise<void> {
+/** Opens the profile form from the editor's button (named `label`) and comes back, so the button offers the download. */
+export async function unlockDownload(page: Page, label = 'Fill In Your Profile'): Promise<void> {
   await editorAtRest(page);
-  await page.getByRole('button', { name: 'Fill In Your Profile' }).tap();
+  await page.getByRole('button', { name: label }).tap();
   await page.waitForURL(/#\/profile$/);
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);

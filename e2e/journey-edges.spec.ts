@@ -315,7 +315,7 @@ test.describe('an upload while the server stops, in English', () => {
       await server.stop();
       stopped();
 
-      await expect(strip).toHaveText("The server isn't answering. Your photos are kept, and we'll keep trying…");
+      await expect(strip).toHaveText("The server isn't answering. Retrying…");
       await page.waitForTimeout(3_000);
       await expect(tiles(page)).toHaveCount(4);
       await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(3);

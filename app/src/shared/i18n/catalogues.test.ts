@@ -244,6 +244,7 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['OPEN_PRINT_PDF', '打开打印版文件', 'Open the print PDF'],
   ['PHOTOS_STORED_STRIP', '已上传 {stored}/{total} 张照片', '{stored} of {total} photos uploaded'],
   ['WAITING_FOR_PHOTOS', '正在等待照片上传完成：{stored}/{total}', 'Waiting for your photos to finish uploading: {stored} of {total}'],
+  ['WAITING_FOR_SERVER_STRIP', '服务器暂无响应，正在重试…', "The server isn't answering. Retrying…"],
 ];
 
 describe('catalogues', () => {
