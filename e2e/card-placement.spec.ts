@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
-import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, withCompleteProfile, type Point } from './editor-page';
+import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, unlockDownload, withCompleteProfile, type Point } from './editor-page';
 import { makeGradientPhoto, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { tap } from './touch';
@@ -156,14 +156,6 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-async function unlockDownload(page: Page, t: Record<string, string>): Promise<void> {
-  await editorAtRest(page);
-  await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
-  await page.waitForURL(/#\/profile$/);
-  await page.goBack();
-  await page.waitForURL(/#\/tesk-photo$/);
-}
-
 for (const road of [plain, weChat, nativeShell]) {
   for (const language of ['zh', 'en'] as const) {
     test.describe(`placing photos by hand in the ${road.name}, ${language}`, () => {
@@ -178,7 +170,7 @@ for (const road of [plain, weChat, nativeShell]) {
         await page.goto('/#/tesk-photo-entry');
         await road.toEditor(page, photos, t);
         await page.waitForURL(/#\/tesk-photo$/, { timeout: 30_000 });
-        await unlockDownload(page, t);
+        await unlockDownload(page, t.COMPLETE_MY_PROFILE);
 
         // The photo far too small for its tile says so; the others carry no mark.
         await expect(tile(page, 2).locator('.soft-mark.blurred')).toHaveText(`! ${t.PHOTO_BLURRED}`, { timeout: 15_000 });
@@ -222,7 +214,7 @@ for (const road of [plain, weChat, nativeShell]) {
           await page.reload();
           await page.waitForURL(/#\/tesk-photo$/);
           // A new run of the app: the profile form must find the profile complete once more.
-          await unlockDownload(page, t);
+          await unlockDownload(page, t.COMPLETE_MY_PROFILE);
           expect((await keptSlots(page)).slot3.placement).toEqual(placement);
           await expect.poll(() => background(tile(page, 3))).toEqual(kept);
         }
@@ -241,4 +233,36 @@ for (const road of [plain, weChat, nativeShell]) {
       });
     });
   }
+}
+
+for (const language of ['en', 'zh'] as const) {
+  test.describe(`the blurred mark on the round portrait at 320 x 568, ${language}`, () => {
+    test.use({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 320, height: 568 } });
+
+    test('should show its whole text on the circle', async ({ page }) => {
+      const t = texts(language);
+      const tiny = await makeGradientPhoto({ width: 120, height: 160, name: 'tiny.jpg' });
+      const others = await Promise.all([1, 2, 3].map((index) => makeGradientPhoto({ width: 1200, height: 1600, name: `fine-${index}.jpg`, blue: index * 60 })));
+      await withCompleteProfile(page);
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator(FILE_INPUT).setInputFiles([tiny, ...others]);
+      await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
+
+      const mark = page.locator('.model-info .avatar .soft-mark.blurred');
+      await expect(mark).toHaveText(`! ${t.PHOTO_BLURRED}`, { timeout: 15_000 });
+      // Measured once the editor's hint has played, which moves the portrait.
+      await editorAtRest(page);
+      const fit = await mark.evaluate((element) => {
+        const circle = element.parentElement!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        const radius = circle.width / 2;
+        const corners = [[box.left, box.top], [box.right, box.top], [box.left, box.bottom], [box.right, box.bottom]];
+        return {
+          whole: element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight,
+          onCircle: corners.every(([x, y]) => Math.hypot(x - (circle.left + radius), y - (circle.top + radius)) <= radius),
+        };
+      });
+      expect(fit).toEqual({ whole: true, onCircle: true });
+    });
+  });
 }
