@@ -205,3 +205,47 @@ for (const road of ROADS) {
     });
   }
 }
+
+test.describe('a kept card opened after a larger one', () => {
+  test.use({ locale: 'en-US' });
+
+  test('should stand only its own tiles and placeholders', async ({ page, request, baseURL }) => {
+    test.setTimeout(90_000);
+    const t = catalogue('en');
+    const her = await signInModel(request, baseURL!, 'Lina', FULL_PROFILE);
+    await openSignedIn(page, her);
+    const makeCard = async (count: number) => {
+      await page.locator(FILE_INPUT).setInputFiles(await makePhotos(count, `kept-${count}`));
+      await page.waitForURL(/#\/tesk-photo$/, { timeout: 30_000 });
+      await editorAtRest(page);
+      // Once in a run of the app, the profile form finds her profile complete first.
+      if (await page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }).isVisible()) {
+        await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
+        await tap(page, page.getByRole('button', { name: t.VIEW_MY_MODEL_CARD }));
+        await page.waitForURL(/#\/tesk-photo$/);
+      }
+      await pressDownloadButton(page, t);
+      await toMyCards(page);
+    };
+    await page.goto('/#/tesk-photo-entry');
+    await makeCard(4);
+    // Back to the editor, and out of it to pick anew.
+    await page.goBack();
+    await page.waitForURL(/#\/tesk-photo$/);
+    await editorAtRest(page);
+    await tap(page, page.getByRole('button', { name: t.BACK }));
+    await tap(page, page.getByRole('dialog').getByRole('button', { name: t.LEAVE }));
+    await page.waitForURL(/#\/tesk-photo-entry$/);
+    await makeCard(8);
+
+    const rows = page.locator('.kept-card');
+    await expect(rows).toHaveCount(2);
+    const small = rows.filter({ has: page.getByText(t.PHOTO_COUNT.replace('{count}', '4')) });
+    await tap(page, small.locator('.open'));
+    await page.waitForURL(/#\/tesk-photo$/);
+    await editorAtRest(page);
+    // The placeholders are built a moment after the editor shows: one for each tile, none for the larger card's photos.
+    const counts = async () => ({ tiles: await tiles(page).count(), placeholders: await page.locator('.tesk-photo-content .empty-slot').count() });
+    await expect.poll(counts, { timeout: 5_000 }).toEqual({ tiles: 4, placeholders: 4 });
+  });
+});
