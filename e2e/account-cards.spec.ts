@@ -6,7 +6,7 @@ import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, pressDownload, tile, tiles } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { catalogue, LANGUAGES, letCodeWaitPass, openSignedIn, test } from './account-helpers';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { outboxCode } from './profile-helpers';
 import { expect } from './test';
 import { tap } from './touch';
@@ -48,9 +48,7 @@ const ROADS: CardRoad[] = [
     name: 'wechat',
     userAgent: WECHAT_USER_AGENT,
     async prepare(page, photos) {
-      const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-      const localImgData = Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')]));
-      await injectFakeWeChat(page, { localIds, localImgData });
+      await injectFakeWeChat(page, weChatPicks(photos));
     },
     pick: (page) => tap(page, page.locator('.pick-box')),
     async download(page, t) {
@@ -64,11 +62,7 @@ const ROADS: CardRoad[] = [
   {
     name: 'native',
     async prepare(page, photos, baseURL) {
-      const urls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_${1000 + index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = urls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-      });
+      const urls = await photosOnDevice(page, photos, baseURL);
       await injectSimulatedShell(page, { pickedImages: urls });
     },
     pick: (page) => tap(page, page.locator('.pick-box')),
@@ -211,3 +205,47 @@ for (const road of ROADS) {
     });
   }
 }
+
+test.describe('a kept card opened after a larger one', () => {
+  test.use({ locale: 'en-US' });
+
+  test('should stand only its own tiles and placeholders', async ({ page, request, baseURL }) => {
+    test.setTimeout(90_000);
+    const t = catalogue('en');
+    const her = await signInModel(request, baseURL!, 'Lina', FULL_PROFILE);
+    await openSignedIn(page, her);
+    const makeCard = async (count: number) => {
+      await page.locator(FILE_INPUT).setInputFiles(await makePhotos(count, `kept-${count}`));
+      await page.waitForURL(/#\/tesk-photo$/, { timeout: 30_000 });
+      await editorAtRest(page);
+      // Once in a run of the app, the profile form finds her profile complete first.
+      if (await page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }).isVisible()) {
+        await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
+        await tap(page, page.getByRole('button', { name: t.VIEW_MY_MODEL_CARD }));
+        await page.waitForURL(/#\/tesk-photo$/);
+      }
+      await pressDownloadButton(page, t);
+      await toMyCards(page);
+    };
+    await page.goto('/#/tesk-photo-entry');
+    await makeCard(4);
+    // Back to the editor, and out of it to pick anew.
+    await page.goBack();
+    await page.waitForURL(/#\/tesk-photo$/);
+    await editorAtRest(page);
+    await tap(page, page.getByRole('button', { name: t.BACK }));
+    await tap(page, page.getByRole('dialog').getByRole('button', { name: t.LEAVE }));
+    await page.waitForURL(/#\/tesk-photo-entry$/);
+    await makeCard(8);
+
+    const rows = page.locator('.kept-card');
+    await expect(rows).toHaveCount(2);
+    const small = rows.filter({ has: page.getByText(t.PHOTO_COUNT.replace('{count}', '4')) });
+    await tap(page, small.locator('.open'));
+    await page.waitForURL(/#\/tesk-photo$/);
+    await editorAtRest(page);
+    // The placeholders are built a moment after the editor shows: one for each tile, none for the larger card's photos.
+    const counts = async () => ({ tiles: await tiles(page).count(), placeholders: await page.locator('.tesk-photo-content .empty-slot').count() });
+    await expect.poll(counts, { timeout: 5_000 }).toEqual({ tiles: 4, placeholders: 4 });
+  });
+});

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { startOwnServer, type OwnServer } from './own-server';
-import { expect, test as base } from './test';
+import { testOnOwnServer, type OwnServer } from './own-server';
+import { expect } from './test';
 import type { SignedInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 
@@ -52,19 +52,7 @@ export async function openSignedIn(page: Page, model: SignedInModel): Promise<vo
  * Each test has a server of its own: her sign-ins and codes, all from 127.0.0.1, would otherwise use
  * up the per-address limits that the other browser tests share.
  */
-export const test = base.extend<{ server: OwnServer }>({
-  server: [
-    // Playwright reads a fixture's needs from this pattern; the server needs none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startOwnServer({ env: { SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR: '100000' } });
-      await use(server);
-      await server.dispose();
-    },
-    { timeout: 60_000 },
-  ],
-  baseURL: async ({ server }, use) => use(server.url),
-});
+export const test = testOnOwnServer({ SESSION_MAX_MISSES_PER_CLIENT_PER_HOUR: '100000' });
 
 /** Runs SQL on the test server's database, beside it, as the passing of time would. */
 function onDatabaseOf<T>(server: OwnServer, work: (db: Database.Database) => T): T {

@@ -2,21 +2,10 @@ import ICAL from 'ical.js';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { addSession, asSignedIn, enrolThroughApi, noonIn, sessionHeader, signInModel, studioChanges, textsTo, type SignedInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
-import { startOwnServer, type OwnServer } from './own-server';
-import { expect, test as base } from './test';
+import { testOnOwnServer, type OwnServer } from './own-server';
+import { expect } from './test';
 
-const test = base.extend<{ server: OwnServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startOwnServer({ env: { ZEPHAL_SEED: 'off', ZEPHAL_NOTICE_POLL_MS: '200' } });
-      await use(server);
-      await server.dispose();
-    },
-    { timeout: 60_000 },
-  ],
-  baseURL: async ({ server }, use) => use(server.url),
-});
+const test = testOnOwnServer({ ZEPHAL_SEED: 'off', ZEPHAL_NOTICE_POLL_MS: '200' });
 
 const STUDIO = '上海市黄浦区中山东一路18号';
 const ROWS = '.reserve-vr .row-card';

@@ -5,24 +5,11 @@ import { makePhotos } from './fixtures/photos';
 import { pressDownload } from './editor-page';
 import { tap } from './touch';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
-import { startOwnServer, type OwnServer } from './own-server';
-import { expect, test as base } from './test';
+import { testOnOwnServer } from './own-server';
+import { expect } from './test';
 
 /** Each test has a server of its own, with no seeded sessions: the test makes the schedule it needs. */
-const test = base.extend<{ server: OwnServer }>({
-  server: [
-    // Playwright reads a fixture's needs from this pattern; the server needs none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startOwnServer({ env: { ZEPHAL_SEED: 'off' } });
-      await use(server);
-      await server.dispose();
-    },
-    // A server's start takes seconds on a busy machine; it has a time of its own, apart from the test's.
-    { timeout: 60_000 },
-  ],
-  baseURL: async ({ server }, use) => use(server.url),
-});
+const test = testOnOwnServer({ ZEPHAL_SEED: 'off' });
 
 const STUDIO = '上海市黄浦区中山东一路18号';
 const STUDIO_POINT = { lat: 31.2401, lng: 121.4905 };

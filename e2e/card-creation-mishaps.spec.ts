@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { FILE_INPUT, displayCopyOf, expectSlotsServe, phoneCopy } from './card-creation-helpers';
 import { unlockDownload, withCompleteProfile } from './editor-page';
-import { consoleLines, injectSimulatedShell } from './inject';
+import { consoleLines, injectSimulatedShell, photosOnDevice } from './inject';
 import { startOwnServer, type OwnServer } from './own-server';
 import { expect, test } from './test';
 
@@ -263,11 +263,7 @@ test.describe('the wait screen once its upload has ended', () => {
 
   test('should step over itself in the native shell when every transfer is done', async ({ page, baseURL }) => {
     const photos = await photosOfThisTest(4);
-    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_100${index}.jpg`);
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = deviceUrls.indexOf(route.request().url());
-      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const deviceUrls = await photosOnDevice(page, photos, baseURL);
     await injectSimulatedShell(page, { pickedImages: deviceUrls });
     const lines = consoleLines(page);
     await page.goto('/#/tesk-photo-entry');

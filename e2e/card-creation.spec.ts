@@ -1,5 +1,5 @@
 import { makePhotos } from './fixtures/photos';
-import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell, photosOnDevice } from './inject';
 import { FILE_INPUT, expectSlotsServe, phoneCopy, uploadRequests } from './card-creation-helpers';
 import { expect, test } from './test';
 
@@ -92,13 +92,7 @@ test.describe('card creation in the native shell', () => {
     baseURL,
   }) => {
     const photos = await makePhotos(5);
-    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_000${index}.jpg`);
-    // The picked photos live "on the device": the simulated shell and the editor read them from here.
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = deviceUrls.indexOf(route.request().url());
-      if (index < 0) return route.fulfill({ status: 404 });
-      return route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const deviceUrls = await photosOnDevice(page, photos, baseURL, 'IMG_000');
     await injectSimulatedShell(page, { pickedImages: deviceUrls });
     // The token waits until the wait screen has been seen, however fast the shrinking is.
     let release = () => {};

@@ -5,27 +5,8 @@ import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
 import { expectCard } from './card-check';
 import { expectedRects, photosShown, pressDownload, tile, tiles, unlockDownload, withCompleteProfile } from './editor-page';
-import { makePhotos, type Photo } from './fixtures/photos';
+import { makeGradientPhoto, makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
-
-/** Photos whose every part differs: a hue across, a lightness down, so any other crop shows. */
-async function gradientPhotos(count: number, width: number, height: number): Promise<Photo[]> {
-  return Promise.all(
-    Array.from({ length: count }, async (_, index) => {
-      const data = Buffer.alloc(width * height * 3);
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) {
-          const at = (y * width + x) * 3;
-          data[at] = Math.round((255 * x) / width);
-          data[at + 1] = Math.round((255 * y) / height);
-          data[at + 2] = (index * 60) % 256;
-        }
-      }
-      const buffer = await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
-      return { name: `gradient-${index}.jpg`, mimeType: 'image/jpeg' as const, buffer };
-    }),
-  );
-}
 
 async function downloadCard(page: Page): Promise<Buffer> {
   const download = page.waitForEvent('download');
@@ -45,7 +26,7 @@ test.describe('the editor shows what prints', () => {
   for (const [width, height] of [[1600, 1000], [900, 1600]] as const) {
     test(`should show every tile of ${width} x ${height} photos as the card crops them`, async ({ page }) => {
       await withCompleteProfile(page);
-      const photos = await gradientPhotos(9, width, height);
+      const photos = await Promise.all(Array.from({ length: 9 }, (_, index) => makeGradientPhoto({ width, height, name: `gradient-${index}.jpg`, blue: (index * 60) % 256 })));
       await page.goto('/#/tesk-photo-entry');
       // The tiles frame the photos as the card does once the server has told their facts, asked for as each is stored.
       const told = new Set<string>();

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
 import { editorAtRest, pressDownload, shownPhotos, softQuestionAnswered, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
-import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { expect, test } from './test';
 
 const PRINT = [1650, 2550];
@@ -61,8 +61,7 @@ test.describe('downloading the card', () => {
 
     test("should open WeChat's image preview on the card and say to press and hold it to save it", async ({ page }) => {
       const photos = await makePhotos(4, 'download-wechat');
-      const localIds = photos.map((_, index) => `wxLocalResource://download${index}`);
-      await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
+      await injectFakeWeChat(page, weChatPicks(photos, 'download'));
       await withCompleteProfile(page);
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
@@ -82,11 +81,7 @@ test.describe('downloading the card', () => {
   test.describe('in the native shell', () => {
     test('should wait while a transfer is pending, then save the 1650 x 2550 card to the photo library', async ({ page, baseURL }) => {
       const photos = await makePhotos(4, 'download-native');
-      const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/DL_000${index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = deviceUrls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-      });
+      const deviceUrls = await photosOnDevice(page, photos, baseURL, 'DL_000');
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       let posts = 0;
@@ -176,11 +171,7 @@ test.describe('a photo the native shell cannot send', () => {
   test('should be tried again, then on the button, and then marked for her to pick again', async ({ page, baseURL }) => {
     test.setTimeout(60_000);
     const photos = await makePhotos(4, 'transfer-fails');
-    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/TF_000${index}.jpg`);
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = deviceUrls.indexOf(route.request().url());
-      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const deviceUrls = await photosOnDevice(page, photos, baseURL, 'TF_000');
     let refused = 0;
     await page.route('**/upload', async (route) => {
       if (route.request().method() === 'POST' && route.request().postDataBuffer()?.includes('TF_0002.jpg')) {

@@ -3,31 +3,20 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
-import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, withCompleteProfile, type Point } from './editor-page';
-import type { Photo } from './fixtures/photos';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, unlockDownload, withCompleteProfile, type Point } from './editor-page';
+import { makeGradientPhoto, type Photo } from './fixtures/photos';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { tap } from './touch';
 import { expect, test } from './test';
 
 type Language = 'zh' | 'en';
 const texts = (language: Language): Record<string, string> => JSON.parse(readFileSync(new URL(`../app/public/languages/${language}.json`, import.meta.url), 'utf8'));
 
-/** A hue across and a lightness down: any other part of the photo shows as other colours. */
-async function gradient(width: number, height: number, name: string): Promise<Photo> {
-  const data = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 3;
-      data[at] = Math.round((255 * x) / width);
-      data[at + 1] = Math.round((255 * y) / height);
-      data[at + 2] = 128;
-    }
-  }
-  return { name, mimeType: 'image/jpeg', buffer: await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer() };
-}
-
 /** Slot 1 has pixels to spare for its tall tile (zoom up to about 1.5); slot 2 is far too small for its tile. */
-const PHOTOS = () => Promise.all([gradient(1200, 1600, 'a.jpg'), gradient(2000, 2600, 'b.jpg'), gradient(240, 320, 'c.jpg'), gradient(1200, 1600, 'd.jpg')]);
+const PHOTOS = () =>
+  Promise.all(
+    ([[1200, 1600, 'a.jpg'], [2000, 2600, 'b.jpg'], [240, 320, 'c.jpg'], [1200, 1600, 'd.jpg']] as const).map(([width, height, name]) => makeGradientPhoto({ width, height, name })),
+  );
 
 interface Road {
   name: string;
@@ -67,8 +56,7 @@ const weChat: Road = {
   downloadsAfterReload: true,
   userAgent: WECHAT_USER_AGENT,
   async prepare(page, photos) {
-    const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-    await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')])) });
+    await injectFakeWeChat(page, weChatPicks(photos));
   },
   async toEditor(page) {
     await tap(page, page.locator('.pick-box'));
@@ -86,11 +74,7 @@ const nativeShell: Road = {
   name: 'native shell',
   downloadsAfterReload: false,
   async prepare(page, photos, baseURL) {
-    const urls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_${2000 + index}.jpg`);
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = urls.indexOf(route.request().url());
-      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const urls = await photosOnDevice(page, photos, baseURL, 'IMG_200');
     await injectSimulatedShell(page, { pickedImages: urls });
     nativeUploads = uploadsDone(page);
   },
@@ -172,14 +156,6 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-async function unlockDownload(page: Page, t: Record<string, string>): Promise<void> {
-  await editorAtRest(page);
-  await tap(page, page.getByRole('button', { name: t.COMPLETE_MY_PROFILE }));
-  await page.waitForURL(/#\/profile$/);
-  await page.goBack();
-  await page.waitForURL(/#\/tesk-photo$/);
-}
-
 for (const road of [plain, weChat, nativeShell]) {
   for (const language of ['zh', 'en'] as const) {
     test.describe(`placing photos by hand in the ${road.name}, ${language}`, () => {
@@ -194,7 +170,7 @@ for (const road of [plain, weChat, nativeShell]) {
         await page.goto('/#/tesk-photo-entry');
         await road.toEditor(page, photos, t);
         await page.waitForURL(/#\/tesk-photo$/, { timeout: 30_000 });
-        await unlockDownload(page, t);
+        await unlockDownload(page, t.COMPLETE_MY_PROFILE);
 
         // The photo far too small for its tile says so; the others carry no mark.
         await expect(tile(page, 2).locator('.soft-mark.blurred')).toHaveText(`! ${t.PHOTO_BLURRED}`, { timeout: 15_000 });
@@ -238,7 +214,7 @@ for (const road of [plain, weChat, nativeShell]) {
           await page.reload();
           await page.waitForURL(/#\/tesk-photo$/);
           // A new run of the app: the profile form must find the profile complete once more.
-          await unlockDownload(page, t);
+          await unlockDownload(page, t.COMPLETE_MY_PROFILE);
           expect((await keptSlots(page)).slot3.placement).toEqual(placement);
           await expect.poll(() => background(tile(page, 3))).toEqual(kept);
         }
@@ -257,4 +233,36 @@ for (const road of [plain, weChat, nativeShell]) {
       });
     });
   }
+}
+
+for (const language of ['en', 'zh'] as const) {
+  test.describe(`the blurred mark on the round portrait at 320 x 568, ${language}`, () => {
+    test.use({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 320, height: 568 } });
+
+    test('should show its whole text on the circle', async ({ page }) => {
+      const t = texts(language);
+      const tiny = await makeGradientPhoto({ width: 120, height: 160, name: 'tiny.jpg' });
+      const others = await Promise.all([1, 2, 3].map((index) => makeGradientPhoto({ width: 1200, height: 1600, name: `fine-${index}.jpg`, blue: index * 60 })));
+      await withCompleteProfile(page);
+      await page.goto('/#/tesk-photo-entry');
+      await page.locator(FILE_INPUT).setInputFiles([tiny, ...others]);
+      await page.waitForURL(/#\/tesk-photo$/, { timeout: 20_000 });
+
+      const mark = page.locator('.model-info .avatar .soft-mark.blurred');
+      await expect(mark).toHaveText(`! ${t.PHOTO_BLURRED}`, { timeout: 15_000 });
+      // Measured once the editor's hint has played, which moves the portrait.
+      await editorAtRest(page);
+      const fit = await mark.evaluate((element) => {
+        const circle = element.parentElement!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        const radius = circle.width / 2;
+        const corners = [[box.left, box.top], [box.right, box.top], [box.left, box.bottom], [box.right, box.bottom]];
+        return {
+          whole: element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight,
+          onCircle: corners.every(([x, y]) => Math.hypot(x - (circle.left + radius), y - (circle.top + radius)) <= radius),
+        };
+      });
+      expect(fit).toEqual({ whole: true, onCircle: true });
+    });
+  });
 }

@@ -11,7 +11,7 @@ import { FULL_PROFILE, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { editorAtRest, pressDownload, tiles, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { phoneFindings } from './phone-audit';
 import { expect, test } from './test';
 import { tap } from './touch';
@@ -46,8 +46,7 @@ const ROADS: Road[] = [
     name: 'wechat',
     userAgent: WECHAT_USER_AGENT,
     async prepare(page, photos) {
-      const localIds = photos.map((_, index) => `wxLocalResource://print${index}`);
-      await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, i) => [id, photos[i].buffer.toString('base64')])) });
+      await injectFakeWeChat(page, weChatPicks(photos, 'print'));
     },
     async pick(page) {
       await tap(page, page.locator('.pick-box'));
@@ -56,11 +55,7 @@ const ROADS: Road[] = [
   {
     name: 'native',
     async prepare(page, photos, baseURL) {
-      const urls = photos.map((_, index) => `${baseURL}/device/DCIM/PR_${index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = urls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-      });
+      const urls = await photosOnDevice(page, photos, baseURL, 'PR_');
       await injectSimulatedShell(page, { pickedImages: urls });
       consoles.set(page, consoleLines(page));
     },

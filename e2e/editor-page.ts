@@ -104,10 +104,10 @@ export async function withCompleteProfile(page: Page, name = 'Lin'): Promise<voi
   }, [JSON.stringify(user), JSON.stringify(model)]);
 }
 
-/** Opens the profile form from the editor's button and comes back, so the button offers the download. */
-export async function unlockDownload(page: Page): Promise<void> {
+/** Opens the profile form from the editor's button (named `label`) and comes back, so the button offers the download. */
+export async function unlockDownload(page: Page, label = 'Fill In Your Profile'): Promise<void> {
   await editorAtRest(page);
-  await page.getByRole('button', { name: 'Fill In Your Profile' }).tap();
+  await page.getByRole('button', { name: label }).tap();
   await page.waitForURL(/#\/profile$/);
   await page.goBack();
   await page.waitForURL(/#\/tesk-photo$/);
@@ -140,10 +140,20 @@ export async function pressDownload(page: Page, button: Locator = page.getByRole
   return answered;
 }
 
-/** Waits until every tile's photo has been fetched and decoded, so a screenshot shows photos, not their grey stand-in. */
+/**
+ * Waits until every tile is at rest with its photo: its display copy served (the waiting pulse
+ * over), fetched and decoded, and nothing on the editor moving, so a screenshot shows the photos,
+ * not their grey stand-in or a frame of the pulse.
+ */
 export async function photosShown(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const tiles = [...document.querySelectorAll<HTMLElement>('.tesk-photo-content .tile[data-slot]:not(.empty-slot)')];
+  const selector = '.tesk-photo-content .tile[data-slot]:not(.empty-slot)';
+  await page.waitForFunction(
+    (tiles) => [...document.querySelectorAll(tiles)].every((tile) => !tile.classList.contains('waiting-copy') && getComputedStyle(tile).backgroundImage.startsWith('url(')),
+    selector,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(async (selector) => {
+    const tiles = [...document.querySelectorAll<HTMLElement>(selector)];
     await Promise.all(
       tiles.map((tile) => {
         const image = new Image();
@@ -152,5 +162,6 @@ export async function photosShown(page: Page): Promise<void> {
       }),
     );
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  }, selector);
+  await editorAtRest(page);
 }

@@ -1,8 +1,9 @@
 import type { Page, Route } from '@playwright/test';
+import { catalogue } from './account-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, shownPhotos, softQuestionAnswered, tile, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { expect, test } from './test';
 
 interface Road {
@@ -24,8 +25,7 @@ const ROADS: Road[] = [
     name: 'WeChat browser',
     userAgent: WECHAT_USER_AGENT,
     async pick(page, photos) {
-      const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-      await injectFakeWeChat(page, { localIds, localImgData: Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')])) });
+      await injectFakeWeChat(page, weChatPicks(photos));
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
     },
@@ -33,11 +33,7 @@ const ROADS: Road[] = [
   {
     name: 'native shell',
     async pick(page, photos, baseURL) {
-      const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/EW_000${index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = deviceUrls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-      });
+      const deviceUrls = await photosOnDevice(page, photos, baseURL, 'EW_000');
       await injectSimulatedShell(page, { pickedImages: deviceUrls });
       await page.goto('/#/tesk-photo-entry');
       await page.locator('.pick-box').tap();
@@ -125,4 +121,68 @@ for (const road of ROADS) {
       await page.waitForURL(/#\/tesk-photo-entry$/);
     });
   });
+}
+
+/** Each header button against the strip: whether a tap at its centre reaches it, and whether the strip lies over its finger square. */
+function headerButtonsBesideStrip(page: Page) {
+  return page.evaluate(() => {
+    const strip = document.querySelector('.stored-strip')?.getBoundingClientRect();
+    if (!strip) throw new Error('no strip');
+    return [...document.querySelectorAll<HTMLElement>('.model-info .top-button')].map((button) => {
+      const r = button.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const half = Math.max(r.width, r.height, 44) / 2;
+      const hit = document.elementFromPoint(x, y);
+      return {
+        button: button.getAttribute('aria-label'),
+        reached: hit !== null && button.contains(hit),
+        covered: strip.left < x + half && strip.right > x - half && strip.top < y + half && strip.bottom > y - half,
+      };
+    });
+  });
+}
+
+/** Whether the strip's text shows whole, and the strip stays in the header's top row, above the portrait's band. */
+const stripFits = (page: Page) =>
+  page.locator('.stored-strip').evaluate((strip) => {
+    const band = document.querySelector('.model-info .avatar-band')?.getBoundingClientRect();
+    return { whole: strip.scrollWidth <= strip.clientWidth && strip.scrollHeight <= strip.clientHeight, inTopRow: !!band && strip.getBoundingClientRect().bottom <= band.top };
+  });
+
+for (const viewport of [{ width: 320, height: 568 }, { width: 375, height: 667 }]) {
+  for (const { language, locale } of [{ language: 'en', locale: 'en-US' }, { language: 'zh', locale: 'zh-CN' }]) {
+    test.describe(`the upload strip at ${viewport.width} x ${viewport.height}, ${language}`, () => {
+      test.use({ viewport, locale });
+
+      test('should leave every header button to her finger while it counts, and while the server does not answer', async ({ page }) => {
+        const t = catalogue(language);
+        let refuse = () => {};
+        const refusing = new Promise<void>((resolve) => (refuse = resolve));
+        await page.route('**/upload', async (route) => {
+          if (route.request().method() === 'POST' && postedIndex(route) !== 0) {
+            await refusing;
+            return route.fulfill({ status: 503, json: { error: 'Unavailable' } });
+          }
+          await route.fallback();
+        });
+        await withCompleteProfile(page);
+        await page.goto('/#/tesk-photo-entry');
+        await page.locator(FILE_INPUT).setInputFiles(await makePhotos(4, `strip-${language}-${viewport.width}`));
+        await page.waitForURL(/#\/tesk-photo$/, { timeout: 10_000 });
+        await unlockDownload(page, t.COMPLETE_MY_PROFILE);
+
+        const strip = page.locator('.stored-strip');
+        const everyButtonFree = [t.BACK, t.SHARE_TESK, t.PRINT_TESK].map((button) => ({ button, reached: true, covered: false }));
+        await expect(strip).toHaveText(t.PHOTOS_STORED_STRIP.replace('{stored}', '1').replace('{total}', '4'));
+        expect(await headerButtonsBesideStrip(page)).toEqual(everyButtonFree);
+        expect(await stripFits(page)).toEqual({ whole: true, inTopRow: true });
+
+        refuse();
+        await expect(strip).toHaveText(t.WAITING_FOR_SERVER_STRIP);
+        expect(await headerButtonsBesideStrip(page)).toEqual(everyButtonFree);
+        expect(await stripFits(page)).toEqual({ whole: true, inTopRow: true });
+      });
+    });
+  }
 }

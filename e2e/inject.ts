@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { SimulatedShellOptions } from '../app/src/platform/native-shell/simulated';
 import type { MapProviderDoubleOptions } from '../app/src/platform/map-provider/double';
 import type { FakeWxSdkOptions } from '../app/src/platform/wechat-sdk/double';
+import type { Photo } from './fixtures/photos';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,6 +31,26 @@ export async function injectSimulatedShell(page: Page, options: SimulatedShellOp
 export async function injectFakeWeChat(page: Page, options: FakeWxSdkOptions = {}): Promise<void> {
   const code = pageScript('app/src/platform/wechat-sdk/double.ts', 'ZephalFakeWx');
   await page.addInitScript({ content: `${code};\nwindow.wx = ZephalFakeWx.createFakeWxSdk(${JSON.stringify(options)});` });
+}
+
+/** What WeChat's chooser hands over for these photos: local ids, and their data in bare base64 as Android gives it. */
+export function weChatPicks(photos: Photo[], idPrefix = 'imageid'): FakeWxSdkOptions {
+  const localIds = photos.map((_, index) => `wxLocalResource://${idPrefix}${index}`);
+  return { localIds, localImgData: Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')])) };
+}
+
+/**
+ * Serves the photos "on the device", where the simulated shell and the editor read them, each
+ * named `name` and its index; gives their addresses, for the shell's picker to hand over.
+ */
+export async function photosOnDevice(page: Page, photos: Photo[], baseURL: string | undefined, name = 'IMG_100'): Promise<string[]> {
+  if (!baseURL) throw new Error('the device photos need the app\'s address');
+  const urls = photos.map((_, index) => `${baseURL}/device/DCIM/${name}${index}.jpg`);
+  await page.route('**/device/DCIM/*', (route) => {
+    const index = urls.indexOf(route.request().url());
+    return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
+  });
+  return urls;
 }
 
 /** Every console line of the page, as "level: text". */

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { asSignedIn, signInModel } from './booking-helpers';
 import { FILE_INPUT } from './card-creation-helpers';
 import { centreOf, dragAlong, editorAtRest, expectedRects, openSampleCard, shownPhotos, tile, tiles } from './editor-page';
-import { injectSimulatedShell } from './inject';
+import { injectSimulatedShell, photosOnDevice } from './inject';
 import { startOwnServer } from './own-server';
 import { makePhotos } from './fixtures/photos';
 import { expect, test } from './test';
@@ -255,11 +255,7 @@ test.describe('the native editor entered during the transfers, in Chinese', () =
 
   test('should stand the card in its layout with placeholders, then show each tile as its photo arrives', async ({ page, baseURL }) => {
     const photos = await makePhotos(6, `pending-${test.info().testId}`);
-    const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_200${index}.jpg`);
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = deviceUrls.indexOf(route.request().url());
-      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const deviceUrls = await photosOnDevice(page, photos, baseURL, 'IMG_200');
     // The upload token is held back, so no transfer starts and the batch has no slot map yet.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -319,7 +315,7 @@ test.describe('an upload while the server stops, in English', () => {
       await server.stop();
       stopped();
 
-      await expect(strip).toHaveText("The server isn't answering. Your photos are kept, and we'll keep trying…");
+      await expect(strip).toHaveText("The server isn't answering. Retrying…");
       await page.waitForTimeout(3_000);
       await expect(tiles(page)).toHaveCount(4);
       await expect(page.locator('.tesk-photo-content .tile.not-stored:not(.empty-slot)')).toHaveCount(3);

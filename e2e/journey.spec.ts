@@ -6,11 +6,11 @@ import { FILE_INPUT, expectRisingFill, recordFillScales } from './card-creation-
 import { expectCard } from './card-check';
 import { centreOf, dragAlong, pressDownload, softQuestionAnswered, tile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
-import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell } from './inject';
-import { startOwnServer, type OwnServer } from './own-server';
+import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
+import { testOnOwnServer } from './own-server';
 import { phoneFindings } from './phone-audit';
 import { PROFILE, signInAndFillProfile } from './profile-helpers';
-import { expect, test as base } from './test';
+import { expect } from './test';
 import { tap } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,18 +24,7 @@ const STUDIO_POINT = { lat: 31.2401, lng: 121.4905 };
 const EXCHANGED = 4;
 
 /** A server as `npm start` starts it, on a data folder of its own that nothing else has touched. */
-const test = base.extend<{ server: OwnServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startOwnServer();
-      await use(server);
-      await server.dispose();
-    },
-    { timeout: 60_000 },
-  ],
-  baseURL: async ({ server }, use) => use(server.url),
-});
+const test = testOnOwnServer();
 
 interface Road {
   name: 'browser' | 'wechat' | 'native';
@@ -53,8 +42,6 @@ interface Road {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 type Shot = (name: string) => Promise<void>;
-
-const deviceUrls = (photos: Photo[], baseURL: string) => photos.map((_, index) => `${baseURL}/device/DCIM/IMG_${1000 + index}.jpg`);
 
 async function throughWaitScreen(page: Page, t: Record<string, string>, shot: Shot, fillScales: () => Promise<number[]>) {
   await expect(page).toHaveURL(/#\/wait-uploading\/false$/);
@@ -87,9 +74,7 @@ const weChat: Road = {
   name: 'wechat',
   userAgent: WECHAT_USER_AGENT,
   async prepare(page, photos) {
-    const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-    const localImgData = Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')]));
-    await injectFakeWeChat(page, { localIds, localImgData });
+    await injectFakeWeChat(page, weChatPicks(photos));
   },
   async toEditor(page, _photos, t, shot, fillScales) {
     await tap(page, page.locator('.pick-box'));
@@ -113,11 +98,7 @@ let releaseLastTransfer = () => {};
 const nativeShell: Road = {
   name: 'native',
   async prepare(page, photos, baseURL) {
-    const urls = deviceUrls(photos, baseURL);
-    await page.route('**/device/DCIM/*', (route) => {
-      const index = urls.indexOf(route.request().url());
-      return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'image/jpeg', body: photos[index].buffer });
-    });
+    const urls = await photosOnDevice(page, photos, baseURL);
     await injectSimulatedShell(page, { pickedImages: urls });
   },
   async toEditor(page, photos, t, shot, fillScales) {

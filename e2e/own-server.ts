@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_SERVER_ARGS } from './built-server';
 import { freePort } from './free-port';
+import { test } from './test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -75,4 +76,26 @@ export async function startOwnServer({ env = {} }: { env?: Record<string, string
   };
   await server.start();
   return server;
+}
+
+/**
+ * The tests' `test` with a server of the test's own (see `startOwnServer` for `env`) that the
+ * pages open: her requests, all from 127.0.0.1, use up no per-address limit the other tests
+ * share, and the test may stop it or make its schedule.
+ */
+export function testOnOwnServer(env: Record<string, string> = {}) {
+  return test.extend<{ server: OwnServer }>({
+    server: [
+      // Playwright reads a fixture's needs from this pattern; the server needs none.
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const server = await startOwnServer({ env });
+        await use(server);
+        await server.dispose();
+      },
+      // A server's start takes seconds on a busy machine; it has a time of its own, apart from the test's.
+      { timeout: 60_000 },
+    ],
+    baseURL: async ({ server }, use) => use(server.url),
+  });
 }

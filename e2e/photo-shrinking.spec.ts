@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { UPRIGHT_QUADRANTS, hasGps, makePhotos, makeTaggedPhoto, shownQuadrants, type Photo } from './fixtures/photos';
 import { uploadRequests } from './card-creation-helpers';
 import { tiles } from './editor-page';
-import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
+import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { expect, test } from './test';
 
 interface Road {
@@ -54,9 +54,7 @@ const ROADS: Road[] = [
     offThread: true,
     sendsWhileShrinking: true,
     offer: async (page, photos) => {
-      const localIds = photos.map((_, index) => `wxLocalResource://imageid${index}`);
-      const localImgData = Object.fromEntries(localIds.map((id, index) => [id, photos[index].buffer.toString('base64')]));
-      await injectFakeWeChat(page, { localIds, localImgData });
+      await injectFakeWeChat(page, weChatPicks(photos));
     },
     pick: (page) => page.locator('.pick-box').tap(),
     toEditor: openedByItself,
@@ -66,11 +64,7 @@ const ROADS: Road[] = [
     offThread: true,
     sendsWhileShrinking: false,
     offer: async (page, photos, baseURL) => {
-      const deviceUrls = photos.map((_, index) => `${baseURL}/device/DCIM/IMG_000${index}.jpg`);
-      await page.route('**/device/DCIM/*', (route) => {
-        const index = deviceUrls.indexOf(route.request().url());
-        return index < 0 ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, body: photos[index].buffer });
-      });
+      const deviceUrls = await photosOnDevice(page, photos, baseURL, 'IMG_000');
       await injectSimulatedShell(page, { pickedImages: deviceUrls });
     },
     pick: (page) => page.locator('.pick-box').tap(),

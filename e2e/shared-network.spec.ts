@@ -4,21 +4,11 @@ import sharp from 'sharp';
 import { FILE_INPUT } from './card-creation-helpers';
 import { pressDownload, tiles, unlockDownload, withCompleteProfile } from './editor-page';
 import { makePhotos } from './fixtures/photos';
-import { startOwnServer, type OwnServer } from './own-server';
-import { expect, test as base } from './test';
+import { testOnOwnServer } from './own-server';
+import { expect } from './test';
 
 /** A server with the limits `npm start` has, that no other test's requests count against. */
-const test = base.extend<{ server: OwnServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startOwnServer();
-      await use(server);
-      await server.dispose();
-    },
-    { timeout: 60_000 },
-  ],
-});
+const test = testOnOwnServer();
 
 const PHONES = 3;
 

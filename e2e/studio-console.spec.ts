@@ -7,21 +7,10 @@ import { openSchedule } from '../server/src/test-support/test-app';
 import { writeTestDatabase } from '../server/src/test-support/test-database';
 import { objectFile } from '../server/src/test-support/upload-form';
 import { asSignedIn, FULL_PROFILE, signInModel, type SignedInModel } from './booking-helpers';
-import { startOwnServer, type OwnServer } from './own-server';
-import { expect, test as base } from './test';
+import { testOnOwnServer, type OwnServer } from './own-server';
+import { expect } from './test';
 
-const test = base.extend<{ server: OwnServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startOwnServer({ env: { ZEPHAL_SEED: 'off', ZEPHAL_NOTICE_POLL_MS: '500' } });
-      await use(server);
-      await server.dispose();
-    },
-    { timeout: 60_000 },
-  ],
-  baseURL: async ({ server }, use) => use(server.url),
-});
+const test = testOnOwnServer({ ZEPHAL_SEED: 'off', ZEPHAL_NOTICE_POLL_MS: '500' });
 
 const DESK_PHONE = '13912345678';
 const SHOTS = process.env.STUDIO_SHOTS_DIR;

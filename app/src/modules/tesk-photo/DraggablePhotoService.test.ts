@@ -141,6 +141,26 @@ describe('placeholders', () => {
     expect(service.get_empty_slot('a')).toBe(first);
   });
 
+  it('should drop the records and placeholders of photos the new slot map does not show, and keep one still on its way', () => {
+    const { root, elements } = editorWith([
+      ['a', rect(0, 0, 10, 10)],
+      ['b', rect(20, 0, 10, 10)],
+      ['c', rect(40, 0, 10, 10)],
+    ]);
+    ['a', 'b', 'c'].forEach((url, i) => service.set_photo_elm(url, elements[i]));
+    service.reset_empty_slots();
+    const kept = service.get_empty_slot('a');
+
+    // A reopened card: the first tile shows a photo not stored yet, the second a new one.
+    void service.format_images({ slot0: { url: 'a', remote_url: '' }, slot1: { url: 'd', remote_url: 'r-d' } });
+    expect([...service.photo_elms.keys()]).toEqual(['a']);
+    expect([...root.querySelectorAll('.empty-slot')]).toEqual([kept]);
+
+    service.set_photo_elm('d', elements[1]);
+    service.reset_empty_slots();
+    expect(root.querySelectorAll('.empty-slot')).toHaveLength(2);
+  });
+
   it('should stand every tile in its place at once on clean_up, and rebuild the placeholders on the next tick', async () => {
     const { root, elements } = editorWith([['a', rect(0, 0, 10, 10)]]);
     service.set_photo_elm('a', elements[0]);

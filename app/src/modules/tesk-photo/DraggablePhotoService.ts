@@ -69,6 +69,20 @@ const withinEdges = ({ x, y }: Point, r: ScreenRect) => r.top <= y && y <= r.bot
 const strictlyInside = ({ x, y }: Point, r: ScreenRect) => r.top < y && y < r.bottom && r.left < x && x < r.right;
 
 export function createDraggablePhotoService(): DraggablePhotoService {
+  /**
+   * A replaced or reopened card leaves records of photos no slot shows any more, often on tiles
+   * now showing others: they would each get a placeholder and stand in the hint and the hover
+   * tests. A photo still on its way keeps its slot's URL, so it stays.
+   */
+  const forgetUnshown = (map: SlotMap) => {
+    const shown = new Set(Object.values(map).map((slot) => slot.url));
+    for (const [key, record] of service.photo_elms) {
+      if (shown.has(key)) continue;
+      record.empty_slot?.remove();
+      service.photo_elms.delete(key);
+    }
+  };
+
   // Shallow: the records hold DOM elements, which must never be wrapped in proxies.
   const service: DraggablePhotoService = shallowReactive({
     vm_images: { avatar: null, photos: [] },
@@ -84,6 +98,7 @@ export function createDraggablePhotoService(): DraggablePhotoService {
         else result.photos.push(map[key]);
       }
       service.vm_images = result;
+      forgetUnshown(map);
       return Promise.resolve(result);
     },
 

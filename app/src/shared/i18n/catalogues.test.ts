@@ -15,8 +15,7 @@ function readJson(language: string): Record<string, unknown> {
 const en = readJson('en');
 const zh = readJson('zh');
 
-// The keys both catalogues hold: every key the screens show, and the unshown
-// ones that are not in one catalogue only.
+// Keys the catalogues hold: every key the screens show, and earlier ones kept beside them.
 const IN_BOTH = `
   PROCESSING_IMAGES_HEADER PROCESSING_IMAGES_MESSAGE MAXIMUM_SELECTION_COUNT_ERROR_HEADER
   MAXIMUM_SELECTION_COUNT_ERROR_MESSAGE IOS_ALBUM_TITLE IOS_TABLE_TITLE ZEPHAL RESERVE_SHOOTING
@@ -45,15 +44,6 @@ const IN_BOTH = `
   SHARE_TITLE SHARE_MAKING SHARE_FAILED SHARE_SCAN_HINT SHARE_WECHAT_HINT SHARE_INDEXABLE WITHDRAW_LINK WITHDRAW_CONFIRM LINK_WITHDRAWN SHARE_AGAIN
   SHARE_PAGE_TITLE SHARE_PAGE_DESCRIPTION SHARE_PAGE_FULL_CARD SHARE_PAGE_MADE_WITH SHARE_PAGE_WITHDRAWN_TITLE SHARE_PAGE_WITHDRAWN SHARE_PAGE_NOT_FOUND_TITLE SHARE_PAGE_NOT_FOUND
 `.trim().split(/\s+/);
-
-const EN_ONLY = ['HELLO', 'SECURITY_IMAGE'];
-const ZH_ONLY = [
-  'PROFESSION', 'ALL_INCOME', 'CURRENT_MONTH_INCOME', 'CURRENT_YEAR_INCOME', 'REMIND_ME_WHEN_NEW_JOB_COMES',
-  'REMIND_ONCE_EVERY_DAY_IF_CLOSE', 'REMIND_IN_SAME_CITY_ONLY', 'REMIND_IN_WHOLE_COUNTRY_IF_CLOSE',
-  'REMIND_MATCH_CONDITION_ONLY', 'REMIND_MATCH_ALL_CONDITIONS_IF_CLOSE', 'REMIND_EVERY_DAY', 'REMIND_SEND_TIME',
-  'SAVE', 'DISTANCE_DATE_BEFORE_HEAD', 'DISTANCE_DATE_BEFORE_TAIL', 'DISTANCE_DATE_AFTER_HEAD',
-  'DISTANCE_DATE_AFTER_TAIL', 'NO_MORE_DATA', 'LOADING', 'DATA_LOADING', 'EXPERIENCE_MODIFICATION',
-];
 
 // Every text a screen or pop-up shows, as key, Chinese, English: a changed text fails until it is changed here too.
 const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
@@ -244,6 +234,7 @@ const SHOWN_TEXTS: [key: string, zh: string, en: string][] = [
   ['OPEN_PRINT_PDF', '打开打印版文件', 'Open the print PDF'],
   ['PHOTOS_STORED_STRIP', '已上传 {stored}/{total} 张照片', '{stored} of {total} photos uploaded'],
   ['WAITING_FOR_PHOTOS', '正在等待照片上传完成：{stored}/{total}', 'Waiting for your photos to finish uploading: {stored} of {total}'],
+  ['WAITING_FOR_SERVER_STRIP', '服务器暂无响应，正在重试…', "The server isn't answering. Retrying…"],
 ];
 
 describe('catalogues', () => {
@@ -254,12 +245,11 @@ describe('catalogues', () => {
     }
   });
 
-  it('should hold every key in both catalogues but the one-catalogue keys', () => {
+  it('should hold the same keys in both catalogues, the listed ones among them', () => {
     const enKeys = new Set(Object.keys(en));
     const zhKeys = new Set(Object.keys(zh));
     expect(IN_BOTH.filter((key) => !enKeys.has(key) || !zhKeys.has(key))).toEqual([]);
-    expect([...enKeys].filter((key) => !zhKeys.has(key)).sort()).toEqual([...EN_ONLY].sort());
-    expect([...zhKeys].filter((key) => !enKeys.has(key)).sort()).toEqual([...ZH_ONLY].sort());
+    expect({ onlyInEn: [...enKeys].filter((key) => !zhKeys.has(key)), onlyInZh: [...zhKeys].filter((key) => !enKeys.has(key)) }).toEqual({ onlyInEn: [], onlyInZh: [] });
   });
 
   it.each(SHOWN_TEXTS)('should show %s as %j in Chinese and %j in English', (key, zhText, enText) => {
