@@ -229,6 +229,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
   });
 
+  // First of the hooks, so a refusal by those after it carries the headers too.
+  registerSecurityHeaders(app, settings, now);
   watchBodies(app, settings.http);
   if (settings.http.maxConnectionsPerAddress > 0) capConnections(app.server, settings.http.maxConnectionsPerAddress, app.log);
   await app.register(underPressure, {
@@ -241,7 +243,6 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
       void reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS)).send({ statusCode: 503, error: 'Service Unavailable', message: 'the server is busy' });
     },
   });
-  registerSecurityHeaders(app, settings, now);
   await app.register(smsRoutes, { signIn, challenges, outbox });
   await app.register(loginRoutes, { signIn, sessions });
   const staffAccess = createStaffAccess(sessions, repositories.staff, repositories.audit, now);
