@@ -36,6 +36,8 @@ import { createFacePool } from './faces/face-pool';
 import { DEFAULT_IMAGE_LIMITS } from './storage/image-limits';
 import { startUploadExpiry } from './storage/upload-expiry';
 import { AccessLog, pathOf } from './http/access-log';
+import { censorSecrets } from './http/log-secrets';
+import { requestLoggerFactory } from './http/request-logger';
 import { capConnections } from './http/connection-cap';
 import { watchBodies } from './http/body-watch';
 import { proxyTrust } from './http/client-address';
@@ -83,14 +85,6 @@ const HOT_FILES: HotFileRoute[] = [
   })),
 ];
 
-/** Body and header fields that may hold a code, token or secret; request bodies are never logged anyway. */
-const REDACTED_LOG_PATHS = [
-  'input_msg_code', '*.input_msg_code', 'msg_code', '*.msg_code', 'code_hmac', '*.code_hmac',
-  'access_token', '*.access_token', 'secret', '*.secret', 'appSecret', '*.appSecret',
-  'codeSecret', '*.codeSecret', 'yunpianApiKey', '*.yunpianApiKey', 'apikey', '*.apikey',
-  'req.headers.authorization', 'req.headers.cookie',
-];
-
 async function codeSecretOf(settings: Settings, repositories: Repositories): Promise<string> {
   return settings.codeSecret || repositories.keptSecret(CODE_SECRET_FILE, () => randomBytes(32).toString('base64url'));
 }
@@ -108,13 +102,14 @@ function createFastify(settings: Settings, logStream: DestinationStream | undefi
   return Fastify({
     logger: {
       level: settings.logLevel,
-      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      formatters: { log: censorSecrets },
       // Query strings carry ids (`params` of enrolment, `uuid`): only the path is written.
       serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, path: pathOf(request.url) }) },
       ...(logStream ? { stream: logStream } : {}),
     },
     trustProxy: proxyTrust(settings.trustProxy),
     logController: new AccessLog(),
+    childLoggerFactory: requestLoggerFactory,
     connectionTimeout: settings.http.idleTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Bodies are watched per kind (watchBodies): one span for all would cut slow uploads.
@@ -251,6 +246,8 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
   });
 
+  // First of the hooks, so a refusal by those after it carries the headers too.
+  registerSecurityHeaders(app, settings, now);
   watchBodies(app, settings.http);
   if (settings.http.maxConnectionsPerAddress > 0) capConnections(app.server, settings.http.maxConnectionsPerAddress, app.log);
   await app.register(underPressure, {
@@ -263,7 +260,6 @@ async function registerEverything(app: ZephalApp, repositories: Repositories, se
       void reply.code(503).header('retry-after', String(SHED_RETRY_AFTER_SECONDS)).send({ statusCode: 503, error: 'Service Unavailable', message: 'the server is busy' });
     },
   });
-  await registerSecurityHeaders(app, settings, now);
   await app.register(smsRoutes, { signIn, challenges, outbox });
   await app.register(loginRoutes, { signIn, sessions });
   const staffAccess = createStaffAccess(sessions, repositories.staff, repositories.audit, now);

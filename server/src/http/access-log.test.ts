@@ -20,7 +20,7 @@ describe('access log', () => {
 
     const lines = t.logText().slice(before).trim().split('\n').map((line) => JSON.parse(line));
     expect(lines).toEqual([
-      expect.objectContaining({ level: 30, msg: 'request', method: 'GET', path: '/zephal/reservations/enroll', status: 200 }),
+      expect.objectContaining({ level: 30, msg: 'request', reqId: expect.any(String), method: 'GET', path: '/zephal/reservations/enroll', status: 200 }),
     ]);
     expect(t.logText()).not.toContain(model_doc._id);
     expect(t.logText()).not.toContain('c0ffee00');

@@ -1,8 +1,10 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
 
 /** The path of a request URL, without its query. */
 export function pathOf(url: string): string {
-  return url.split('?', 1)[0];
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /**
@@ -13,8 +15,10 @@ export class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = reply.log as FastifyBaseLogger & Pick<Logger, 'isLevelEnabled'>;
+    if (!error && !log.isLevelEnabled('info')) return;
     const entry = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: request.ip };
-    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
-    else reply.log.info(entry, 'request');
+    if (error) log.error({ ...entry, err: error }, 'request errored');
+    else log.info(entry, 'request');
   }
 }

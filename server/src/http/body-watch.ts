@@ -67,28 +67,33 @@ export function watchBodies(app: FastifyInstance, { bodyTimeoutMs, uploadMinByte
     }
   };
   let timer: NodeJS.Timeout | null = null;
-
-  app.addHook('onRequest', async (request, reply) => {
-    const { raw } = request;
-    // Nothing here reads the body of a GET, so a body sent with one would hold the socket as long as it trickles.
-    if (!TAKES_BODY.has(raw.method ?? '') && hasBody(raw)) {
-      return reply.code(400).header('connection', 'close').send({ statusCode: 400, error: 'Bad Request', message: `${raw.method} takes no body` });
-    }
-    // Injected requests have no socket to cut.
-    if (!(raw.socket instanceof Socket) || !hasBody(raw) || raw.complete) return;
+  const watch = (raw: IncomingMessage, response: ServerResponse, socket: Socket) => {
     const entry: Watched = {
       raw,
-      response: reply.raw,
-      socket: raw.socket,
+      response,
+      socket,
       started: Date.now(),
       isUpload: /^multipart\/form-data/i.test(raw.headers['content-type'] ?? ''),
-      samples: [{ at: Date.now(), bytes: raw.socket.bytesRead }],
+      samples: [{ at: Date.now(), bytes: socket.bytesRead }],
     };
     watched.add(entry);
     // Nothing is hung on the socket: a keep-alive socket would gather a listener per request.
     // A socket closed early is dropped at the next check.
     raw.once('end', () => watched.delete(entry));
     timer ??= setInterval(check, CHECK_EVERY_MS).unref();
+  };
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const { raw } = request;
+    const withBody = hasBody(raw);
+    // Nothing here reads the body of a GET, so a body sent with one would hold the socket as long as it trickles.
+    if (withBody && !TAKES_BODY.has(raw.method ?? '')) {
+      void reply.code(400).header('connection', 'close').send({ statusCode: 400, error: 'Bad Request', message: `${raw.method} takes no body` });
+      return;
+    }
+    // Injected requests have no socket to cut.
+    if (withBody && raw.socket instanceof Socket && !raw.complete) watch(raw, reply.raw, raw.socket);
+    done();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, makeTempDataDir, type TestApp } from '../test-support/test-app';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildTestApp, createTestClock, makeTempDataDir, type TestApp } from '../test-support/test-app';
 import { CONTENT_SOURCES_FILE } from './security-headers';
 
 let t: TestApp | null = null;
@@ -84,5 +84,39 @@ describe('security headers', () => {
     const scripts = policyOf((await t.app.inject({ url: '/' })).headers['content-security-policy']).get('script-src')!;
     expect(scripts).toContain(hashOf('window.loader = 2;'));
     expect(scripts).not.toContain(hashOf('window.loader = 1;'));
+  });
+
+  it('should put the headers on every answer: a refusal, a preflight and a shed request too', async () => {
+    t = await buildTestApp({ clock: createTestClock(Date.now()) });
+    const answers = {
+      found: await t.app.inject({ url: '/zephal/reservations/contact_us?params={}' }),
+      missing: await t.app.inject({ url: '/no/such/page' }),
+      'a GET with a body': await t.app.inject({ url: '/qiniu_uptoken', payload: 'x', headers: { 'content-type': 'text/plain' } }),
+      preflight: await t.app.inject({
+        method: 'OPTIONS',
+        url: '/upload',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      }),
+      'a preflight without its method': await t.app.inject({ method: 'OPTIONS', url: '/upload', headers: { origin: 'capacitor://localhost' } }),
+    };
+    expect(Object.fromEntries(Object.entries(answers).map(([name, answer]) => [name, answer.statusCode]))).toEqual({
+      found: 200,
+      missing: 404,
+      'a GET with a body': 400,
+      preflight: 204,
+      'a preflight without its method': 400,
+    });
+    for (const answer of Object.values(answers)) {
+      expect(policyOf(answer.headers['content-security-policy']).get('default-src')).toEqual(["'self'"]);
+      expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', vary: expect.stringContaining('Origin') });
+    }
+    await t.close();
+
+    t = await buildTestApp({ clock: createTestClock(Date.now()), env: { LOAD_MAX_RSS_BYTES: '1' } });
+    await vi.waitFor(async () => {
+      const shed = await t!.app.inject({ url: '/zephal/reservations/contact_us?params={}' });
+      expect(shed.statusCode).toBe(503);
+      expect(shed.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': expect.stringContaining("default-src 'self'") });
+    }, 5000);
   });
 });

@@ -1,14 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
-
-/** The native shell's pages come from the device: iOS, Android over https, Android over http. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+import { allowedOrigins, headersByOrigin, originOf, registerPreflight } from './cross-origin';
 
 /**
  * Tencent Maps' script loads further code, tiles and services from hosts of its own. Without a
@@ -26,21 +23,6 @@ export const CONTENT_SOURCES_FILE = 'content-sources.json';
 interface ContentSources {
   scripts: string[];
   connect: string[];
-}
-
-function originOf(url: string): string | null {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-/** Who may read replies cross-origin: the public origin, the native shell and the configured extras. */
-export function allowedOrigins(settings: Settings): string[] {
-  const configured = [settings.publicUrl, ...settings.corsOrigins].map(originOf).filter((origin): origin is string => origin !== null);
-  return [...new Set([...configured, ...NATIVE_SHELL_ORIGINS])];
 }
 
 /** The outside addresses the served build loads from, as the build wrote them down. */
@@ -101,19 +83,14 @@ function storageOrigins(settings: Settings): string[] {
 }
 
 /**
- * Cross-origin grants and the security headers. The policy allows what the app loads and no more:
- * its own origin, the WeChat SDK and the map provider, and the storage; no inline script but the
- * start page's own, by hash.
+ * Cross-origin grants and the security headers, each answer's set taken whole from those made once
+ * (again when the start page changes). The policy allows what the app loads and no more: its own
+ * origin, the WeChat SDK and the map provider, and the storage; no inline script but the start
+ * page's own, by hash.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, now: () => number): Promise<void> {
-  // Named, not echoed: the native shell's calls carry the session in Authorization.
-  await app.register(cors, {
-    origin: allowedOrigins(settings),
-    methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 86400,
-  });
-
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings, now: () => number): void {
+  registerPreflight(app);
+  const allowed = allowedOrigins(settings);
   const sources = readContentSources(settings.appDistDir);
   const scriptOrigins = sources.scripts.map(originOf).filter((origin): origin is string => origin !== null);
   const withMap = (hosts: string[]) => (sources.scripts.length > 0 ? hosts : []);
@@ -150,15 +127,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     strictTransportSecurity: false,
   });
 
-  let shownHashes: string[] | null = null;
-  let headers: Record<string, string> = {};
-  app.addHook('onRequest', (_request, reply, done) => {
+  let shownHashes = hashes();
+  let headersFor = headersByOrigin(allowed, helmetHeaders(options(shownHashes)));
+  app.addHook('onRequest', (request, reply, done) => {
     const current = hashes();
     if (current !== shownHashes) {
       shownHashes = current;
-      headers = helmetHeaders(options(current));
+      headersFor = headersByOrigin(allowed, helmetHeaders(options(current)));
     }
-    reply.headers(headers);
+    reply.headers(headersFor(request.headers.origin));
     done();
   });
 }

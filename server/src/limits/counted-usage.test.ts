@@ -109,6 +109,30 @@ describe('uses other processes stored', () => {
   });
 });
 
+describe('uses of this process', () => {
+  it('should count exactly the uses in the window as they leave it, those taken back left out', async () => {
+    const usage = createCountedUsage({ ledger: memoryLedger([]), now: () => T, flushEveryMs: NEVER });
+    const windowMs = 10_000;
+    const limits = { maxCount: 600, maxBytes: Infinity, windowMs };
+    // Ten uses a second for a minute and a half, every third taken back.
+    const kept: number[] = [];
+    for (let i = 0; i < 900; i++) {
+      const at = T + i * 100;
+      const use = await usage.take('upload_token', 'a', { count: 1, bytes: 0 }, limits, at);
+      if (!use.ok) throw new Error(`use ${i} refused`);
+      if (i % 3 === 1) await usage.release(use.id);
+      else kept.push(at);
+    }
+    for (const at of [T + 89_950, T + 92_000, T + 94_950, T + 99_850]) {
+      const inWindow = kept.filter((used) => used > at - windowMs);
+      expect(await usage.countWithin('upload_token', 'a', windowMs, at)).toBe(inWindow.length);
+      const refusal = await usage.take('upload_token', 'a', { count: 1, bytes: 0 }, { ...limits, maxCount: inWindow.length }, at);
+      expect(refusal).toEqual({ ok: false, exceeded: 'count', retryAfterMs: inWindow[0] + windowMs - at });
+    }
+    await usage.close();
+  });
+});
+
 describe('usage not yet written', () => {
   it('should be kept for the next write when the store refuses it', async () => {
     const stored: LedgerEntry[] = [];

@@ -14,13 +14,22 @@ interface Use extends Amounts {
   at: number;
 }
 
+/** One use this process took. */
+interface OwnUse extends Use {
+  id: number;
+  line: Line;
+  /** Taken back: out of the totals already, and dropped from the line once it is at the front. */
+  released: boolean;
+}
+
 /** One kind of use by one client, as this process knows it. */
 interface Line {
   kind: string;
   client: string;
   windowMs: number;
-  /** This process's uses within the window, in the order taken. */
-  own: Map<number, Use>;
+  /** This process's uses within the window, in the order taken, from `ownStart` on. */
+  own: OwnUse[];
+  ownStart: number;
   ownTotals: Amounts;
   /** What other processes and earlier runs had stored, as last read, by moment. */
   others: Use[];
@@ -51,8 +60,11 @@ const bucketOf = (at: number) => Math.floor(at / USAGE_BUCKET_MS);
 const storedMoment = (at: number) => (bucketOf(at) + 1) * USAGE_BUCKET_MS - 1;
 
 function addTo(map: Map<number, Amounts>, moment: number, { count, bytes }: Amounts) {
-  const sum = map.get(moment) ?? { count: 0, bytes: 0 };
-  map.set(moment, { count: sum.count + count, bytes: sum.bytes + bytes });
+  const sum = map.get(moment);
+  if (sum) {
+    sum.count += count;
+    sum.bytes += bytes;
+  } else map.set(moment, { count, bytes });
 }
 
 /**
@@ -63,7 +75,7 @@ function addTo(map: Map<number, Amounts>, moment: number, { count, bytes }: Amou
  */
 export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS, onFlushError }: CountedUsageOptions): CountedUsage {
   const lines = new Map<string, Line>();
-  const lineOfUse = new Map<number, Line>();
+  const ownUses = new Map<number, OwnUse>();
   let nextId = 1;
   // Reads and writes of the ledger go one at a time, so a read knows which of ours it holds.
   let ledgerTurn: Promise<unknown> = Promise.resolve();
@@ -81,7 +93,7 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
       return known;
     }
     const line: Line = {
-      kind, client, windowMs, own: new Map(), ownTotals: { count: 0, bytes: 0 }, others: [], written: new Map(), owed: new Map(), readBucket: NaN, reading: null,
+      kind, client, windowMs, own: [], ownStart: 0, ownTotals: { count: 0, bytes: 0 }, others: [], written: new Map(), owed: new Map(), readBucket: NaN, reading: null,
     };
     lines.set(key, line);
     return line;
@@ -107,17 +119,26 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
   }
 
   function forgetBefore(line: Line, since: number) {
-    for (const [id, use] of line.own) {
-      if (use.at > since) break;
-      line.own.delete(id);
-      lineOfUse.delete(id);
+    const { own } = line;
+    let start = line.ownStart;
+    while (start < own.length && (own[start].released || own[start].at <= since)) {
+      const use = own[start++];
+      if (use.released) continue;
+      ownUses.delete(use.id);
       line.ownTotals.count -= use.count;
       line.ownTotals.bytes -= use.bytes;
     }
+    // The forgotten front is cut off once it is the larger part: a list as long as the uses in the window, not one per use.
+    if (start > 0 && start * 2 >= own.length) {
+      own.splice(0, start);
+      start = 0;
+    }
+    line.ownStart = start;
     // They are read in time order, so a line with none to forget is kept as it is, not copied per use.
-    const kept = line.others.findIndex((use) => use.at > since);
-    if (kept !== 0) line.others = kept === -1 ? [] : line.others.slice(kept);
-    for (const moment of line.written.keys()) if (moment <= since) line.written.delete(moment);
+    if (line.others.length > 0 && line.others[0].at <= since) {
+      const kept = line.others.findIndex((use) => use.at > since);
+      line.others = kept === -1 ? [] : line.others.slice(kept);
+    }
   }
 
   function owe(line: Line, at: number, amounts: Amounts) {
@@ -127,13 +148,14 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
   /** The line's totals within the window ending at `at`, and its oldest use there; read after the stored sum is fresh. */
   function within(line: Line, at: number) {
     forgetBefore(line, at - line.windowMs);
-    const used = { ...line.ownTotals, oldest: line.own.values().next().value?.at ?? Infinity };
+    let { count, bytes } = line.ownTotals;
+    let oldest = line.ownStart < line.own.length ? line.own[line.ownStart].at : Infinity;
     for (const use of line.others) {
-      used.count += use.count;
-      used.bytes += use.bytes;
-      used.oldest = Math.min(used.oldest, use.at);
+      count += use.count;
+      bytes += use.bytes;
+      oldest = Math.min(oldest, use.at);
     }
-    return used;
+    return { count, bytes, oldest };
   }
 
   const flush = () =>
@@ -141,9 +163,11 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
       const at = now();
       const forget = new Map<string, number>();
       for (const [key, line] of lines) {
-        forgetBefore(line, at - line.windowMs);
-        forget.set(line.kind, Math.min(forget.get(line.kind) ?? Infinity, at - line.windowMs));
-        const idle = line.own.size === 0 && line.owed.size === 0 && line.reading === null;
+        const since = at - line.windowMs;
+        forgetBefore(line, since);
+        for (const moment of line.written.keys()) if (moment <= since) line.written.delete(moment);
+        forget.set(line.kind, Math.min(forget.get(line.kind) ?? Infinity, since));
+        const idle = line.ownStart === line.own.length && line.owed.size === 0 && line.reading === null;
         // A line only ever read stays for its minute, so it is read once in it, as the others are.
         if (idle && line.readBucket !== bucketOf(at)) lines.delete(key);
       }
@@ -176,31 +200,30 @@ export function createCountedUsage({ ledger, now, flushEveryMs = FLUSH_EVERY_MS,
       if (used.count + amount.count > limits.maxCount) return { ok: false, exceeded: 'count', retryAfterMs };
       if (used.bytes + amount.bytes > limits.maxBytes) return { ok: false, exceeded: 'bytes', retryAfterMs };
       const id = nextId++;
-      line.own.set(id, { at, count: amount.count, bytes: amount.bytes });
-      lineOfUse.set(id, line);
+      const use: OwnUse = { id, line, at, count: amount.count, bytes: amount.bytes, released: false };
+      line.own.push(use);
+      ownUses.set(id, use);
       line.ownTotals.count += amount.count;
       line.ownTotals.bytes += amount.bytes;
       owe(line, at, amount);
       return { ok: true, id };
     },
     async settle(id, bytes) {
-      const line = lineOfUse.get(id);
-      const use = line?.own.get(id);
-      if (!line || !use) return;
+      const use = ownUses.get(id);
+      if (!use) return;
       const change = bytes - use.bytes;
       use.bytes = bytes;
-      line.ownTotals.bytes += change;
-      owe(line, use.at, { count: 0, bytes: change });
+      use.line.ownTotals.bytes += change;
+      owe(use.line, use.at, { count: 0, bytes: change });
     },
     async release(id) {
-      const line = lineOfUse.get(id);
-      const use = line?.own.get(id);
-      if (!line || !use) return;
-      line.own.delete(id);
-      lineOfUse.delete(id);
-      line.ownTotals.count -= use.count;
-      line.ownTotals.bytes -= use.bytes;
-      owe(line, use.at, { count: -use.count, bytes: -use.bytes });
+      const use = ownUses.get(id);
+      if (!use) return;
+      ownUses.delete(id);
+      use.released = true;
+      use.line.ownTotals.count -= use.count;
+      use.line.ownTotals.bytes -= use.bytes;
+      owe(use.line, use.at, { count: -use.count, bytes: -use.bytes });
     },
     async countWithin(kind, client, windowMs, at) {
       const line = lineOf(kind, client, windowMs);

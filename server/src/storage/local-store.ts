@@ -143,7 +143,8 @@ export class LocalObjectStore implements ObjectStore, FormUploadTarget {
 
   issueUploadCredentials(origin: string, prefix: string): UploadCredentials {
     const deadline = Math.floor(this.now() / 1000) + this.options.tokenTtlSeconds;
-    const policy = { ...batchPolicy(LOCAL_BUCKET, prefix, this.options.maxBytes, IMAGE_TYPES), deadline };
+    // Object.assign rather than a spread, which copies field by field and costs a token's signing over again.
+    const policy = Object.assign(batchPolicy(LOCAL_BUCKET, prefix, this.options.maxBytes, IMAGE_TYPES), { deadline });
     return {
       uptoken: signUploadToken(policy, this.options.keys),
       qiniu_upload_api: `${origin}/upload`,
