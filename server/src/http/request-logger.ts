@@ -35,9 +35,11 @@ export class RequestLogger implements FastifyBaseLogger {
 
   private write(level: Level, args: unknown[]): void {
     if (!this.isLevelEnabled(level)) return;
-    const [first, ...rest] = args;
+    const [first] = args;
     if (this.made === null && typeof first === 'object' && first !== null && !(first instanceof Error)) {
-      (this.parent[level] as Write)({ ...this.bindings, ...first }, ...rest);
+      // Object.assign: a spread of two objects takes V8's slow path, dearer than the child.
+      args[0] = Object.assign({}, this.bindings, first);
+      (this.parent[level] as Write)(...args);
     } else {
       (this.own[level] as Write)(...args);
     }
