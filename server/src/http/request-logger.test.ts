@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { RequestLogger } from './request-logger';
@@ -11,10 +12,10 @@ function capturingLogger(level: string) {
 
 describe('request logger', () => {
   it.each([
-    ['an entry of fields', (log: pino.BaseLogger) => log.info({ method: 'GET', path: '/qiniu_uptoken', status: 200 }, 'request')],
-    ['a message alone', (log: pino.BaseLogger) => log.warn('Load shed')],
-    ['an error', (log: pino.BaseLogger) => log.error(new Error('Disk full'))],
-    ['an error among fields', (log: pino.BaseLogger) => log.error({ err: new Error('Request failed'), job: 3 }, 'Render job failed')],
+    ['an entry of fields', (log: FastifyBaseLogger) => log.info({ method: 'GET', path: '/qiniu_uptoken', status: 200 }, 'request')],
+    ['a message alone', (log: FastifyBaseLogger) => log.warn('Load shed')],
+    ['an error', (log: FastifyBaseLogger) => log.error(new Error('Disk full'))],
+    ['an error among fields', (log: FastifyBaseLogger) => log.error({ err: new Error('Request failed'), job: 3 }, 'Render job failed')],
   ])('should write %s as a pino child with the request id would', (_case, write) => {
     const viaChild = capturingLogger('info');
     write(viaChild.logger.child({ reqId: 'req-7' }));

@@ -36,7 +36,8 @@ export class RequestLogger implements FastifyBaseLogger {
   private write(level: Level, args: unknown[]): void {
     if (!this.isLevelEnabled(level)) return;
     const [first] = args;
-    if (this.made === null && typeof first === 'object' && first !== null && !(first instanceof Error)) {
+    // Only a plain object of fields: pino reads an error or a request itself in ways of its own.
+    if (this.made === null && typeof first === 'object' && first !== null && Object.getPrototypeOf(first) === Object.prototype) {
       // Object.assign: a spread of two objects takes V8's slow path, dearer than the child.
       args[0] = Object.assign({}, this.bindings, first);
       (this.parent[level] as Write)(...args);
