@@ -78,9 +78,13 @@ export async function dragAlong(page: Page, hand: Hand, from: Point, to: Point[]
   }
 }
 
-/** The editor takes touches (its hint has played) and nothing on it moves any more. */
+/**
+ * The editor takes touches, its hint is over (played, or cut short by a touch) and nothing on it
+ * moves any more. The hint pauses with its tiles away, when no animation runs, so the editor's own
+ * busy mark tells when it ends.
+ */
 export async function editorAtRest(page: Page): Promise<void> {
-  await page.locator('.tesk-photo-content:not(.disable-pointer)').waitFor({ timeout: 10_000 });
+  await page.locator('.tesk-photo-content:not(.disable-pointer):not([aria-busy="true"])').waitFor({ timeout: 10_000 });
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 

@@ -22,6 +22,9 @@ const HINT_BACK_AFTER_MS = 1000;
 const HINT_TRAVEL_MS = 618;
 const DOWNLOAD_RESULT_MS = 1500;
 
+/** The editor says it is busy while the hint is to come or plays. */
+const busy = () => root.getAttribute('aria-busy') === 'true';
+
 const slots = (n: number): SlotMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`slot${i}`, { url: `u${i}`, remote_url: `r${i}` }]));
 
 function notice(): string | null {
@@ -140,6 +143,19 @@ describe('the entry actions', () => {
     expect(useDraggablePhotoService().showed_hint).toBe(true);
   });
 
+  it('should be busy from the entry, through the pause with the tiles away, until they are home', async () => {
+    const ctrl = makeCtrl();
+    ctrl.entered();
+    expect(busy()).toBe(true);
+    // The tiles rest away from home here, with nothing animating.
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS + HINT_BACK_AFTER_MS - 1);
+    expect(busy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(HINT_TRAVEL_MS);
+    expect(busy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(busy()).toBe(false);
+  });
+
   it.each([
     ['before the hint starts', HINT_AFTER_MS - 1],
     ['while its tiles are away', HINT_AFTER_MS + 1],
@@ -149,8 +165,10 @@ describe('the entry actions', () => {
     await vi.advanceTimersByTimeAsync(touchAt);
     root.dispatchEvent(new Event('pointerdown'));
     expect(tiles.map((tile) => tile.style.transform).filter((t) => t !== '' && t !== 'translate(0px, 0px)')).toEqual([]);
+    expect(busy()).toBe(false);
     await vi.advanceTimersByTimeAsync(HINT_AFTER_MS + HINT_BACK_AFTER_MS + HINT_TRAVEL_MS);
     expect(tiles.map((tile) => tile.style.transform).filter((t) => t !== '' && t !== 'translate(0px, 0px)')).toEqual([]);
+    expect(busy()).toBe(false);
   });
 
   it('should accept touches at once on a later entry, with no hint, and rebuild the placeholders', async () => {
@@ -158,6 +176,7 @@ describe('the entry actions', () => {
     const ctrl = makeCtrl();
     ctrl.entered();
     expect(root.classList.contains('disable-pointer')).toBe(false);
+    expect(busy()).toBe(false);
     await vi.advanceTimersByTimeAsync(PLACEHOLDERS_AFTER_MS + HINT_AFTER_MS + HINT_BACK_AFTER_MS);
     expect(tiles.map((tile) => tile.style.transform)).toEqual(['', '', '', '']);
     expect(root.querySelectorAll('.empty-slot')).toHaveLength(4);
@@ -175,11 +194,12 @@ describe('the hint', () => {
     expect([tiles[0].style.transition, tiles[0].style.transformOrigin]).toEqual(['transform 0.618s', 'left top']);
   });
 
-  it('should accept touches again when there are too few tiles to exchange', async () => {
+  it('should accept touches again, and be done, when there are too few tiles to exchange', async () => {
     const ctrl = createTeskPhotoCtrl({ router, root: () => root });
     ctrl.entered();
     await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
     expect(root.classList.contains('disable-pointer')).toBe(false);
+    expect(busy()).toBe(false);
   });
 });
 

@@ -75,6 +75,11 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
   /** The hint's two tiles while they are away from home; a touch sends them back at once. */
   const hint = { tiles: [] as HTMLElement[], stopped: false };
 
+  // The card rearranges itself from the entry until the hint's tiles are home: the editor says it is
+  // busy meanwhile, since what it shows, tiles pausing away from home included, is not yet her card.
+  const hintPlaying = () => root()?.setAttribute('aria-busy', 'true');
+  const hintOver = () => root()?.removeAttribute('aria-busy');
+
   function sendHintHome(): void {
     hint.stopped = true;
     for (const tile of hint.tiles) {
@@ -82,11 +87,15 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       styleAdapter(tile, 'transform', 'translate(0px, 0px)');
     }
     hint.tiles = [];
+    hintOver();
   }
 
   function runHint(): void {
     const keys = [...draggablePhotos.photo_elms.keys()];
-    if (hint.stopped || keys.length < 2) return;
+    if (hint.stopped || keys.length < 2) {
+      hintOver();
+      return;
+    }
     const first = keys[Math.floor(random() * keys.length)];
     let second = first;
     while (second === first) second = keys[Math.floor(random() * keys.length)];
@@ -105,7 +114,10 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
       if (hint.stopped) return;
       for (const tile of tiles) styleAdapter(tile, 'transform', 'translate(0px, 0px)');
       // Home once the glide back ends; a touch before that still sends them home at once.
-      later(() => (hint.tiles = []), HINT_TRAVEL_MS);
+      later(() => {
+        hint.tiles = [];
+        hintOver();
+      }, HINT_TRAVEL_MS);
     }, HINT_BACK_AFTER_MS);
   }
 
@@ -257,6 +269,7 @@ export function createTeskPhotoCtrl({ router, root, random = Math.random }: Tesk
         // She may touch the card at once: a touch before or during the hint takes its place, so a
         // drag never starts from a tile on its way.
         root()?.addEventListener('pointerdown', sendHintHome, { capture: true, once: true });
+        hintPlaying();
         later(runHint, HINT_AFTER_MS);
       }
       acceptTouches();
