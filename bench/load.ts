@@ -134,15 +134,16 @@ function measure(origin: string, endpoint: (typeof ENDPOINTS)[number], workers: 
 }
 
 /** The same measurement while `RENDERS_AT_ONCE` card renders are kept on their way (this process stays free to send them). */
-async function measureDuringRenders(origin: string, endpoint: (typeof ENDPOINTS)[number], renderBody: string): Promise<Sample> {
+async function measureDuringRenders(origin: string, endpoint: (typeof ENDPOINTS)[number], renderBody: string): Promise<Sample & { renderMs: number[] }> {
   let rendering = true;
   const renders: number[] = [];
   const keepRendering = async () => {
     while (rendering) {
+      const started = performance.now();
       const reply = await fetch(`${origin}/zephal/tesk_photo/generate_tesk`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: renderBody });
       await reply.arrayBuffer();
       if (!reply.ok) throw new Error(`render answered ${reply.status}`);
-      renders.push(reply.status);
+      renders.push(performance.now() - started);
     }
   };
   const loops = Array.from({ length: RENDERS_AT_ONCE }, keepRendering);
@@ -152,7 +153,7 @@ async function measureDuringRenders(origin: string, endpoint: (typeof ENDPOINTS)
   const measured = promisify(execFile)(command, rest, { encoding: 'utf8' }).finally(() => (rendering = false));
   const [{ stdout }] = await Promise.all([measured, ...loops]);
   if (renders.length < RENDERS_AT_ONCE) throw new Error(`only ${renders.length} renders ended during the measurement`);
-  return sampleOf(endpoint, stdout);
+  return { ...sampleOf(endpoint, stdout), renderMs: renders };
 }
 
 /** The card the renders make: nine stored bench photos, the avatar first. */
@@ -259,13 +260,14 @@ try {
           );
           if (cores === 'one' && endpoint.name === 'schedule list') {
             const renderBody = await renderBodyFor(zephal.origin);
-            const during: Sample[] = [];
+            const during: (Sample & { renderMs: number[] })[] = [];
             for (let round = 0; round < ROUNDS; round++) during.push(await measureDuringRenders(zephal.origin, endpoint, renderBody));
             const idle = median(zephalSamples.map((sample) => sample.p99Ms));
             const busy = median(during.map((sample) => sample.p99Ms));
             console.log(
               `${backend.name.padEnd(11)} one    schedule list p99 idle ${idle.toFixed(0)} ms, during ${RENDERS_AT_ONCE} renders ${busy.toFixed(0)} ms (${spread(during.map((sample) => sample.p99Ms))}), ` +
-                `${(busy / idle).toFixed(2)}x; at most ${RENDER_P99_GROWTH}x: ${targetVerdict(busy <= RENDER_P99_GROWTH * idle)}`,
+                `${(busy / idle).toFixed(2)}x; at most ${RENDER_P99_GROWTH}x: ${targetVerdict(busy <= RENDER_P99_GROWTH * idle)}; ` +
+                `a render took ${(median(during.flatMap((sample) => sample.renderMs)) / 1000).toFixed(1)} s (median)`,
             );
           }
         }

@@ -1,6 +1,4 @@
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { testOnOwnServer, type OwnServer } from './own-server';
@@ -8,10 +6,7 @@ import { expect } from './test';
 import type { SignedInModel } from './booking-helpers';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell } from './inject';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-export const catalogue = (language: string): Record<string, string> =>
-  JSON.parse(readFileSync(path.join(root, `app/public/languages/${language}.json`), 'utf8'));
+export { catalogue } from './catalogue';
 
 export interface Road {
   name: 'browser' | 'wechat' | 'native';

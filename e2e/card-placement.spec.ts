@@ -3,14 +3,12 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { PRINT_HEIGHT, PRINT_WIDTH } from '../card/frame';
 import { FILE_INPUT } from './card-creation-helpers';
+import { catalogue } from './catalogue';
 import { centreOf, dragAlong, editorAtRest, expectedRects, photosShown, pressDownload, tile, unlockDownload, withCompleteProfile, type Point } from './editor-page';
 import { makeGradientPhoto, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, injectFakeWeChat, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
 import { tap } from './touch';
 import { expect, test } from './test';
-
-type Language = 'zh' | 'en';
-const texts = (language: Language): Record<string, string> => JSON.parse(readFileSync(new URL(`../app/public/languages/${language}.json`, import.meta.url), 'utf8'));
 
 /** Slot 1 has pixels to spare for its tall tile (zoom up to about 1.5); slot 2 is far too small for its tile. */
 const PHOTOS = () =>
@@ -163,7 +161,7 @@ for (const road of [plain, weChat, nativeShell]) {
 
       test('should mark the soft photo, move and zoom a photo, carry it through an exchange and a reload, ask once and print it so', async ({ page, baseURL }) => {
         test.setTimeout(90_000);
-        const t = texts(language);
+        const t = catalogue(language);
         const photos = await PHOTOS();
         await withCompleteProfile(page, language === 'zh' ? '迪丽热巴·迪力木拉提' : 'Lina Marlowe');
         await road.prepare(page, photos, baseURL ?? '');
@@ -240,7 +238,7 @@ for (const language of ['en', 'zh'] as const) {
     test.use({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 320, height: 568 } });
 
     test('should show its whole text on the circle', async ({ page }) => {
-      const t = texts(language);
+      const t = catalogue(language);
       const tiny = await makeGradientPhoto({ width: 120, height: 160, name: 'tiny.jpg' });
       const others = await Promise.all([1, 2, 3].map((index) => makeGradientPhoto({ width: 1200, height: 1600, name: `fine-${index}.jpg`, blue: index * 60 })));
       await withCompleteProfile(page);

@@ -8,6 +8,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { openSignedIn } from './account-helpers';
 import { FULL_PROFILE, signInModel } from './booking-helpers';
+import { catalogue } from './catalogue';
 import { FILE_INPUT } from './card-creation-helpers';
 import { editorAtRest, pressDownload, tiles, withCompleteProfile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
@@ -17,8 +18,6 @@ import { expect, test } from './test';
 import { tap } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const catalogue = (language: string): Record<string, string> =>
-  JSON.parse(readFileSync(path.join(root, `app/public/languages/${language}.json`), 'utf8'));
 
 interface Road {
   name: 'browser' | 'wechat' | 'native';

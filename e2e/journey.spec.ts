@@ -7,6 +7,7 @@ import { expectCard } from './card-check';
 import { centreOf, dragAlong, pressDownload, softQuestionAnswered, tile } from './editor-page';
 import { makePhotos, type Photo } from './fixtures/photos';
 import { WECHAT_USER_AGENT, consoleLines, injectFakeWeChat, injectMapDouble, injectSimulatedShell, photosOnDevice, weChatPicks } from './inject';
+import { catalogue } from './catalogue';
 import { testOnOwnServer } from './own-server';
 import { phoneFindings } from './phone-audit';
 import { PROFILE, signInAndFillProfile } from './profile-helpers';
@@ -14,8 +15,6 @@ import { expect } from './test';
 import { tap } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const catalogue = (language: string): Record<string, string> =>
-  JSON.parse(readFileSync(path.join(root, `app/public/languages/${language}.json`), 'utf8'));
 
 /** The seeded studio, as the schedule joins its city and address. */
 const STUDIO = '上海市黄浦区中山东一路18号';

@@ -315,7 +315,8 @@ export function readSettings(env: Env = process.env): Settings {
     },
     // A photo takes a worker about a third of a second; a quarter of the cores keeps up with uploads.
     faces: { threads: int(env, 'FACE_FINDING_THREADS', Math.max(1, Math.floor(os.availableParallelism() / 4))) },
-    imageThreadNice: Math.min(19, int(env, 'IMAGE_THREAD_NICE', 10)),
+    // Lowest: a card can wait a second where a request cannot, and image work still has every cycle the loop leaves.
+    imageThreadNice: Math.min(19, int(env, 'IMAGE_THREAD_NICE', 19)),
     studioPhone: text(env, 'ZEPHAL_STUDIO_PHONE', '021-61234567'),
     studio: studioSettings(env),
     codeSecret: text(env, 'ZEPHAL_CODE_SECRET'),

@@ -47,7 +47,7 @@ export class DisplayCopies {
   }
 
   async copyOf(key: string, original: StoredFile, view: ImageView, gate: CopyGate): Promise<DisplayCopy> {
-    const edge = copyLongEdge(view, await uprightSize(original.path));
+    const edge = copyLongEdge(view, await uprightSizeOfFile(original.path));
     const version = versionOf(original);
     const file = path.join(this.folderOf(key), `.${version}-${edge}`);
     const kept = this.index.get(file) ?? (await this.adoptExisting(file, key, version));
@@ -214,7 +214,7 @@ function versionOf(original: StoredFile): string {
   return createHash('sha256').update(`${original.size}\n${original.mtimeMs}`).digest('hex').slice(0, 16);
 }
 
-async function uprightSize(source: string): Promise<Size> {
+async function uprightSizeOfFile(source: string): Promise<Size> {
   try {
     const { autoOrient } = await sharp(source).metadata();
     return autoOrient;
